@@ -1,0 +1,97 @@
+import { systemClock, type Clock } from './clock.ts';
+import { consoleLog, type Log } from './log.ts';
+import type { Settings } from './settings.ts';
+import { ensureAudioDir, resolvePaths, type Paths } from './paths.ts';
+import type { FetchLike } from './http.ts';
+import { createCentralClient, type CentralClient } from './central-client.ts';
+import { createSerialQueue, type SerialQueue } from './serial-queue.ts';
+import { createCommentHub, type CommentHub } from './comment-hub.ts';
+import { createHeartbeat, type Heartbeat } from './heartbeat.ts';
+import { createServiceStatuses, type ServiceStatuses } from './status.ts';
+import { createAiConfigStore, type AiConfigStore } from './ai-config.ts';
+import { createLifecycle, type Lifecycle } from './lifecycle.ts';
+import { createHistory, type History } from '../reply/history.ts';
+import { createObsFeature, type ObsFeature } from '../obs/index.ts';
+import { createReplyFeature, type ReplyFeature } from '../reply/index.ts';
+import { createVoiceFeature, type VoiceFeature } from '../voice/index.ts';
+import { createSetupFeature, type SetupFeature } from '../setup/index.ts';
+import { createProductAudioFeature, type ProductAudioFeature } from '../product-audio/index.ts';
+
+/** What every feature may use; built before any feature. */
+export interface CoreContext {
+  settings: Settings;
+  paths: Paths;
+  clock: Clock;
+  log: Log;
+  fetch: FetchLike;
+  central: CentralClient;
+  queue: SerialQueue;
+  hub: CommentHub;
+  heartbeat: Heartbeat;
+  statuses: ServiceStatuses;
+  aiConfig: AiConfigStore;
+  history: History;
+  lifecycle: Lifecycle;
+  /** The application's version as the launcher gives it; null without one. */
+  appVersion: string | null;
+  /** The desktop shell's version; null when the server runs alone. */
+  shellVersion: string | null;
+}
+
+/**
+ * The one app context. Features are created in this order and each factory sees the features
+ * created before it: obs, reply, voice, setup, productAudio.
+ */
+export interface AppContext extends CoreContext {
+  obs: ObsFeature;
+  reply: ReplyFeature;
+  voice: VoiceFeature;
+  setup: SetupFeature;
+  productAudio: ProductAudioFeature;
+}
+
+export interface ContextOptions {
+  settings: Settings;
+  paths?: Paths;
+  clock?: Clock;
+  log?: Log;
+  fetch?: FetchLike;
+  appVersion?: string | null;
+  shellVersion?: string | null;
+}
+
+export function createCoreContext(opts: ContextOptions): CoreContext {
+  const settings = opts.settings;
+  const paths = opts.paths ?? resolvePaths(settings);
+  const clock = opts.clock ?? systemClock;
+  const log = opts.log ?? consoleLog;
+  const fetchImpl = opts.fetch ?? fetch;
+  ensureAudioDir(paths);
+  return {
+    settings,
+    paths,
+    clock,
+    log,
+    fetch: fetchImpl,
+    central: createCentralClient({ baseUrl: settings.CENTRAL_API_URL, accountKey: settings.VEMLOR_ACCOUNT_KEY, machineIdPath: paths.machineId, fetch: fetchImpl }),
+    queue: createSerialQueue(),
+    hub: createCommentHub({ clock, log }),
+    heartbeat: createHeartbeat({ clock }),
+    statuses: createServiceStatuses(),
+    aiConfig: createAiConfigStore({ path: paths.aiConfig, envVoiceCode: settings.VBEE_VOICE_CODE, clock, log }),
+    history: createHistory({ path: paths.history, clock, log }),
+    lifecycle: createLifecycle(),
+    appVersion: opts.appVersion ?? null,
+    shellVersion: opts.shellVersion ?? null,
+  };
+}
+
+export function createAppContext(opts: ContextOptions): AppContext {
+  const ctx = createCoreContext(opts) as AppContext;
+  ctx.obs = createObsFeature(ctx);
+  ctx.reply = createReplyFeature(ctx);
+  ctx.voice = createVoiceFeature(ctx);
+  ctx.setup = createSetupFeature(ctx);
+  ctx.productAudio = createProductAudioFeature(ctx);
+  return ctx;
+}

@@ -1,0 +1,38 @@
+// What the server and the live page extension (and the simulator) agree on. Both sides import this.
+
+export const EXTENSION_ROUTES = {
+  heartbeat: '/api/health',
+  comment: '/api/comment',
+  endAck: '/api/live-schedule/end-ack',
+  startAck: '/api/live-schedule/start-ack',
+  prepareAck: '/api/live-schedule/prepare-ack',
+  liveSchedule: '/api/live-schedule',
+  streamDetected: '/api/obs/shopee-stream-detected',
+  autoPin: '/api/product-audio/auto-pin',
+} as const;
+
+/** `commentOk` values of the heartbeat query. */
+export const COMMENT_OK_SUCCESS = '1';
+export const COMMENT_OK_FAILURE = '0';
+
+export interface HeartbeatQuery {
+  commentOk?: string;
+  commentFailures?: string;
+}
+
+export interface CommentRequestBody {
+  text: string;
+  author?: string;
+}
+
+export interface StreamDetectedBody {
+  server: string;
+  key: string;
+}
+
+/** The extension counts as connected while its last heartbeat is younger than this. */
+export const EXTENSION_HEARTBEAT_TIMEOUT_MS = 90_000;
+
+/** Methods and request headers the extension uses cross-origin. */
+export const EXTENSION_CORS_METHODS = 'GET, POST, OPTIONS';
+export const EXTENSION_CORS_HEADERS = 'Content-Type';

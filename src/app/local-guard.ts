@@ -1,0 +1,52 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { EXTENSION_CORS_HEADERS, EXTENSION_CORS_METHODS } from './extension-contract.ts';
+
+export const FOREIGN_HOST_MESSAGE = 'Yêu cầu bị từ chối: địa chỉ Host không phải máy chủ cục bộ của Vemlor.';
+export const FOREIGN_ORIGIN_MESSAGE = 'Yêu cầu bị từ chối: trang web này không được phép truy cập Vemlor.';
+
+export interface GuardVerdict {
+  allowed: boolean;
+  status?: number;
+  message?: string;
+  /** Set when the request comes from an extension origin and gets cross-origin headers. */
+  corsOrigin?: string;
+}
+
+/**
+ * A web page in the seller's browser can reach any localhost port. Only our own pages (same
+ * origin) and the extension may act, and only under a local Host name (DNS rebinding).
+ */
+export function checkLocalRequest(host: string | undefined, origin: string | undefined, port: number, extensionOrigins: readonly string[]): GuardVerdict {
+  const localHosts = [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`];
+  if (!host || !localHosts.includes(host.toLowerCase())) return { allowed: false, status: 403, message: FOREIGN_HOST_MESSAGE };
+  if (origin === undefined) return { allowed: true };
+  const ownOrigins = [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`];
+  if (ownOrigins.includes(origin.toLowerCase())) return { allowed: true };
+  if (extensionOrigins.includes(origin)) return { allowed: true, corsOrigin: origin };
+  return { allowed: false, status: 403, message: FOREIGN_ORIGIN_MESSAGE };
+}
+
+/**
+ * Installs the guard as the first onRequest hook. The listening port is read per request, so a
+ * server on port 0 checks against the port it actually got.
+ */
+export function installLocalGuard(app: FastifyInstance, opts: { port: () => number; extensionOrigins: readonly string[] }): void {
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+    const verdict = checkLocalRequest(req.headers.host, origin, opts.port(), opts.extensionOrigins);
+    if (!verdict.allowed) {
+      return reply.code(verdict.status ?? 403).send({ ok: false, message: verdict.message });
+    }
+    if (verdict.corsOrigin) {
+      reply.header('Access-Control-Allow-Origin', verdict.corsOrigin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Allow-Methods', EXTENSION_CORS_METHODS);
+      reply.header('Access-Control-Allow-Headers', EXTENSION_CORS_HEADERS);
+      reply.header('Access-Control-Allow-Private-Network', 'true');
+    }
+    if (req.method === 'OPTIONS') {
+      return reply.code(204).send();
+    }
+    return undefined;
+  });
+}

@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import type { AppContext } from './context.ts';
+import { installLocalGuard } from './local-guard.ts';
+import { errorMessage, HttpError } from './errors.ts';
+import { coreRoutes } from './routes.ts';
+import { replyRoutes } from '../reply/routes.ts';
+import { voiceRoutes } from '../voice/routes.ts';
+import { obsRoutes } from '../obs/routes.ts';
+import { setupRoutes } from '../setup/routes.ts';
+import { productAudioRoutes } from '../product-audio/routes.ts';
+
+/** A 25 MB spreadsheet sent as Base64 grows to about 33.4 MB, plus the JSON around it. */
+export const BODY_LIMIT_BYTES = 40 * 1024 * 1024;
+
+export const BAD_JSON_MESSAGE = 'Dữ liệu gửi lên không phải JSON hợp lệ.';
+export const TOO_LARGE_MESSAGE = `Dữ liệu gửi lên quá lớn (tối đa ${BODY_LIMIT_BYTES / 1024 / 1024} MB).`;
+export const INTERNAL_ERROR_PREFIX = 'Lỗi máy chủ: ';
+export const NOT_FOUND_MESSAGE = 'Không tìm thấy đường dẫn này.';
+
+export async function createServer(ctx: AppContext): Promise<FastifyInstance> {
+  const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: false, forceCloseConnections: true });
+  let listeningPort = ctx.settings.port;
+  app.addHook('onListen', async () => {
+    const addr = app.server.address();
+    if (addr && typeof addr === 'object') listeningPort = addr.port;
+  });
+
+  installLocalGuard(app, { port: () => listeningPort, extensionOrigins: ctx.settings.extensionOrigins });
+
+  // Routes that take no body (the acknowledgements) may still be sent Content-Type JSON and nothing else.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') return done(null, undefined);
+    return defaultJson(req, body as string, done);
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.statusCode).send({ ok: false, message: err.message });
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) return reply.code(413).send({ ok: false, message: TOO_LARGE_MESSAGE });
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError || err.code?.startsWith('FST_ERR_CTP')) {
+      return reply.code(err.statusCode && err.statusCode < 500 ? err.statusCode : 400).send({ ok: false, message: BAD_JSON_MESSAGE });
+    }
+    if (err.validation) return reply.code(400).send({ ok: false, message: err.message });
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.code(err.statusCode).send({ ok: false, message: err.message });
+    ctx.log.error(`[Server] ${req.method} ${req.url.split('?')[0]} loi: ${errorMessage(err)}`);
+    return reply.code(500).send({ ok: false, message: INTERNAL_ERROR_PREFIX + errorMessage(err) });
+  });
+  app.setNotFoundHandler((req, reply) => reply.code(404).send({ ok: false, message: NOT_FOUND_MESSAGE }));
+
+  await app.register(fastifyWebsocket);
+
+  fs.mkdirSync(ctx.paths.publicDir, { recursive: true });
+  await app.register(fastifyStatic, { root: ctx.paths.publicDir, prefix: '/', index: ['index.html'], dotfiles: 'deny' });
+  fs.mkdirSync(ctx.paths.audioDir, { recursive: true });
+  // public/audio is also reachable through the first static root when no data directory is set.
+  await app.register(fastifyStatic, { root: path.resolve(ctx.paths.audioDir), prefix: '/audio/', decorateReply: false, index: false, dotfiles: 'deny' });
+
+  for (const plugin of [coreRoutes, replyRoutes, voiceRoutes, obsRoutes, setupRoutes, productAudioRoutes]) {
+    await app.register(plugin, { ctx });
+  }
+  return app;
+}
+
+/** Starts the services' timers and listens on 127.0.0.1 only. */
+export async function startServer(ctx: AppContext, opts: { port?: number } = {}): Promise<{ app: FastifyInstance; port: number; url: string; close: () => Promise<void> }> {
+  const app = await createServer(ctx);
+  await ctx.lifecycle.start();
+  await app.listen({ host: '127.0.0.1', port: opts.port ?? ctx.settings.port });
+  const addr = app.server.address();
+  const port = addr && typeof addr === 'object' ? addr.port : ctx.settings.port;
+  const url = `http://localhost:${port}`;
+  ctx.log.info(`[Server] Vemlor dang chay tai ${url}`);
+  return {
+    app,
+    port,
+    url,
+    close: async () => {
+      ctx.hub.closeAll();
+      await ctx.lifecycle.stop();
+      await app.close();
+      await ctx.history.flush();
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { settingsFrom, PROGRAM_DIR } from '../../src/app/settings.ts';
+import { resolvePaths } from '../../src/app/paths.ts';
+import { createAppContext, type AppContext } from '../../src/app/context.ts';
+import { createServer, startServer } from '../../src/app/server.ts';
+import { createMemoryLog } from '../../src/app/log.ts';
+import type { Clock } from '../../src/app/clock.ts';
+import { publishDataLocations } from '../../src/shell/data-dir.ts';
+
+export function makeTempDir(prefix = 'vemlor-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface TestAppOptions {
+  /** Settings on top of a fresh data directory (its file settings are published as at start). */
+  env?: Record<string, string>;
+  dataDir?: string;
+  clock?: Clock;
+  echoLog?: boolean;
+}
+
+export interface TestApp {
+  ctx: AppContext;
+  app: FastifyInstance;
+  dataDir: string;
+  log: ReturnType<typeof createMemoryLog>;
+  /** app.inject with a local Host header, as the browser would send. */
+  inject(opts: InjectOptions | string): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+function contextFor(opts: TestAppOptions) {
+  const dataDir = opts.dataDir ?? makeTempDir();
+  const env: Record<string, string | undefined> = {};
+  publishDataLocations(env, dataDir);
+  Object.assign(env, opts.env ?? {});
+  const settings = settingsFrom(env);
+  const log = createMemoryLog(opts.echoLog);
+  const ctx = createAppContext({ settings, paths: resolvePaths(settings, PROGRAM_DIR), clock: opts.clock, log, appVersion: '0.0.0-test' });
+  return { ctx, dataDir, log };
+}
+
+/** An app for in-process route tests through inject; nothing listens and no timer starts. */
+export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
+  const { ctx, dataDir, log } = contextFor(opts);
+  const app = await createServer(ctx);
+  await app.ready();
+  const port = ctx.settings.port;
+  return {
+    ctx,
+    app,
+    dataDir,
+    log,
+    inject: (o) => {
+      const io: InjectOptions = typeof o === 'string' ? { url: o } : o;
+      return app.inject({ ...io, headers: { host: `localhost:${port}`, ...(io.headers ?? {}) } });
+    },
+    close: async () => { await app.close(); await ctx.history.flush(); },
+  };
+}
+
+/** The real server on 127.0.0.1, a free port, with its services started. */
+export async function startTestServer(opts: TestAppOptions = {}) {
+  const { ctx, dataDir, log } = contextFor({ ...opts, env: { PORT: '0', ...(opts.env ?? {}) } });
+  const server = await startServer(ctx, { port: 0 });
+  return { ...server, ctx, dataDir, log, base: `http://127.0.0.1:${server.port}` };
+}
