@@ -16,6 +16,7 @@ import { createReplyFeature, type ReplyFeature } from '../reply/index.ts';
 import { createVoiceFeature, type VoiceFeature } from '../voice/index.ts';
 import { createSetupFeature, type SetupFeature } from '../setup/index.ts';
 import { createProductAudioFeature, type ProductAudioFeature } from '../product-audio/index.ts';
+import { createLiveFeature, type LiveFeature } from '../live/index.ts';
 
 /** What every feature may use; built before any feature. */
 export interface CoreContext {
@@ -40,7 +41,7 @@ export interface CoreContext {
 
 /**
  * The one app context. Features are created in this order and each factory sees the features
- * created before it: obs, reply, voice, setup, productAudio.
+ * created before it: obs, reply, voice, setup, productAudio, live.
  */
 export interface AppContext extends CoreContext {
   obs: ObsFeature;
@@ -48,6 +49,7 @@ export interface AppContext extends CoreContext {
   voice: VoiceFeature;
   setup: SetupFeature;
   productAudio: ProductAudioFeature;
+  live: LiveFeature;
 }
 
 export interface ContextOptions {
@@ -93,5 +95,6 @@ export function createAppContext(opts: ContextOptions): AppContext {
   ctx.voice = createVoiceFeature(ctx);
   ctx.setup = createSetupFeature(ctx);
   ctx.productAudio = createProductAudioFeature(ctx);
+  ctx.live = createLiveFeature(ctx);
   return ctx;
 }
