@@ -52,7 +52,8 @@ export function createCommentHub({ clock, log }: { clock: Clock; log: Log }): Co
     },
     get listeners() { return avatarClients.size; },
     closeAll() {
-      for (const socket of avatarClients) (socket as unknown as { close?: () => void }).close?.();
+      // terminate, not close: a page that never answers the closing handshake must not hold up shutdown.
+      for (const socket of avatarClients) (socket as unknown as { terminate?: () => void }).terminate?.();
       avatarClients.clear();
     },
   };

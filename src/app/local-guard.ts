@@ -35,6 +35,11 @@ export function installLocalGuard(app: FastifyInstance, opts: { port: () => numb
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
     const verdict = checkLocalRequest(req.headers.host, origin, opts.port(), opts.extensionOrigins);
     if (!verdict.allowed) {
+      // A refused WebSocket upgrade has no HTTP server behind it to end the socket: end it here.
+      if (req.headers.upgrade) {
+        reply.header('Connection', 'close');
+        reply.raw.once('finish', () => req.raw.socket?.destroy());
+      }
       return reply.code(verdict.status ?? 403).send({ ok: false, message: verdict.message });
     }
     if (verdict.corsOrigin) {

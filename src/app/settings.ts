@@ -21,7 +21,7 @@ export const SETTING_DEFAULTS = {
   VBEE_APP_ID: '',
   VBEE_ACCESS_TOKEN: '',
   VBEE_VOICE_CODE: '',
-  VBEE_BASE_URL: 'https://vbee.vn/api/v1',
+  VBEE_BASE_URL: 'https://api.vbee.vn',
   CENTRAL_API_URL: '',
   VEMLOR_ACCOUNT_KEY: '',
   EXTENSION_ORIGINS: '',

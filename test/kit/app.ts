@@ -20,6 +20,8 @@ export interface TestAppOptions {
   dataDir?: string;
   clock?: Clock;
   echoLog?: boolean;
+  /** Extra routes registered before the app is ready (tests of the frame itself). */
+  extraRoutes?: (app: FastifyInstance) => void;
 }
 
 export interface TestApp {
@@ -47,6 +49,7 @@ function contextFor(opts: TestAppOptions) {
 export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const { ctx, dataDir, log } = contextFor(opts);
   const app = await createServer(ctx);
+  opts.extraRoutes?.(app);
   await app.ready();
   const port = ctx.settings.port;
   return {
