@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Clock } from '../app/clock.ts';
+import type { Log } from '../app/log.ts';
+import { fetchWithTimeout, type FetchLike } from '../app/http.ts';
+import { CENTRAL_PATHS, type CentralClient } from '../app/central-client.ts';
+import { markFailure, markSuccess, type StatusRecord } from '../app/status.ts';
+import { createSerialQueue } from '../app/serial-queue.ts';
+import { writeFileAtomicSync } from '../app/json-file.ts';
+import { errorMessage } from '../app/errors.ts';
+import type { AiConfigStore } from '../app/ai-config.ts';
+import { assertHeaderSafeValue } from './header-safe.ts';
+
+export const VBEE_TTS_PATH = '/v1/tts';
+/** Vbee's realtime mode: the MP3 comes back in the answer itself. */
+export const VBEE_SYNC_MODE = 'sync';
+export const VBEE_TTS_TIMEOUT_MS = 10_000;
+export const CENTRAL_TTS_TIMEOUT_MS = 15_000;
+export const VBEE_TTS_REFUSAL_PREFIX = 'Vbee TTS lỗi: ';
+export const CENTRAL_TTS_REFUSAL_PREFIX = 'Vemlor AI proxy TTS lỗi: ';
+export const CENTRAL_TTS_EMPTY_AUDIO_MESSAGE = 'Vemlor AI proxy TTS trả về âm thanh rỗng.';
+export const BAD_LOCAL_CREDS_WARNING = '[Vbee] VBEE_APP_ID/VBEE_ACCESS_TOKEN cuc bo bi hong ky tu, tu dong chuyen qua proxy chung cua Vemlor:';
+export const AUDIO_URL_PREFIX = '/audio/';
+
+export interface SpeechResult {
+  filePath: string;
+  publicUrl: string;
+}
+
+export interface AudioReplyResult {
+  replyText: string;
+  audioPath: string;
+  audioUrl: string;
+  matchedProductName: string | null;
+}
+
+/** The reply composer's entry point, as this feature needs it. */
+export type GenerateReplyText = (comment: string, model?: string) => Promise<{ reply: string; matchedProductName: string | null }>;
+
+export interface SpeechDeps {
+  vbeeAppId: string;
+  vbeeAccessToken: string;
+  vbeeBaseUrl: string;
+  audioDir: string;
+  clock: Clock;
+  log: Log;
+  fetch: FetchLike;
+  central: Pick<CentralClient, 'post'>;
+  status: StatusRecord;
+  aiConfig: Pick<AiConfigStore, 'getCurrentVbeeVoice' | 'getCurrentModel'>;
+  generateReplyText: GenerateReplyText;
+}
+
+export interface Speech {
+  readonly AUDIO_DIR: string;
+  synthesizeSpeech(text: string, ttsProvider?: string, voiceCode?: string): Promise<SpeechResult>;
+  synthesizeWithVbee(text: string, voiceCode?: string): Promise<Buffer>;
+  synthesizeWithVbeeOnce(text: string, voiceCode?: string): Promise<Buffer>;
+  enqueueVbeeCall<T>(task: () => Promise<T> | T): Promise<T>;
+  hasSafeLocalVbeeCreds(): boolean;
+  assertHeaderSafeValue(value: string, settingName: string): void;
+  generateAudioReply(question: string, model?: string, ttsProvider?: string): Promise<AudioReplyResult>;
+}
+
+export function audioFileName(ms: number): string {
+  return `reply-${ms}.mp3`;
+}
+
+export function createSpeech(deps: SpeechDeps): Speech {
+  const audioDir = path.resolve(deps.audioDir);
+  const vbeeBase = deps.vbeeBaseUrl.replace(/\/+$/, '');
+  // One synthesis in flight at a time, across every caller.
+  const speechQueue = createSerialQueue();
+
+  const voiceOr = (voiceCode?: string) => voiceCode || deps.aiConfig.getCurrentVbeeVoice();
+
+  function hasSafeLocalVbeeCreds(): boolean {
+    if (!deps.vbeeAppId || !deps.vbeeAccessToken) return false;
+    try {
+      assertHeaderSafeValue(deps.vbeeAppId, 'VBEE_APP_ID');
+      assertHeaderSafeValue(deps.vbeeAccessToken, 'VBEE_ACCESS_TOKEN');
+      return true;
+    } catch (err) {
+      deps.log.warn(BAD_LOCAL_CREDS_WARNING, errorMessage(err));
+      return false;
+    }
+  }
+
+  async function viaCentral(text: string, voiceCode?: string): Promise<Buffer> {
+    const answer = await deps.central.post(CENTRAL_PATHS.tts, { text, voiceId: voiceOr(voiceCode) }, CENTRAL_TTS_TIMEOUT_MS);
+    if (answer.ok !== true) throw new Error(CENTRAL_TTS_REFUSAL_PREFIX + String(answer.message ?? 'không rõ lý do'));
+    const b64 = answer.audioBase64;
+    const bytes = typeof b64 === 'string' ? Buffer.from(b64, 'base64') : Buffer.alloc(0);
+    // An empty file would play as silence on air while everything reports success.
+    if (bytes.length === 0) throw new Error(CENTRAL_TTS_EMPTY_AUDIO_MESSAGE);
+    return bytes;
+  }
+
+  async function viaVbee(text: string, voiceCode?: string): Promise<Buffer> {
+    const res = await fetchWithTimeout(
+      vbeeBase + VBEE_TTS_PATH,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${deps.vbeeAccessToken}`,
+          'App-Id': deps.vbeeAppId,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ text, mode: VBEE_SYNC_MODE, voiceCode: voiceOr(voiceCode), outputFormat: 'mp3' }),
+      },
+      VBEE_TTS_TIMEOUT_MS,
+      deps.fetch,
+    );
+    if (!res.ok) {
+      const body = await res.text().catch(() => '');
+      throw new Error(VBEE_TTS_REFUSAL_PREFIX + (body || `HTTP ${res.status}`));
+    }
+    return Buffer.from(await res.arrayBuffer());
+  }
+
+  const speech: Speech = {
+    AUDIO_DIR: audioDir,
+    assertHeaderSafeValue,
+    hasSafeLocalVbeeCreds,
+    enqueueVbeeCall: (task) => speechQueue.enqueue(task),
+
+    synthesizeWithVbeeOnce(text, voiceCode) {
+      return hasSafeLocalVbeeCreds() ? viaVbee(text, voiceCode) : viaCentral(text, voiceCode);
+    },
+
+    async synthesizeWithVbee(text, voiceCode) {
+      try {
+        const bytes = await speech.enqueueVbeeCall(() => speech.synthesizeWithVbeeOnce(text, voiceCode));
+        markSuccess(deps.status, deps.clock);
+        return bytes;
+      } catch (err) {
+        markFailure(deps.status, deps.clock, errorMessage(err));
+        throw err;
+      }
+    },
+
+    async synthesizeSpeech(text, _ttsProvider, voiceCode) {
+      // Vbee is the only provider, so the provider id changes nothing.
+      const bytes = await speech.synthesizeWithVbee(text, voiceCode);
+      let ms = deps.clock.now();
+      // Never write over an earlier reply (it may be playing or be reused); the check and the write
+      // run without yielding, so no other synthesis can take the name in between.
+      while (fs.existsSync(path.join(audioDir, audioFileName(ms)))) ms += 1;
+      const name = audioFileName(ms);
+      const filePath = path.join(audioDir, name);
+      writeFileAtomicSync(filePath, bytes);
+      return { filePath, publicUrl: AUDIO_URL_PREFIX + name };
+    },
+
+    async generateAudioReply(question, model, ttsProvider) {
+      const { reply, matchedProductName } = await deps.generateReplyText(question, model);
+      deps.log.info(`[AI] Cau tra loi (model ${model || deps.aiConfig.getCurrentModel()}): ${reply}`);
+      const audio = await speech.synthesizeSpeech(reply, ttsProvider);
+      return { replyText: reply, audioPath: audio.filePath, audioUrl: audio.publicUrl, matchedProductName };
+    },
+  };
+  return speech;
+}
