@@ -1,4 +1,78 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app/context.ts';
+import { badRequest, errorMessage, HttpError } from '../app/errors.ts';
+import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
+import { isMaskedStreamKey } from './stream-credentials.ts';
 
-export const obsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (_app, { ctx: _ctx }) => {};
+const MISSING_STREAM_VALUES = 'Cần nhập đủ Server URL và Stream Key.';
+const MASKED_KEY_UNKNOWN = 'Stream Key đang bị che không còn khớp với lần phát hiện mới nhất — hãy lấy lại từ Shopee hoặc dán Stream Key đầy đủ.';
+
+const field = (body: unknown, name: string): string => {
+  const v = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+  return typeof v === 'string' ? v.trim() : '';
+};
+
+export const obsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  // Read at each request: tests may swap the controller.
+  const obs = () => ctx.obs.obsController;
+
+  app.post('/api/obs/reconnect', async () => {
+    try {
+      await obs().reconnect();
+    } catch (err) {
+      ctx.log.warn(`[OBS] Ket noi lai that bai: ${errorMessage(err)}`);
+      return { ok: true, connected: false };
+    }
+    return { ok: true, connected: obs().connected };
+  });
+
+  app.post('/api/obs/quick-setup', async (_req, reply) => {
+    try {
+      const result = await obs().ensureRequiredSources();
+      return { ok: true, ...result };
+    } catch (err) {
+      return reply.code(400).send({ ok: false, message: errorMessage(err) });
+    }
+  });
+
+  app.post('/api/obs/apply-stream-settings', async (req) => {
+    const server = field(req.body, 'server');
+    let key = field(req.body, 'key');
+    if (!server || !key) throw badRequest(MISSING_STREAM_VALUES);
+    // The pages only ever see the detected key masked; sent back unchanged it stands for the stored one.
+    if (isMaskedStreamKey(key)) {
+      const full = ctx.obs.streamCredentials.unmask(key);
+      if (!full) throw badRequest(MASKED_KEY_UNKNOWN);
+      key = full;
+    }
+    try {
+      await obs().applyStreamSettings(server, key);
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      throw new HttpError(500, errorMessage(err));
+    }
+    return { ok: true };
+  });
+
+  app.post(EXTENSION_ROUTES.streamDetected, async (req) => {
+    const server = field(req.body, 'server');
+    const key = field(req.body, 'key');
+    if (!server || !key) throw badRequest(MISSING_STREAM_VALUES);
+    ctx.obs.streamCredentials.record(server, key);
+    ctx.log.info("[OBS] Extension gui Server URL + Stream Key moi.");
+    return { ok: true };
+  });
+
+  app.get(EXTENSION_ROUTES.streamDetected, async () => ({ ok: true, detected: ctx.obs.streamCredentials.masked() }));
+
+  app.post('/api/obs/reload-config', async () => {
+    obs().reloadConfig();
+    return { ok: true };
+  });
+
+  app.post('/api/obs/play-idle', async () => {
+    await obs().playIdle();
+    await obs().resumeNarrationAudio();
+    return { ok: true };
+  });
+};
