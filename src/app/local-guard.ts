@@ -12,18 +12,35 @@ export interface GuardVerdict {
   corsOrigin?: string;
 }
 
+const ALLOWED: GuardVerdict = { allowed: true };
+const BAD_HOST: GuardVerdict = { allowed: false, status: 403, message: FOREIGN_HOST_MESSAGE };
+const BAD_ORIGIN: GuardVerdict = { allowed: false, status: 403, message: FOREIGN_ORIGIN_MESSAGE };
+
 /**
  * A web page in the seller's browser can reach any localhost port. Only our own pages (same
  * origin) and the extension may act, and only under a local Host name (DNS rebinding).
  */
+export function createLocalRequestCheck(extensionOrigins: readonly string[]) {
+  const extensions = new Set(extensionOrigins);
+  let forPort = -1;
+  let hosts = new Set<string>();
+  let origins = new Set<string>();
+  return (host: string | undefined, origin: string | undefined, port: number): GuardVerdict => {
+    if (port !== forPort) {
+      forPort = port;
+      hosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
+      origins = new Set([`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`]);
+    }
+    if (!host || !(hosts.has(host) || hosts.has(host.toLowerCase()))) return BAD_HOST;
+    if (origin === undefined) return ALLOWED;
+    if (origins.has(origin.toLowerCase())) return ALLOWED;
+    if (extensions.has(origin)) return { allowed: true, corsOrigin: origin };
+    return BAD_ORIGIN;
+  };
+}
+
 export function checkLocalRequest(host: string | undefined, origin: string | undefined, port: number, extensionOrigins: readonly string[]): GuardVerdict {
-  const localHosts = [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`];
-  if (!host || !localHosts.includes(host.toLowerCase())) return { allowed: false, status: 403, message: FOREIGN_HOST_MESSAGE };
-  if (origin === undefined) return { allowed: true };
-  const ownOrigins = [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`];
-  if (ownOrigins.includes(origin.toLowerCase())) return { allowed: true };
-  if (extensionOrigins.includes(origin)) return { allowed: true, corsOrigin: origin };
-  return { allowed: false, status: 403, message: FOREIGN_ORIGIN_MESSAGE };
+  return createLocalRequestCheck(extensionOrigins)(host, origin, port);
 }
 
 /**
@@ -31,16 +48,18 @@ export function checkLocalRequest(host: string | undefined, origin: string | und
  * server on port 0 checks against the port it actually got.
  */
 export function installLocalGuard(app: FastifyInstance, opts: { port: () => number; extensionOrigins: readonly string[] }): void {
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+  const check = createLocalRequestCheck(opts.extensionOrigins);
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
-    const verdict = checkLocalRequest(req.headers.host, origin, opts.port(), opts.extensionOrigins);
+    const verdict = check(req.headers.host, origin, opts.port());
     if (!verdict.allowed) {
       // A refused WebSocket upgrade has no HTTP server behind it to end the socket: end it here.
       if (req.headers.upgrade) {
         reply.header('Connection', 'close');
         reply.raw.once('finish', () => req.raw.socket?.destroy());
       }
-      return reply.code(verdict.status ?? 403).send({ ok: false, message: verdict.message });
+      reply.code(verdict.status ?? 403).send({ ok: false, message: verdict.message });
+      return;
     }
     if (verdict.corsOrigin) {
       reply.header('Access-Control-Allow-Origin', verdict.corsOrigin);
@@ -50,8 +69,9 @@ export function installLocalGuard(app: FastifyInstance, opts: { port: () => numb
       reply.header('Access-Control-Allow-Private-Network', 'true');
     }
     if (req.method === 'OPTIONS') {
-      return reply.code(204).send();
+      reply.code(204).send();
+      return;
     }
-    return undefined;
+    done();
   });
 }

@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import WebSocket from 'ws';
+import { median, rssMiB, ROOT, startScript, stop } from './support/process.ts';
+import { createHistory } from '../src/reply/history.ts';
+import { createMemoryLog } from '../src/app/log.ts';
+import { systemClock } from '../src/app/clock.ts';
+import { startTestServer } from '../test/kit/app.ts';
+
+async function load(port: number, seconds: number): Promise<number> {
+  const r = await autocannon({ url: `http://127.0.0.1:${port}/api/health`, connections: 50, pipelining: 1, duration: seconds, headers: { host: `localhost:${port}` } });
+  if (r.non2xx) throw new Error(`${r.non2xx} non-2xx answers`);
+  return r.requests.average;
+}
+
+async function healthThroughput() {
+  const ours = await startScript('bench/support/core-server.ts');
+  const bare = await startScript('bench/support/bare-server.ts');
+  try {
+    await load(ours.port, 1);
+    await load(bare.port, 1);
+    const o: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      o.push(await load(ours.port, 3));
+      b.push(await load(bare.port, 3));
+    }
+    const ratio = median(o) / median(b);
+    console.log(`/api/health: ours ${median(o).toFixed(0)} req/s, bare framework ${median(b).toFixed(0)} req/s, ratio ${ratio.toFixed(3)} (target >= 0.8)`);
+  } finally {
+    await stop(ours.child);
+    await stop(bare.child);
+  }
+}
+
+async function historyRead() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlor-bench-history-'));
+  const file = path.join(dir, 'history.jsonl');
+  const now = Date.now();
+  const lines: string[] = [];
+  for (let i = 0; i < 100_000; i++) {
+    lines.push(JSON.stringify({ ts: now - (100_000 - i) * 1000, type: 'comment', comment: `Áo sơ mi mẫu ${i} còn size M không shop?`, author: `Khách ${i % 97}`, reply: `Dạ mẫu ${i} còn size M ạ, bạn đặt ngay trong giỏ hàng nhé.`, model: 'openai/gpt-4o-mini', tts: 'vbee' }));
+  }
+  fs.writeFileSync(file, `${lines.join('\n')}\n`);
+  const h = createHistory({ path: file, clock: systemClock, log: createMemoryLog() });
+  const floor = async () => {
+    const text = await fs.promises.readFile(file, 'utf8');
+    const out: unknown[] = [];
+    for (const l of text.split('\n')) if (l) out.push(JSON.parse(l));
+    return out.length;
+  };
+  const ours: number[] = [];
+  const base: number[] = [];
+  for (let i = 0; i < 12; i++) {
+    let t = performance.now();
+    await h.readHistory('all');
+    ours.push(performance.now() - t);
+    t = performance.now();
+    await floor();
+    base.push(performance.now() - t);
+  }
+  const o = median(ours.slice(2));
+  const b = median(base.slice(2));
+  console.log(`/api/history on 100,000 entries (${(fs.statSync(file).size / 1e6).toFixed(1)} MB): ${o.toFixed(1)} ms per read, split+parse alone ${b.toFixed(1)} ms, ratio ${(o / b).toFixed(3)} (target <= 1.5)`);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+async function broadcastFanout() {
+  const s = await startTestServer();
+  try {
+    const clients: WebSocket[] = [];
+    for (let i = 0; i < 50; i++) {
+      const ws = new WebSocket(`ws://localhost:${s.port}/ws/comments`);
+      await new Promise((r, j) => { ws.once('open', r); ws.once('error', j); });
+      clients.push(ws);
+    }
+    const times: number[] = [];
+    for (let round = 0; round < 50; round++) {
+      const got = clients.map((ws) => new Promise<void>((r) => ws.once('message', () => r())));
+      const t = performance.now();
+      s.ctx.hub.broadcastComment(`Bình luận số ${round}`, 'Lan');
+      await Promise.all(got);
+      times.push(performance.now() - t);
+    }
+    console.log(`broadcastComment to 50 WebSocket clients: median ${median(times).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms until all have it`);
+    for (const ws of clients) ws.close();
+  } finally {
+    await s.close();
+  }
+}
+
+async function startup() {
+  const starts: number[] = [];
+  const rss: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlor-bench-start-'));
+    const p = await startScript(path.join(ROOT, 'src', 'main.ts'), [], { PORT: '0', APP_DATA_DIR: dir, OBS_WS_URL: 'ws://127.0.0.1:1' });
+    starts.push(p.readyAt - p.startedAt);
+    await new Promise((r) => setTimeout(r, 500));
+    rss.push(rssMiB(p.child.pid!));
+    await stop(p.child);
+  }
+  console.log(`process start to listening (tsx, cold TypeScript transform included): median ${median(starts).toFixed(0)} ms; resident memory after start: median ${median(rss).toFixed(1)} MiB`);
+}
+
+export default async function run() {
+  await healthThroughput();
+  await historyRead();
+  await broadcastFanout();
+  await startup();
+}
