@@ -1,9 +1,86 @@
 import type { CoreContext } from '../app/context.ts';
 import type { ObsFeature } from '../obs/index.ts';
+import { createProductCatalog, type ProductRecord, type ProductTokens, type RelevantProducts } from './catalog.ts';
+import { createModelGateway, type ChatMessage, type ModelAnswer, type ModelListEntry } from './model-gateway.ts';
+import { createReplyComposer, type ReplyResult } from './composer.ts';
+import { findPolicyViolation, usesAbsoluteClaim, type PolicyViolation } from './policy.ts';
+import type { ServiceStatuses } from '../app/status.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ReplyFeature {}
+export type { ProductRecord, RelevantProducts } from './catalog.ts';
+export type { ChatMessage, ModelAnswer, ModelListEntry } from './model-gateway.ts';
+export type { ReplyResult } from './composer.ts';
+export type { PolicyViolation } from './policy.ts';
+export {
+  API_ERROR_FALLBACK_REPLY, SAFE_FALLBACK_REPLY, GENERIC_FILLERS, RETURN_TO_VIDEO_TRANSITIONS, LIVE_CLOSING_ANNOUNCEMENT,
+  DEFAULT_SHOP_CONTEXT, POLICY_INSTRUCTIONS, SPEAKING_RULES, SLASH_ADDRESS_RE, ADDRESS_WORDS,
+  trimToLastSentence, normalizeSpokenText,
+} from './composer.ts';
+export { MODELS_CACHE_TTL_MS, formatPrice } from './model-gateway.ts';
+export { stripDiacritics, tokenize, VI_STOPWORDS } from './text.ts';
+export { matchTerms, OFF_PLATFORM_TERMS, COMPETITOR_TERMS, SAFETY_TERMS, ABSOLUTE_CLAIM_TERMS } from './policy.ts';
+export { containsProfanity } from './profanity.ts';
 
-export function createReplyFeature(_ctx: CoreContext & { obs: ObsFeature }): ReplyFeature {
-  return {};
+/** The reply engine as the other features use it. */
+export interface ReplyFeature {
+  // Catalogue (read once per process, at the first search).
+  loadProductCatalog(): Promise<ProductRecord[]>;
+  findRelevantProducts(comment: string, limit?: number): Promise<RelevantProducts>;
+  readonly productCatalogTokens: ProductTokens[] | null;
+  // Screening.
+  findPolicyViolation(text: string): PolicyViolation | null;
+  usesAbsoluteClaim(text: string): string | null;
+  // Model gateway.
+  callOpenRouter(messages: ChatMessage[], maxTokens: number, model?: string | null): Promise<ModelAnswer>;
+  callOpenRouterOnce(messages: ChatMessage[], maxTokens: number, model?: string | null, timeoutMs?: number): Promise<ModelAnswer>;
+  fetchAvailableModels(): Promise<ModelListEntry[]>;
+  /** Copies of the model and speech status records. */
+  getConnectionStatuses(): ServiceStatuses;
+  // Composition.
+  /** Never fails because of the model; fails only when the shop description or the catalogue cannot be read. */
+  generateReplyText(comment: string, model?: string | null): Promise<ReplyResult>;
+  /** A holding line, or null when none is needed; never fails. */
+  generateFillerText(comment: string, model?: string | null): Promise<string | null>;
+  getReturnToVideoTransition(): string;
+  loadShopContext(): Promise<string>;
+}
+
+export interface ReplyFeatureOptions {
+  /** Uniform in [0, 1) for the random line choices; tests fix it. */
+  random?: () => number;
+}
+
+export function createReplyFeature(ctx: CoreContext & { obs?: ObsFeature }, opts: ReplyFeatureOptions = {}): ReplyFeature {
+  const catalog = createProductCatalog({ path: ctx.paths.productCatalog });
+  const gateway = createModelGateway({
+    settings: ctx.settings,
+    central: ctx.central,
+    aiConfig: ctx.aiConfig,
+    statuses: ctx.statuses,
+    clock: ctx.clock,
+    log: ctx.log,
+    fetch: ctx.fetch,
+  });
+  const composer = createReplyComposer({
+    shopContextPath: ctx.paths.shopContext,
+    findRelevantProducts: catalog.findRelevantProducts,
+    callOpenRouter: gateway.callOpenRouter,
+    callOpenRouterOnce: gateway.callOpenRouterOnce,
+    log: ctx.log,
+    random: opts.random,
+  });
+  return {
+    loadProductCatalog: catalog.loadProductCatalog,
+    findRelevantProducts: catalog.findRelevantProducts,
+    get productCatalogTokens() { return catalog.productCatalogTokens; },
+    findPolicyViolation,
+    usesAbsoluteClaim,
+    callOpenRouter: gateway.callOpenRouter,
+    callOpenRouterOnce: gateway.callOpenRouterOnce,
+    fetchAvailableModels: gateway.fetchAvailableModels,
+    getConnectionStatuses: gateway.getConnectionStatuses,
+    generateReplyText: composer.generateReplyText,
+    generateFillerText: composer.generateFillerText,
+    getReturnToVideoTransition: composer.getReturnToVideoTransition,
+    loadShopContext: composer.loadShopContext,
+  };
 }

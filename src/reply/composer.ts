@@ -1,0 +1,234 @@
+import fs from 'node:fs';
+import type { Log } from '../app/log.ts';
+import { errorMessage } from '../app/errors.ts';
+import type { ChatMessage, ModelAnswer } from './model-gateway.ts';
+import type { RelevantProducts } from './catalog.ts';
+import { findPolicyViolation, usesAbsoluteClaim } from './policy.ts';
+
+// ---- Fixed lines spoken on the live ----
+
+export const API_ERROR_FALLBACK_REPLY = 'Dạ chị chờ em một lát nhé, hoặc chị có thể nhắn qua khung chat của shop để được tư vấn sớm nhất ạ.';
+
+export const SAFE_FALLBACK_REPLY = 'Dạ em cảm ơn chị đã quan tâm, chị xem thêm thông tin sản phẩm ngay trong giỏ hàng giúp em nhé.';
+
+export const GENERIC_FILLERS: readonly string[] = [
+  'Dạ chị đợi em xíu nhé, em xem lại thông tin cho chị ngay ạ.',
+  'Dạ em ghi nhận câu hỏi của chị rồi ạ, chờ em một lát nhé.',
+  'Vâng ạ, chị chờ em một chút, em trả lời chị liền đây ạ.',
+];
+
+export const RETURN_TO_VIDEO_TRANSITIONS: readonly string[] = [
+  'Dạ giờ em xin phép quay lại giới thiệu tiếp sản phẩm cho cả nhà nhé.',
+  'Vâng, em tiếp tục quay lại phần giới thiệu sản phẩm luôn đây ạ.',
+  'Dạ em quay lại tư vấn tiếp cho cả nhà ngay bây giờ nhé.',
+];
+
+export const LIVE_CLOSING_ANNOUNCEMENT = 'Dạ buổi live hôm nay đến đây là kết thúc rồi ạ, em cảm ơn cả nhà đã ghé xem và ủng hộ shop, hẹn gặp lại cả nhà ở buổi live sau nhé.';
+
+export const DEFAULT_SHOP_CONTEXT = 'Ban la nhan vien livestream ban hang than thien, nhiet tinh cua 1 shop tren Shopee.';
+
+export const MODEL_ERROR_LOG = '[AI] Goi model loi (co the do het luot mien phi), dung cau du phong:';
+
+// ---- Instructions to the model (written without diacritics, as the model reads them best) ----
+
+export const POLICY_INSTRUCTIONS = `
+QUY DINH BAT BUOC CUA SAN (vi pham se bi khoa phien live):
+- Chi tu van va chot don ngay tren Shopee: moi khach bam vao gio hang, xem san pham va dat hang trong phien live nay.
+- Khong xin, khong dua so lien lac, tai khoan mang xa hoi, dia chi trang rieng hay thong tin chuyen tien; khong moi khach mua ban hay trao doi ben ngoai Shopee.
+- Khong nhac ten bat ky san thuong mai dien tu hay ung dung mua sam nao khac.
+- Khong noi cac cau khang dinh tuyet doi ve gia hay chat luong (nhu re nhat, tot nhat, so mot, duy nhat); chi noi dung thong tin san pham duoc cung cap.
+- Khong dung tu ngu tho tuc, khong che bai, khong noi ve chinh tri, ton giao, benh tat hay chuyen nguy hiem den ban than.
+- Khong hua hen qua tang, giam gia, thoi gian giao hang hay chinh sach doi tra neu thong tin do khong co ben duoi.
+`.trim();
+
+export const PRODUCT_BLOCK_OPENING = '\n\nThong tin that cua cac san pham trong gian hang co the lien quan den cau hoi cua khach. Chi dung dung thong tin nay, khong tu bia them gia, mau, kich thuoc hay tinh trang con hang.';
+export const PRODUCT_LIST_HEADING = '\nSAN PHAM LIEN QUAN:\n';
+export const moreModelsNoteOpening = (listed: number, total: number) =>
+  `\n\n(Luu y: o tren moi chi la ${listed} trong tong so ${total}`;
+export const MORE_MODELS_NOTE_TEXT =
+  ' mau khop voi cau hoi. Neu khach hoi chung chung ve loai san pham nay, PHAI noi ro la shop con nhieu mau/loai khac nua, khong duoc noi nhu the day la tat ca lua chon. Co the moi khach cho biet ro hon mau sac/kich thuoc/gia can tim, hoac xem them tren gian hang.)';
+export const NO_PRODUCT_TEXT =
+  '\n\nKhong tim thay san pham nao trong gian hang khop voi cau hoi nay. Khong tu bia ten, gia hay thong so san pham; neu khach hoi ve mot mon hang, hay moi khach noi ro hon ten mon can tim hoac xem them trong gio hang cua shop.';
+
+export const SPEAKING_RULES = [
+  'Luon tra loi bang tieng Viet, giong than thien, nhiet tinh, tu nhien nhu mot ban tu van dang tro chuyen truc tiep voi khach tren livestream.',
+  '- Luon goi khach la "chị", bat ke tuoi tac hay gioi tinh cua khach, vi em khong duoc doan tuoi hay gioi tinh cua khach; tu xung la "em" khi can. Tuyet doi khong goi khach la "em", "anh" hay "bạn". Dung: "chị ơi", "em cảm ơn chị", "chị xem giúp em nhé". Sai: "chào em", "anh/chị ơi", "em xem thử nhé". Khong dung "chị" hai lan sat nhau trong cung mot y: "Chị cảm ơn chị nhiều" la sai, "Em cảm ơn chị nhiều" hoac "Cảm ơn chị nhiều" la dung.',
+  '- Khong dung ky hieu, gach cheo, viet tat, dau gach dau dong ("-" hay "•"); chi noi bang nhung cau tron ven, lien mach nhu dang noi chuyen.',
+  '- Tranh tu ngu cung nhac, sach vo nhu "hon hop", "cu the"; dung tu ngu doi thuong, gan gui ma nguoi ban hang hay noi tren live.',
+  '- Tra loi ngan gon trong mot den ba cau, toi da khoang bon muoi tu, vi cau tra loi se duoc doc thanh giong noi ngay tren live.',
+  '- Mo dau tu nhien bang "Dạ" hoac "Vâng" va ket thuc cau bang "ạ", "nhé" hoac "nha" cho mem mong, lich su.',
+  '- Tra loi dung vao dieu khach hoi truoc, roi moi goi y them mot y ngan neu that su can; khong lap lai nguyen van cau hoi cua khach.',
+  '- Chi noi ve gia, mau sac, kich thuoc, chat lieu va tinh trang con hang khi thong tin do co trong phan san pham o tren; neu khong co thi noi em se kiem tra lai va moi khach xem them trong gio hang.',
+  '- Doc gia tien va so do bang chu nhu khi noi, vi du "một trăm chín mươi chín nghìn", "size M", khong viet "199k" hay "199.000đ".',
+  '- Khong dung bieu tuong cam xuc, dau ngoac, dau sao, duong link hay tieng Anh, tru ten san pham va ten size.',
+  '- Khi khach chao hoi hay khen shop, chao lai va cam on that am ap, roi moi khach xem san pham dang gioi thieu tren live.',
+  '- Khi khach phan nan hay chua hai long, xin loi nhe nhang, khong tranh cai, va moi khach nhan qua khung chat cua shop de duoc ho tro.',
+  '- Khi khach hoi dieu khong lien quan den mua sam, tra loi that ngan, lich su va dua cau chuyen ve san pham cua shop.',
+  '- Khi khach muon mua, huong dan khach bam vao gio hang tren man hinh live, chon mau va size roi dat hang ngay trong phien live.',
+  '- Khong tu nhan la may, tro ly ao hay chuong trinh; luon noi nhu nhan vien that cua shop.',
+  '- Khong hua giao hang trong ngay, khong hua qua tang hay ma giam gia neu thong tin do khong duoc cung cap o tren.',
+  '- Giu giong vui ve, tu tin nhung khong phong dai; khen san pham bang cam nhan that nhu mac mat, de phoi do, mau dep tren da.',
+].join('\n');
+
+export const FILLER_CLASSIFICATION_PROMPT = [
+  'Ban phan loai binh luan cua khach trong mot phien livestream ban hang.',
+  'Neu binh luan chi la loi chao, loi cam on, loi khen, bieu tuong cam xuc, mot tu cam than ngan hay noi chuyen phiem khong can tra cuu thong tin, hay tra loi dung mot tu: KHONGCANHOI',
+  'Neu binh luan la mot cau hoi ve san pham, gia, size, mau, giao hang, don hang hay can tu van, hay tra loi dung mot tu: CANHOI',
+  'Chi tra loi mot tu, khong giai thich.',
+].join('\n');
+
+// ---- Forms of address ----
+
+/** The words by which a reply may address the viewer (compared without regard to case). */
+export const ADDRESS_WORDS: readonly string[] = [
+  'anh', 'chị', 'chi', 'em', 'bạn', 'ban', 'cô', 'co', 'chú', 'chu', 'mình', 'minh', 'khách', 'khach', 'quý khách', 'quy khach',
+];
+
+const ADDRESS_WORD_PATTERN = ADDRESS_WORDS
+  .map((w) => w.replace(/^quý khách$|^quy khach$/u, 'qu[yý]\\s+kh[aá]ch'))
+  .filter((w, i, all) => all.indexOf(w) === i)
+  .sort((a, b) => b.length - a.length)
+  .join('|');
+
+/** Two or more address words joined by slashes ("anh/chị", "Bạn / Chị"), each a whole word. */
+export const SLASH_ADDRESS_RE = new RegExp(
+  `(?<![\\p{L}\\p{M}\\p{N}])(?:${ADDRESS_WORD_PATTERN})(?:\\s*\\/\\s*(?:${ADDRESS_WORD_PATTERN}))+(?![\\p{L}\\p{M}\\p{N}])`,
+  'giu',
+);
+
+// ---- Pure text helpers ----
+
+/** Cuts a reply the model had to break off back to its last full sentence. */
+export function trimToLastSentence(text: string): string {
+  let end = -1;
+  for (const m of text.matchAll(/[.!?…](?=\s|$)/gu)) end = m.index;
+  return (end >= 0 ? text.slice(0, end + 1) : text).trim();
+}
+
+const cleanWord = (w: string) => w.replace(/[,.:;!?…]+$/u, '').toLowerCase();
+
+/** "anh/chị" becomes "chị"; a leading "chị" followed closely by another "chị" is dropped. */
+export function normalizeSpokenText(text: string): string {
+  const joined = text.normalize('NFC').replace(SLASH_ADDRESS_RE, 'chị');
+  const words = joined.split(/\s+/u).filter(Boolean);
+  if (words.length === 0 || cleanWord(words[0]) !== 'chị') return joined;
+  for (const w of words.slice(1, 7)) {
+    if (cleanWord(w) === 'chị') {
+      const rest = joined.replace(/^\s*\S+[\s,]*/u, '');
+      return rest.charAt(0).toUpperCase() + rest.slice(1);
+    }
+  }
+  return joined;
+}
+
+/** The product part of the instructions; it starts with its own paragraph break. */
+export function buildProductBlock({ products, totalMatches }: RelevantProducts): string {
+  if (products.length === 0) return NO_PRODUCT_TEXT;
+  const lines = products.map((p) => `- ${p.name}: ${p.description}`).join('\n');
+  let block = PRODUCT_BLOCK_OPENING + PRODUCT_LIST_HEADING + lines;
+  if (totalMatches > products.length) block += moreModelsNoteOpening(products.length, totalMatches) + MORE_MODELS_NOTE_TEXT;
+  return block;
+}
+
+export function buildReplyMessages(shopContext: string, found: RelevantProducts, comment: string): ChatMessage[] {
+  return [
+    { role: 'system', content: `${shopContext}\n\n${POLICY_INSTRUCTIONS}${buildProductBlock(found)}\n\n${SPEAKING_RULES}` },
+    { role: 'user', content: comment },
+  ];
+}
+
+// ---- The composer ----
+
+export interface ReplyResult {
+  reply: string;
+  /** Name of the first product listed in the prompt; null without one or for a fallback line. */
+  matchedProductName: string | null;
+}
+
+export interface ReplyComposerDeps {
+  shopContextPath: string;
+  findRelevantProducts(comment: string, limit?: number): Promise<RelevantProducts>;
+  callOpenRouter(messages: ChatMessage[], maxTokens: number, model?: string | null): Promise<ModelAnswer>;
+  callOpenRouterOnce(messages: ChatMessage[], maxTokens: number, model?: string | null, timeoutMs?: number): Promise<ModelAnswer>;
+  log: Log;
+  /** Uniform in [0, 1); tests fix it. */
+  random?: () => number;
+}
+
+export interface ReplyComposer {
+  generateReplyText(comment: string, model?: string | null): Promise<ReplyResult>;
+  generateFillerText(comment: string, model?: string | null): Promise<string | null>;
+  getReturnToVideoTransition(): string;
+  loadShopContext(): Promise<string>;
+}
+
+export const REPLY_MAX_TOKENS = 120;
+export const FILLER_MAX_TOKENS = 10;
+export const FILLER_TIMEOUT_MS = 8000;
+export const NO_FILLER_ANSWER = 'KHONGCANHOI';
+
+export function createReplyComposer(deps: ReplyComposerDeps): ReplyComposer {
+  const { log } = deps;
+  const random = deps.random ?? Math.random;
+  const pick = (lines: readonly string[]) => lines[Math.min(lines.length - 1, Math.floor(random() * lines.length))];
+
+  const composer: ReplyComposer = {
+    async loadShopContext() {
+      // Read at every reply so an edit in the setup wizard counts from the next comment on.
+      try {
+        return await fs.promises.readFile(deps.shopContextPath, 'utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return DEFAULT_SHOP_CONTEXT;
+        throw err;
+      }
+    },
+
+    async generateReplyText(comment, model) {
+      const shopContext = await composer.loadShopContext();
+      const found = await deps.findRelevantProducts(comment, 2);
+      const matchedProductName = found.products[0]?.name ?? null;
+      const messages = buildReplyMessages(shopContext, found, comment);
+
+      let answer: ModelAnswer;
+      try {
+        answer = await deps.callOpenRouter(messages, REPLY_MAX_TOKENS, model);
+      } catch (err) {
+        log.warn(MODEL_ERROR_LOG, errorMessage(err));
+        return { reply: API_ERROR_FALLBACK_REPLY, matchedProductName: null };
+      }
+      if (typeof answer?.text !== 'string' || !answer.text.trim()) {
+        log.warn(MODEL_ERROR_LOG, 'model tra ve cau tra loi rong');
+        return { reply: API_ERROR_FALLBACK_REPLY, matchedProductName: null };
+      }
+
+      const text = normalizeSpokenText(answer.truncated ? trimToLastSentence(answer.text) : answer.text);
+      const claim = usesAbsoluteClaim(text);
+      const violation = findPolicyViolation(text);
+      if (claim !== null || violation !== null) {
+        const why = violation ? `${violation.type}${violation.term ? ` "${violation.term}"` : ''}` : `khang dinh tuyet doi "${claim}"`;
+        log.warn(`[AI] Cau tra loi vi pham chinh sach (${why}), dung cau an toan thay the.`);
+        return { reply: SAFE_FALLBACK_REPLY, matchedProductName: null };
+      }
+      return { reply: text, matchedProductName };
+    },
+
+    async generateFillerText(comment, model) {
+      if (findPolicyViolation(comment) !== null) return pick(GENERIC_FILLERS);
+      try {
+        const answer = await deps.callOpenRouterOnce(
+          [{ role: 'system', content: FILLER_CLASSIFICATION_PROMPT }, { role: 'user', content: comment }],
+          FILLER_MAX_TOKENS,
+          model,
+          FILLER_TIMEOUT_MS,
+        );
+        if (typeof answer?.text === 'string' && answer.text.trim().toUpperCase().includes(NO_FILLER_ANSWER)) return null;
+      } catch {
+        // Any doubt means a holding line.
+      }
+      return pick(GENERIC_FILLERS);
+    },
+
+    getReturnToVideoTransition: () => pick(RETURN_TO_VIDEO_TRANSITIONS),
+  };
+  return composer;
+}

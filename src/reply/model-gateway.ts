@@ -1,0 +1,205 @@
+import type { Settings } from '../app/settings.ts';
+import type { CentralClient } from '../app/central-client.ts';
+import { CENTRAL_PATHS } from '../app/central-client.ts';
+import type { Clock } from '../app/clock.ts';
+import type { Log } from '../app/log.ts';
+import { fetchWithTimeout, type FetchLike } from '../app/http.ts';
+import { getConnectionStatuses, markFailure, markSuccess, type ServiceStatuses } from '../app/status.ts';
+import { errorMessage } from '../app/errors.ts';
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+/** What a model call gives back. */
+export interface ModelAnswer {
+  text: string;
+  /** The model stopped because it reached the token limit. */
+  truncated: boolean;
+}
+
+export interface ModelListEntry {
+  id: string;
+  label: string;
+  free: boolean;
+  price: string;
+  promptPrice: number;
+}
+
+export const MODEL_CALL_TIMEOUT_MS = 20_000;
+export const MODELS_CACHE_TTL_MS = 600_000;
+/** OpenRouter's attribution headers; the referer is this fixed text whatever the port. */
+export const OPENROUTER_REFERER = 'http://localhost:3000';
+export const OPENROUTER_TITLE = 'Vemlor';
+export const OPENROUTER_TEMPERATURE = 0.7;
+export const FREE_PRICE_TEXT = 'Miễn phí';
+export const PRICE_SEPARATOR = ' / ';
+export const PRICE_UNIT_SUFFIX = ' cho 1 triệu token (vào / ra)';
+
+/** "~$0.50 / $1.50 ..." from per-token prices: dollars per million tokens, two decimals each. */
+export function formatPrice(promptPrice: number, completionPrice: number): string {
+  const perMillion = (p: number) => (Number.isFinite(p) ? p * 1_000_000 : 0).toFixed(2);
+  return `~$${perMillion(promptPrice)}${PRICE_SEPARATOR}$${perMillion(completionPrice)}${PRICE_UNIT_SUFFIX}`;
+}
+
+/** The display name without a trailing "(free)" in any case, with the white space around it. */
+export function cleanModelLabel(name: string): string {
+  return name.replace(/\s*\(free\)\s*$/i, '').trim();
+}
+
+const priceNumber = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : NaN;
+};
+
+/** The output modalities a model record declares; older records only carry "text->text". */
+function declaredModalities(model: Record<string, unknown>): string[] {
+  const arch = model.architecture as Record<string, unknown> | undefined;
+  if (!arch || typeof arch !== 'object') return [];
+  if (Array.isArray(arch.output_modalities)) return arch.output_modalities.filter((m): m is string => typeof m === 'string');
+  if (typeof arch.modality === 'string') return (arch.modality.split('->')[1] ?? '').split('+').map((m) => m.trim());
+  return [];
+}
+
+/** Text models only, free first, then by prompt price; equal keys keep OpenRouter's order. */
+export function toModelList(data: unknown): ModelListEntry[] {
+  const raw = data && typeof data === 'object' ? (data as { data?: unknown }).data : undefined;
+  const models = Array.isArray(raw) ? raw : [];
+  const list: ModelListEntry[] = [];
+  for (const m of models) {
+    if (!m || typeof m !== 'object') continue;
+    const rec = m as Record<string, unknown>;
+    if (typeof rec.id !== 'string' || !rec.id) continue;
+    if (!declaredModalities(rec).includes('text')) continue;
+    const pricing = (rec.pricing && typeof rec.pricing === 'object' ? rec.pricing : {}) as Record<string, unknown>;
+    const prompt = priceNumber(pricing.prompt);
+    const completion = priceNumber(pricing.completion);
+    const free = prompt === 0 && completion === 0;
+    const name = typeof rec.name === 'string' && rec.name ? rec.name : rec.id;
+    list.push({
+      id: rec.id,
+      label: cleanModelLabel(name),
+      free,
+      price: free ? FREE_PRICE_TEXT : formatPrice(Number.isNaN(prompt) ? 0 : prompt, Number.isNaN(completion) ? 0 : completion),
+      promptPrice: Number.isNaN(prompt) ? 0 : prompt,
+    });
+  }
+  // Array.prototype.sort is stable.
+  return list.sort((a, b) => Number(b.free) - Number(a.free) || a.promptPrice - b.promptPrice);
+}
+
+const isUnsetModel = (model: string | null | undefined): boolean => !model || model === 'undefined' || model === 'null';
+
+export interface ModelGatewayDeps {
+  settings: Pick<Settings, 'OPENROUTER_API_KEY' | 'OPENROUTER_BASE_URL'>;
+  central: Pick<CentralClient, 'post'>;
+  aiConfig: { getCurrentModel(): string };
+  statuses: ServiceStatuses;
+  clock: Clock;
+  log: Log;
+  fetch?: FetchLike;
+}
+
+export interface ModelGateway {
+  /** Two attempts at most; the only call that updates the model status record. */
+  callOpenRouter(messages: ChatMessage[], maxTokens: number, model?: string | null): Promise<ModelAnswer>;
+  /** Exactly one attempt, the model id sent as given. */
+  callOpenRouterOnce(messages: ChatMessage[], maxTokens: number, model?: string | null, timeoutMs?: number): Promise<ModelAnswer>;
+  fetchAvailableModels(): Promise<ModelListEntry[]>;
+  getConnectionStatuses(): ServiceStatuses;
+}
+
+export function createModelGateway(deps: ModelGatewayDeps): ModelGateway {
+  const { settings, central, aiConfig, statuses, clock, log } = deps;
+  const doFetch = deps.fetch ?? fetch;
+  const base = settings.OPENROUTER_BASE_URL.replace(/\/+$/, '');
+  let cache: { list: ModelListEntry[]; at: number } | null = null;
+
+  const viaCentral = async (messages: ChatMessage[], maxTokens: number, model: string | null | undefined, timeoutMs: number): Promise<ModelAnswer> => {
+    const answer = await central.post(CENTRAL_PATHS.chat, { messages, maxTokens, model }, timeoutMs);
+    if (answer.ok !== true) throw new Error(`Vemlor AI proxy lỗi (model: ${model}): ${answer.message}`);
+    return { text: answer.text as string, truncated: answer.truncated as boolean };
+  };
+
+  const viaOpenRouter = async (messages: ChatMessage[], maxTokens: number, model: string | null | undefined, timeoutMs: number): Promise<ModelAnswer> => {
+    const res = await fetchWithTimeout(
+      `${base}/chat/completions`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${settings.OPENROUTER_API_KEY}`,
+          'Content-Type': 'application/json',
+          'HTTP-Referer': OPENROUTER_REFERER,
+          'X-Title': OPENROUTER_TITLE,
+        },
+        body: JSON.stringify({ model, messages, max_tokens: maxTokens, temperature: OPENROUTER_TEMPERATURE }),
+      },
+      timeoutMs,
+      doFetch,
+    );
+    const bodyText = await res.text();
+    let data: any;
+    try {
+      data = JSON.parse(bodyText);
+    } catch {
+      throw new Error(`OpenRouter lỗi (model: ${model}): trả về dữ liệu không phải JSON (HTTP ${res.status})`);
+    }
+    if (!res.ok) {
+      const inner = data && typeof data === 'object' ? data.error?.message : undefined;
+      throw new Error(`OpenRouter lỗi (model: ${model}): ${typeof inner === 'string' && inner ? inner : JSON.stringify(data)}`);
+    }
+    const choice = Array.isArray(data?.choices) ? data.choices[0] : undefined;
+    const content = choice?.message?.content;
+    if (typeof content !== 'string' || !content) {
+      throw new Error(`OpenRouter tra ve du lieu bat thuong (model: ${model}): ${JSON.stringify(data)}`);
+    }
+    return { text: content.trim(), truncated: choice.finish_reason === 'length' };
+  };
+
+  const gateway: ModelGateway = {
+    callOpenRouterOnce(messages, maxTokens, model, timeoutMs = MODEL_CALL_TIMEOUT_MS) {
+      // The key is read once at start, so the path cannot change while the process runs.
+      return settings.OPENROUTER_API_KEY
+        ? viaOpenRouter(messages, maxTokens, model, timeoutMs)
+        : viaCentral(messages, maxTokens, model, timeoutMs);
+    },
+    async callOpenRouter(messages, maxTokens, model) {
+      const resolved = isUnsetModel(model) ? aiConfig.getCurrentModel() : (model as string);
+      try {
+        const answer = await gateway.callOpenRouterOnce(messages, maxTokens, resolved, MODEL_CALL_TIMEOUT_MS);
+        markSuccess(statuses.openRouter, clock);
+        return answer;
+      } catch (first) {
+        log.warn(`[AI] Goi model ${resolved} loi, thu lai lan nua: ${errorMessage(first)}`);
+      }
+      try {
+        const answer = await gateway.callOpenRouterOnce(messages, maxTokens, resolved, MODEL_CALL_TIMEOUT_MS);
+        markSuccess(statuses.openRouter, clock);
+        return answer;
+      } catch (second) {
+        markFailure(statuses.openRouter, clock, errorMessage(second));
+        throw second;
+      }
+    },
+    async fetchAvailableModels() {
+      if (cache && clock.now() - cache.at < MODELS_CACHE_TTL_MS) return cache.list;
+      // The public list needs no key.
+      const res = await doFetch(`${base}/models`, { method: 'GET', headers: { Accept: 'application/json' } });
+      const bodyText = await res.text();
+      let data: unknown;
+      try {
+        data = JSON.parse(bodyText);
+      } catch {
+        throw new Error(`OpenRouter trả về danh sách model không phải JSON (HTTP ${res.status})`);
+      }
+      // An error answer is a failed request, not an empty list to keep for ten minutes.
+      if (!res.ok) throw new Error(`OpenRouter không trả danh sách model (HTTP ${res.status})`);
+      const list = toModelList(data);
+      cache = { list, at: clock.now() };
+      return list;
+    },
+    getConnectionStatuses: () => getConnectionStatuses(statuses),
+  };
+  return gateway;
+}
