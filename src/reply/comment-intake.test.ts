@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSerialQueue } from '../app/serial-queue.ts';
+import { createMemoryLog } from '../app/log.ts';
+import { createCommentIntake, TEST_AVATAR_SENTENCE, VIDEO_SWITCH_FAILED_LOG, type CommentAnswer } from './comment-intake.ts';
+import { createHistorySpy, createOnAirFakes, HOLDING, TRANSITION, type OnAirFakeOptions } from './comment-intake.test-fakes.ts';
+
+function setup(opts: OnAirFakeOptions = {}) {
+  const fakes = createOnAirFakes(opts);
+  const history = createHistorySpy();
+  const log = createMemoryLog();
+  const hub = { sent: [] as Array<[string, string | null | undefined]>, listeners: 0, broadcastComment(text: string, author?: string | null) { hub.sent.push([text, author]); } };
+  let activityMarks = 0;
+  const queue = createSerialQueue();
+  const intake = createCommentIntake({
+    log,
+    queue,
+    hub,
+    history,
+    aiConfig: { getCurrentModel: () => 'm/x', getCurrentTts: () => 'vbee' },
+    obs: fakes.obs,
+    voice: fakes.voice,
+    replyText: fakes.replyText,
+    markActivity: () => { activityMarks += 1; },
+  });
+  return { ...fakes, intake, history, log, hub, queue, marks: () => activityMarks };
+}
+
+/** Lets every pending timer and promise run out. */
+const settle = () => vi.runAllTimersAsync();
+
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(() => { vi.useRealTimers(); });
+
+describe('reply sequence', () => {
+  it('plays holding line, reply and transition in order, composing the reply while the holding line is spoken', async () => {
+    const s = setup();
+    const answer = s.intake.handleComment('áo còn size L không', 'Lan');
+    await settle();
+    expect(await answer).toEqual({ ok: true, listeners: 0, matchedProduct: null, aiReply: 'R(áo còn size L không)' });
+    const R = 'R(áo còn size L không)';
+    expect(s.events()).toEqual([
+      'switch:áo còn size L không',
+      'decide:áo còn size L không',
+      'compose:áo còn size L không',
+      `synth:${HOLDING}`,
+      'pause', `play:${HOLDING}`,
+      `synth:${R}`, // spoken while the holding line is on air
+      `end:${HOLDING}`, 'resume',
+      'pause', `play:${R}`, `end:${R}`,
+      `synth:${TRANSITION}`, `play:${TRANSITION}`, `end:${TRANSITION}`, 'resume',
+    ]);
+    // The reply started as soon as the decision came back, not after the holding line.
+    expect(s.timeOf('compose:áo còn size L không')).toBe(300);
+    expect(s.history.entries).toEqual([{ type: 'comment', comment: 'áo còn size L không', author: 'Lan', reply: R, model: 'm/x', tts: 'vbee' }]);
+    expect(Object.keys(s.history.entries[0])).toEqual(['type', 'comment', 'author', 'reply', 'model', 'tts']);
+    expect(s.hub.sent).toEqual([['áo còn size L không', 'Lan']]);
+    expect(s.marks()).toBe(1);
+  });
+
+  it('a reply ready before the holding line ends waits for it', async () => {
+    const s = setup({ modelMs: 10, durationMs: (f) => (f === HOLDING ? 5000 : 2000) });
+    const answer = s.intake.handleComment('hi', null);
+    await settle();
+    await answer;
+    expect(s.timeOf('play:R(hi)')!).toBeGreaterThanOrEqual(s.timeOf(`end:${HOLDING}`)!);
+  });
+
+  it('two comments 1 s apart: the second decision starts only after the first transition ended', async () => {
+    const s = setup();
+    const answered: Array<{ who: string; events: string[] }> = [];
+    const a = s.intake.handleComment('A', null).then((r) => { answered.push({ who: 'A', events: s.events() }); return r; });
+    await vi.advanceTimersByTimeAsync(1000);
+    const b = s.intake.handleComment('B', null).then((r) => { answered.push({ who: 'B', events: s.events() }); return r; });
+    await settle();
+    const [ra, rb] = await Promise.all([a, b]);
+    expect([ra.aiReply, rb.aiReply]).toEqual(['R(A)', 'R(B)']);
+    const ev = s.events();
+    const firstTransitionEnd = ev.indexOf(`end:${TRANSITION}`);
+    expect(ev.indexOf('decide:B')).toBeGreaterThan(firstTransitionEnd);
+    // B was relayed and its video switched at once, only its sequence waited.
+    expect(ev.indexOf('switch:B')).toBeLessThan(ev.indexOf(`end:${HOLDING}`));
+    // Each request is answered after its own sequence.
+    expect(answered.map((x) => x.who)).toEqual(['A', 'B']);
+    expect(answered[0].events.filter((e) => e === `end:${TRANSITION}`)).toHaveLength(1);
+    expect(answered[1].events.filter((e) => e === `end:${TRANSITION}`)).toHaveLength(2);
+  });
+
+  it('without a holding line the narration is paused once, for the reply and its transition', async () => {
+    const s = setup({ filler: () => null });
+    const answer = s.intake.handleComment('cảm ơn shop', null);
+    await settle();
+    expect((await answer).aiReply).toBe('R(cảm ơn shop)');
+    expect(s.count('pause')).toBe(1);
+    expect(s.count('resume')).toBe(1);
+    expect(s.events().filter((e) => e.startsWith('play:'))).toEqual(['play:R(cảm ơn shop)', `play:${TRANSITION}`]);
+  });
+
+  it.each([
+    { failing: 'reply', heard: [HOLDING], note: 'holding line heard, reply dropped' },
+    { failing: HOLDING, heard: [], note: 'nothing played' },
+    { failing: TRANSITION, heard: [HOLDING, 'R(q)'], note: 'reply heard, then the transition failed' },
+  ])('speech failing for $failing: $note, narration resumed, aiReply null, no history', async ({ failing, heard }) => {
+    const s = setup();
+    s.failSpeechFor.add(failing === 'reply' ? 'R(q)' : failing);
+    const answer = s.intake.handleComment('q', null);
+    await settle();
+    expect(await answer).toEqual({ ok: true, listeners: 0, matchedProduct: null, aiReply: null });
+    expect(s.events().filter((e) => e.startsWith('play:')).map((e) => e.slice(5))).toEqual(heard);
+    expect(s.count('resume')).toBe(s.count('pause'));
+    expect(s.history.entries).toEqual([]);
+    expect(s.log.text()).toContain('Vbee loi');
+  });
+
+  it('a failed sequence does not hold up the next comment', async () => {
+    const s = setup();
+    s.failSpeechFor.add(HOLDING);
+    const a = s.intake.handleComment('A', null);
+    await vi.advanceTimersByTimeAsync(100);
+    const b = s.intake.handleComment('B', null);
+    await settle();
+    expect((await a).aiReply).toBeNull();
+    s.failSpeechFor.clear();
+    // B's holding line also failed (same text); it still got its own turn and answer.
+    expect((await b).aiReply).toBeNull();
+    expect(s.count('decide:B')).toBe(1);
+  });
+
+  it('with OBS not connected the comment is answered without waiting and logged', async () => {
+    const s = setup({ filler: () => null });
+    s.obs.connected = false;
+    const answer = s.intake.handleComment('q', null);
+    await vi.advanceTimersByTimeAsync(300 + 900 + 400 + 400);
+    // Decision, model, reply speech, transition speech: nothing waits for playback.
+    expect(await Promise.race([answer, Promise.resolve('still waiting')])).toMatchObject({ aiReply: 'R(q)' });
+    expect(s.history.entries).toHaveLength(1);
+    expect(s.count('wait-limit')).toBe(0);
+  });
+
+  it('counts listeners when the answer is sent, not when the comment arrived', async () => {
+    const s = setup();
+    s.hub.listeners = 1;
+    const answer = s.intake.handleComment('q', null);
+    await vi.advanceTimersByTimeAsync(1000);
+    s.hub.listeners = 3;
+    await settle();
+    expect((await answer).listeners).toBe(3);
+  });
+
+  it('a failing keyword video switch is logged and the reply goes ahead', async () => {
+    const s = setup();
+    s.obs.switchFails = true;
+    const answer = s.intake.handleComment('q', null);
+    await settle();
+    expect((await answer).aiReply).toBe('R(q)');
+    expect(s.log.text()).toContain(`${VIDEO_SWITCH_FAILED_LOG} OBS tu choi`);
+  });
+
+  it('carries the matched product and repeats a repeated comment', async () => {
+    const s = setup({ reply: (c) => ({ text: `R(${c})`, product: 'Áo thun' }) });
+    const answers: Promise<CommentAnswer>[] = [s.intake.handleComment('q', null), s.intake.handleComment('q', null)];
+    await settle();
+    expect((await Promise.all(answers)).map((a) => a.matchedProduct)).toEqual(['Áo thun', 'Áo thun']);
+    expect(s.count('decide:q')).toBe(2);
+  });
+});
+
+describe('test routes machinery', () => {
+  it('a test reply during a sequence answers once its speech exists and plays after the sequence', async () => {
+    const s = setup();
+    const comment = s.intake.handleComment('A', null);
+    await vi.advanceTimersByTimeAsync(500);
+    let eventsWhenAnswered: string[] = [];
+    const test = s.intake.testReply('thử', 'some/model', 'vbee').then((r) => { eventsWhenAnswered = s.events(); return r; });
+    await settle();
+    expect(await test).toEqual({ replyText: 'R(thử)', audioUrl: '/audio/R(thử).mp3' });
+    await comment;
+    // Answered while the comment's sequence was still on air.
+    expect(eventsWhenAnswered).not.toContain(`end:${TRANSITION}`);
+    const ev = s.events();
+    expect(ev.indexOf('play:R(thử)')).toBeGreaterThan(ev.lastIndexOf(`end:${TRANSITION}`));
+    expect(s.history.entries.map((e) => e.comment)).toEqual(['A']);
+    expect(s.marks()).toBe(1);
+  });
+
+  it('test reply answers before its playback, which is paused and resumed around it', async () => {
+    const s = setup();
+    const r = s.intake.testReply('thử');
+    await vi.advanceTimersByTimeAsync(900 + 400);
+    await expect(r).resolves.toMatchObject({ replyText: 'R(thử)' });
+    expect(s.count('end:R(thử)')).toBe(0);
+    await settle();
+    expect(s.events().slice(-4)).toEqual(['pause', 'play:R(thử)', 'end:R(thử)', 'resume']);
+  });
+
+  it('test avatar speaks the fixed sentence with the given provider and no model', async () => {
+    const s = setup();
+    const r = s.intake.testAvatar('vbee');
+    await settle();
+    expect(await r).toEqual({ replyText: TEST_AVATAR_SENTENCE, audioUrl: `/audio/${TEST_AVATAR_SENTENCE}.mp3` });
+    expect(s.voice.calls).toEqual([{ text: TEST_AVATAR_SENTENCE, tts: 'vbee', voiceCode: undefined }]);
+    expect(s.events().some((e) => e.startsWith('compose:'))).toBe(false);
+  });
+
+  it('a background playback that fails is logged and the queue goes on', async () => {
+    const s = setup();
+    s.obs.pauseNarrationAudio = async () => { throw new Error('narration hong'); };
+    s.intake.playOnObsInBackground('f.mp3');
+    await settle();
+    expect(s.log.text()).toContain('narration hong');
+    expect(s.count('resume')).toBe(1);
+    await expect(s.queue.enqueue(() => 'next')).resolves.toBe('next');
+  });
+});
