@@ -1,5 +1,6 @@
 import { startFakeServer, type FakeResponse, type FakeServer, type RecordedRequest } from './fake-server.ts';
-import { speechMp3For } from '../audio.ts';
+import fs from 'node:fs';
+import { speechMp3For, toneMp3 } from '../audio.ts';
 
 /**
  * Fake central service: POST JSON, answers `ok` with fields, HTTP status unused.
@@ -16,6 +17,26 @@ export interface FakeCentral extends FakeServer {
   preferredVoice: string | null;
   /** Segments `list-my-segments` answers. */
   segments: unknown[];
+  /**
+   * Adds to `segments` one whose `audio_url` is a real MP3 tone of `durationMs`, served by this
+   * fake at GET /media/<id>.mp3 with no credentials. Returns the segment.
+   */
+  addToneSegment(seg: ToneSegmentOptions): ToneSegment;
+}
+
+export interface ToneSegmentOptions {
+  id: string;
+  productName: string;
+  productId?: string | null;
+  durationMs: number;
+  frequency?: number;
+}
+
+export interface ToneSegment {
+  id: string;
+  product_id: string | null;
+  product_name: string;
+  audio_url: string;
 }
 
 export async function startFakeCentral(): Promise<FakeCentral> {
@@ -26,6 +47,14 @@ export async function startFakeCentral(): Promise<FakeCentral> {
   fake.preferredVoice = null;
   fake.segments = [];
   fake.actions = new Map();
+  fake.addToneSegment = ({ id, productName, productId = null, durationMs, frequency }) => {
+    const mediaPath = `/media/${encodeURIComponent(id)}.mp3`;
+    const file = toneMp3(durationMs, frequency === undefined ? {} : { frequency });
+    fake.route('GET', mediaPath, () => ({ headers: { 'Content-Type': 'audio/mpeg' }, body: fs.readFileSync(file) }));
+    const segment: ToneSegment = { id, product_id: productId, product_name: productName, audio_url: fake.url + mediaPath };
+    fake.segments.push(segment);
+    return segment;
+  };
   fake.actions.set('get-preferred-voice', () => ({ body: { ok: true, voiceCode: fake.preferredVoice } }));
   fake.actions.set('list-my-segments', () => ({ body: { ok: true, segments: fake.segments } }));
   fake.route('POST', '/api/ai/chat', async (req) => {

@@ -1,0 +1,362 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildTestApp, makeTempDir, type TestApp } from '../../test/kit/app.ts';
+import { startFakeCentral, type FakeCentral } from '../../test/kit/fakes/central.ts';
+import { toneMp3 } from '../../test/kit/audio.ts';
+import { systemClock } from '../app/clock.ts';
+import { createMemoryLog } from '../app/log.ts';
+import { settingsFrom } from '../app/settings.ts';
+import { createCentralClient } from '../app/central-client.ts';
+import {
+  createProductAudioBuilder,
+  missingBinaryMessage,
+  type BuildItem,
+  type BuildProgress,
+  type BuildRecord,
+  type ProductAudioBuilder,
+  type Segment,
+} from './product-audio-builder.ts';
+
+/** A copy of a tone in the test's own folder, so a wrong deletion would show. */
+function localTone(dir: string, ms: number, name = `local-${ms}.mp3`): string {
+  const file = path.join(dir, name);
+  fs.copyFileSync(toneMp3(ms), file);
+  return file;
+}
+
+/** ffmpeg's own account of a file (its banner-free input description). */
+function ffmpegInfo(file: string): string {
+  return spawnSync('ffmpeg', ['-hide_banner', '-i', file], { encoding: 'utf8' }).stderr;
+}
+
+const segmentTemps = (dir: string) => fs.readdirSync(dir).filter((f) => f.startsWith('segment-'));
+
+const local = (filePath: string, productName: string): BuildItem => ({ source: 'local', filePath, productName });
+const web = (s: Segment): BuildItem => ({ source: 'web', audioUrl: s.audio_url, productId: s.product_id ?? null, productName: s.product_name });
+
+let fake: FakeCentral;
+let t: TestApp;
+let builder: ProductAudioBuilder;
+let work: string;
+
+beforeAll(async () => {
+  fake = await startFakeCentral();
+});
+afterAll(async () => {
+  await fake.close();
+});
+beforeEach(async () => {
+  fake.segments = [];
+  fake.clear();
+  t = await buildTestApp({ env: { CENTRAL_API_URL: fake.url, VEMLOR_ACCOUNT_KEY: 'acct-key' } });
+  builder = t.ctx.productAudio.builder;
+  work = makeTempDir('vemlor-pa-work-');
+  return () => t.close();
+});
+
+describe('buildPlaylist', () => {
+  it('one local 95.5 s file: one entry over the whole file, re-encoded at 128 kbit/s, stored and copied', async () => {
+    const file = localTone(work, 95_500);
+    const copyPath = path.join(work, 'copy.mp3');
+    fs.writeFileSync(copyPath, 'an older copy');
+    const progress: BuildProgress[] = [];
+
+    const rec = await builder.buildPlaylist([local(file, 'Son kem lì')], (p) => progress.push(p), copyPath);
+
+    expect(Object.keys(rec)).toEqual(['id', 'outputPath', 'totalDurationMs', 'playlist', 'createdAt']);
+    expect(rec.id).toMatch(/^\d+-[0-9a-z]{1,6}$/);
+    expect(rec.outputPath).toBe(path.join(t.ctx.paths.productAudioDir, 'builds', `${rec.id}.mp3`));
+    expect(rec.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(rec.playlist).toEqual([{ productId: null, productName: 'Son kem lì', startMs: 0, endMs: 95_500, durationMs: 95_500 }]);
+    expect(rec.totalDurationMs).toBe(95_500);
+    expect(ffmpegInfo(rec.outputPath)).toMatch(/Audio: mp3.*128 kb\/s/);
+    expect(fs.readFileSync(copyPath)).toEqual(fs.readFileSync(rec.outputPath));
+    expect(fs.existsSync(file)).toBe(true);
+    expect(progress).toEqual([
+      { step: 'prepare', index: 0, total: 1, productName: 'Son kem lì' },
+      { step: 'concat', index: 1, total: 1 },
+    ]);
+    const index = JSON.parse(fs.readFileSync(builder.indexPath, 'utf8'));
+    expect(index).toEqual([rec]);
+    expect(fs.readFileSync(builder.indexPath, 'utf8')).toBe(JSON.stringify([rec], null, 2));
+  });
+
+  it('three segments, web and local: chained ranges, exact total, web temporaries gone, local file kept', async () => {
+    const a = fake.addToneSegment({ id: 'seg-a', productId: 'p-a', productName: 'Kem chống nắng', durationMs: 1300 });
+    const c = fake.addToneSegment({ id: 'seg-c', productName: 'Nước tẩy trang', durationMs: 4100, frequency: 660 });
+    const b = localTone(work, 2700);
+
+    const segments = await builder.fetchMySegments();
+    expect(segments.map((s) => s.id)).toEqual(['seg-a', 'seg-c']);
+    const rec = await builder.buildPlaylist([web(segments[0]), local(b, 'Son dưỡng'), web(segments[1])]);
+
+    expect(rec.playlist).toEqual([
+      { productId: 'p-a', productName: 'Kem chống nắng', startMs: 0, endMs: 1300, durationMs: 1300 },
+      { productId: null, productName: 'Son dưỡng', startMs: 1300, endMs: 4000, durationMs: 2700 },
+      { productId: null, productName: 'Nước tẩy trang', startMs: 4000, endMs: 8100, durationMs: 4100 },
+    ]);
+    expect(rec.totalDurationMs).toBe(rec.playlist.at(-1)!.endMs);
+    const joinedMs = await builder.getAudioDurationMs(rec.outputPath);
+    expect(Math.abs(joinedMs - rec.totalDurationMs)).toBeLessThanOrEqual(30);
+
+    expect(fake.requests.filter((r) => r.method === 'GET').map((r) => r.path)).toEqual([new URL(a.audio_url).pathname, new URL(c.audio_url).pathname]);
+    const listCall = fake.requests.find((r) => r.method === 'POST')!;
+    expect(listCall.json).toMatchObject({ action: 'list-my-segments', key: 'acct-key' });
+    expect(typeof listCall.json.machineId).toBe('string');
+    expect(segmentTemps(builder.dir)).toEqual([]);
+    expect(fs.existsSync(b)).toBe(true);
+  });
+
+  it.each([
+    ['a download refused with its status', (bad: string) => ({ source: 'web', audioUrl: `${fake.url}/media/gone.mp3`, productName: bad }), () => `Tải file thất bại (404): ${fake.url}/media/gone.mp3`],
+    ['a local file that is not audio', (bad: string) => {
+      const notes = path.join(work, 'notes.mp3');
+      fs.writeFileSync(notes, 'chỉ là chữ, không phải âm thanh\n');
+      return local(notes, bad);
+    }, () => 'Không đọc được thời lượng file audio: notes.mp3'],
+  ])('a failed build (%s) stores nothing, removes its downloads and keeps local files', async (_name, badItem, message) => {
+    const seg = fake.addToneSegment({ id: 'ok', productName: 'Tốt', durationMs: 500 });
+    const keep = localTone(work, 700);
+    const indexBefore = [{ id: 'older', outputPath: path.join(builder.buildsDir, 'older.mp3'), totalDurationMs: 1, playlist: [], createdAt: '2026-01-01T00:00:00.000Z' }];
+    builder.writeBuildsIndex(indexBefore as BuildRecord[]);
+
+    await expect(builder.buildPlaylist([web(seg), local(keep, 'Giữ'), badItem('Hỏng') as BuildItem])).rejects.toThrow(message());
+
+    expect(builder.readBuildsIndex()).toEqual(indexBefore);
+    expect(segmentTemps(builder.dir)).toEqual([]);
+    expect(fs.readdirSync(builder.buildsDir)).toEqual([]);
+    expect(fs.existsSync(keep)).toBe(true);
+  });
+
+  it('a copy that cannot be saved fails the build and leaves no joined file behind', async () => {
+    const keep = localTone(work, 400);
+    const copyPath = path.join(work, 'no-such-folder', 'copy.mp3');
+    await expect(builder.buildPlaylist([local(keep, 'A')], undefined, copyPath)).rejects.toThrow(`Không lưu được bản sao vào ${copyPath}`);
+    expect(builder.listBuilds()).toEqual([]);
+    expect(fs.readdirSync(builder.buildsDir)).toEqual([]);
+    expect(fs.existsSync(keep)).toBe(true);
+  });
+
+  it('refuses an empty item list', async () => {
+    await expect(builder.buildPlaylist([])).rejects.toThrow('Chưa chọn audio nào để ghép');
+  });
+
+  it('two builds started in the same millisecond each keep their own downloads and both land in the index', async () => {
+    const short = fake.addToneSegment({ id: 's', productName: 'Ngắn', durationMs: 500 });
+    const long = fake.addToneSegment({ id: 'l', productName: 'Dài', durationMs: 900, frequency: 880 });
+    const frozen = { now: () => 1_767_000_000_000 };
+    const b2 = createProductAudioBuilder({
+      dir: builder.dir, central: t.ctx.central, clock: frozen, log: createMemoryLog(), downloadPageUrl: 'x',
+      binaries: { programDir: work, searchPath: process.env.PATH },
+    });
+    const [r1, r2] = await Promise.all([b2.buildPlaylist([web(short)]), b2.buildPlaylist([web(long)])]);
+    expect([r1.totalDurationMs, r2.totalDurationMs]).toEqual([500, 900]);
+    expect(b2.listBuilds().map((r) => r.id).sort()).toEqual([r1.id, r2.id].sort());
+    expect(segmentTemps(builder.dir)).toEqual([]);
+  });
+});
+
+describe('the library', () => {
+  const rec = (id: string, createdAt: string, extra: Partial<BuildRecord> = {}): BuildRecord =>
+    ({ id, outputPath: '', totalDurationMs: 1000, playlist: [], createdAt, ...extra });
+
+  it('lists newest first by createdAt; equal times keep file order; a rename does not move a build', () => {
+    builder.writeBuildsIndex([
+      rec('a', '2026-03-01T08:00:00.000Z'),
+      rec('b', '2026-03-03T08:00:00.000Z'),
+      rec('c', '2026-03-02T08:00:00.000Z'),
+      rec('d', '2026-03-03T08:00:00.000Z'),
+    ]);
+    expect(builder.renameBuild('a', 'Bản sáng')).toBe(true);
+    expect(builder.listBuilds().map((r) => r.id)).toEqual(['b', 'd', 'c', 'a']);
+    const renamed = builder.getBuild('a')!;
+    expect(Object.keys(renamed)).toEqual(['id', 'outputPath', 'totalDurationMs', 'playlist', 'createdAt', 'name']);
+    expect(renamed.name).toBe('Bản sáng');
+    expect(builder.getBuild('zzz')).toBeNull();
+  });
+
+  it.each([
+    ['missing', null],
+    ['not JSON', '{"id": '],
+    ['not a list', '{"id":"x"}'],
+  ])('an index that is %s reads as empty and the next build replaces it', async (_name, content) => {
+    if (content !== null) fs.writeFileSync(builder.indexPath, content);
+    expect(builder.listBuilds()).toEqual([]);
+    const r = await builder.buildPlaylist([local(localTone(work, 300), 'A')]);
+    expect(JSON.parse(fs.readFileSync(builder.indexPath, 'utf8'))).toEqual([r]);
+  });
+
+  it('rename and delete of an unknown id report false and change nothing', () => {
+    builder.writeBuildsIndex([rec('known', '2026-03-01T08:00:00.000Z')]);
+    const before = fs.readFileSync(builder.indexPath, 'utf8');
+    expect(builder.renameBuild('unknown', 'Tên')).toBe(false);
+    expect(builder.deleteBuild('unknown')).toBe(false);
+    expect(fs.readFileSync(builder.indexPath, 'utf8')).toBe(before);
+  });
+
+  it('rename keeps the audio; delete removes the joined file and every record of the id', async () => {
+    const r = await builder.buildPlaylist([local(localTone(work, 300), 'A')]);
+    const bytes = fs.readFileSync(r.outputPath);
+    expect(builder.renameBuild(r.id, 'Tối thứ bảy')).toBe(true);
+    expect(fs.readFileSync(r.outputPath)).toEqual(bytes);
+    builder.writeBuildsIndex([...builder.readBuildsIndex(), { ...r, createdAt: '2020-01-01T00:00:00.000Z' }, rec('other', '2026-01-01T00:00:00.000Z')]);
+
+    expect(builder.deleteBuild(r.id)).toBe(true);
+    expect(fs.existsSync(r.outputPath)).toBe(false);
+    expect(builder.listBuilds().map((x) => x.id)).toEqual(['other']);
+  });
+
+  it('delete of a record whose file is gone still removes it, and never deletes outside the builds folder', () => {
+    const sellerFile = localTone(work, 300, 'seller.mp3');
+    builder.writeBuildsIndex([
+      rec('gone', '2026-03-01T08:00:00.000Z', { outputPath: path.join(builder.buildsDir, 'gone.mp3') }),
+      rec('foreign', '2026-03-02T08:00:00.000Z', { outputPath: sellerFile }),
+    ]);
+    expect(builder.deleteBuild('gone')).toBe(true);
+    expect(builder.deleteBuild('foreign')).toBe(true);
+    expect(builder.listBuilds()).toEqual([]);
+    expect(fs.existsSync(sellerFile)).toBe(true);
+  });
+});
+
+describe('fetchMySegments', () => {
+  it.each([
+    ['segments listed', { ok: true, segments: [{ id: 'x', product_name: 'A', audio_url: 'http://h/a.mp3' }] }, [{ id: 'x', product_name: 'A', audio_url: 'http://h/a.mp3' }]],
+    ['no segments field', { ok: true }, []],
+  ])('%s', async (_name, body, expected) => {
+    fake.script('POST', '/api/ai/chat', { body });
+    expect(await builder.fetchMySegments()).toEqual(expected);
+  });
+
+  it.each([
+    ['a refusal with its message', { body: { ok: false, message: 'Tài khoản hết hạn' } }, 'Tài khoản hết hạn'],
+    ['a refusal without a message', { body: { ok: false } }, 'Không lấy được danh sách audio từ web'],
+    ['an answer without ok', { body: { segments: [] } }, 'Không lấy được danh sách audio từ web'],
+    ['an answer that is not JSON', { body: '<html>' }, 'không phải JSON'],
+  ])('fails on %s', async (_name, response, message) => {
+    fake.script('POST', '/api/ai/chat', response);
+    await expect(builder.fetchMySegments()).rejects.toThrow(message);
+  });
+});
+
+describe('downloadSegmentsToFolder', () => {
+  it('names files by padded position and safe product name, in order, replacing old files', async () => {
+    const names: (string | undefined)[] = Array.from({ length: 100 }, (_, i) => `SP ${i + 1}`);
+    names[0] = 'Son kem lì';
+    names[2] = '???';
+    names[3] = 'Kem: "dưỡng"/ẩm *mới* <2026>|';
+    names[4] = undefined;
+    names[5] = '  Nước   hoa\thồng  ';
+    const tone = fake.addToneSegment({ id: 'tone', productName: 'x', durationMs: 200 });
+    const segments = names.map((n, i) => ({ id: `s${i}`, product_name: n, audio_url: tone.audio_url }) as Segment);
+    const dest = path.join(work, 'nested', 'folder');
+    fs.mkdirSync(dest, { recursive: true });
+    fs.writeFileSync(path.join(dest, '01-Son kem lì.mp3'), 'old');
+    const progress: unknown[] = [];
+
+    const saved = await builder.downloadSegmentsToFolder(segments, dest, (p) => progress.push(p));
+
+    expect(saved.map((p) => path.relative(dest, p)).filter((_, i) => [0, 1, 2, 3, 4, 5, 9, 99].includes(i))).toEqual([
+      '01-Son kem lì.mp3', '02-SP 2.mp3', '03-audio.mp3', '04-Kem dưỡngẩm mới 2026.mp3', '05-audio.mp3', '06-Nước hoa hồng.mp3', '10-SP 10.mp3', '100-SP 100.mp3',
+    ]);
+    expect(fs.readFileSync(saved[0])).toEqual(fs.readFileSync(toneMp3(200)));
+    expect(fs.readdirSync(dest)).toHaveLength(100);
+    expect(progress[3]).toEqual({ index: 3, total: 100, productName: 'Kem: "dưỡng"/ẩm *mới* <2026>|' });
+  });
+
+  it('stops at the first segment that cannot be fetched and keeps what was saved', async () => {
+    const ok = fake.addToneSegment({ id: 'ok', productName: 'Tốt', durationMs: 200 });
+    const bad = { id: 'bad', product_name: 'Hỏng', audio_url: `${fake.url}/media/missing.mp3` };
+    fake.script('GET', '/media/missing.mp3', { status: 503, body: 'busy' });
+    await expect(builder.downloadSegmentsToFolder([ok, bad, ok], work)).rejects.toThrow(`Tải file thất bại (503): ${bad.audio_url}`);
+    expect(fs.readdirSync(work).sort()).toEqual(['01-Tốt.mp3']);
+  });
+
+  it('refuses an empty list', async () => {
+    await expect(builder.downloadSegmentsToFolder([], work)).rejects.toThrow('Chưa chọn sản phẩm nào để tải');
+  });
+});
+
+describe('finding ffmpeg', () => {
+  const downloadPageUrl = settingsFrom({}).VEMLOR_DOWNLOAD_URL;
+
+  function isolatedBuilder(binaries: Parameters<typeof createProductAudioBuilder>[0]['binaries'], xattrCalls: string[][] = []) {
+    return createProductAudioBuilder({
+      dir: path.join(work, 'pa'),
+      central: createCentralClient({ baseUrl: '', accountKey: '', machineIdPath: path.join(work, 'machine-id') }),
+      clock: systemClock,
+      log: createMemoryLog(),
+      downloadPageUrl,
+      binaries,
+      runQuiet: async (file, args) => { xattrCalls.push([file, ...args]); },
+    });
+  }
+
+  function place(dir: string, file: string): string {
+    fs.mkdirSync(dir, { recursive: true });
+    const full = path.join(dir, file);
+    fs.writeFileSync(full, '', { mode: 0o644 });
+    return full;
+  }
+
+  it.each([
+    ['the resources folder before the search path', 'linux', ['res/ffmpeg', 'p1'], 'res/ffmpeg'],
+    ['the bundled vendor copy before the search path', 'darwin', ['prog/vendor/ffmpeg/mac', 'p1'], 'prog/vendor/ffmpeg/mac'],
+    ['the search path in its order', 'linux', ['p2', 'p1', 'extra'], 'p1'],
+    ['the fixed folders last', 'linux', ['extra'], 'extra'],
+    ['on Windows ffmpeg.exe and the win copy', 'win32', ['prog/vendor/ffmpeg/win', 'p1'], 'prog/vendor/ffmpeg/win'],
+    ['on Windows the search path split at semicolons', 'win32', ['p2'], 'p2'],
+  ] as const)('takes %s', async (_name, platform, holders, expected) => {
+    const root = makeTempDir('vemlor-bin-');
+    const isWin = platform === 'win32';
+    const fileName = isWin ? 'ffmpeg.exe' : 'ffmpeg';
+    for (const h of holders) place(path.join(root, h), fileName);
+    const sep = isWin ? ';' : ':';
+    const xattr: string[][] = [];
+    const b = isolatedBuilder({
+      platform,
+      resourcesDir: path.join(root, 'res'),
+      programDir: path.join(root, 'prog'),
+      searchPath: ['', path.join(root, 'p1'), '', path.join(root, 'p2')].join(sep),
+      extraBinDirs: [path.join(root, 'extra')],
+    }, xattr);
+
+    const found = await b.resolveBinary('ffmpeg');
+
+    expect(found).toBe(path.join(root, expected, fileName));
+    expect(b.resolvedBinCache.get('ffmpeg')).toBe(found);
+    if (isWin) {
+      expect(xattr).toEqual([]);
+    } else {
+      expect(fs.statSync(found).mode & 0o777).toBe(0o755);
+      expect(xattr).toEqual([['xattr', '-d', 'com.apple.quarantine', found]]);
+    }
+    fs.rmSync(found);
+    expect(await b.resolveBinary('ffmpeg')).toBe(found);
+  });
+
+  it('ffmpeg missing: the download page message, nothing cached, no record; found on the next try', async () => {
+    const realFfmpeg = await isolatedBuilder({ programDir: work, searchPath: process.env.PATH }).resolveBinary('ffmpeg');
+    const binDir = makeTempDir('vemlor-bin-');
+    const b = isolatedBuilder({ platform: 'linux', programDir: path.join(binDir, 'prog'), searchPath: binDir, extraBinDirs: [] });
+    const tone = localTone(work, 600);
+    const expected = missingBinaryMessage('ffmpeg', downloadPageUrl);
+    expect(expected).toBe('Không tìm thấy ffmpeg. Vui lòng tải lại bản cài mới nhất của Vemlor tại https://example.invalid/vemlor/tai-ffmpeg (bản mới đã kèm sẵn công cụ ghép audio).');
+
+    await expect(b.getAudioDurationMs(tone)).rejects.toThrow(expected);
+    await expect(b.buildPlaylist([local(tone, 'A')])).rejects.toThrow(expected);
+    await expect(b.runFfmpeg(['-version'])).rejects.toThrow(expected);
+    expect(b.resolvedBinCache.size).toBe(0);
+    expect(b.listBuilds()).toEqual([]);
+
+    fs.writeFileSync(path.join(binDir, 'ffmpeg'), `#!/bin/sh\nexec '${realFfmpeg}' "$@"\n`, { mode: 0o644 });
+    expect(await b.getAudioDurationMs(tone)).toBe(600);
+    expect(b.resolvedBinCache.get('ffmpeg')).toBe(path.join(binDir, 'ffmpeg'));
+  });
+
+  it('a failed ffmpeg run reports ffmpeg\'s own error output', async () => {
+    await expect(builder.runFfmpeg(['-hide_banner', '-i', path.join(work, 'absent.mp3')])).rejects.toThrow(/^ffmpeg lỗi: .*absent\.mp3: No such file or directory/);
+  });
+});

@@ -1,0 +1,462 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { execFile } from 'node:child_process';
+import type { Clock } from '../app/clock.ts';
+import type { Log } from '../app/log.ts';
+import { fetchWithTimeout, type FetchLike } from '../app/http.ts';
+import { readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../app/json-file.ts';
+import { CENTRAL_ACTIONS, CENTRAL_PATHS, type CentralClient } from '../app/central-client.ts';
+import { errorMessage } from '../app/errors.ts';
+
+/** A segment as the central service lists it (the fields read here). */
+export interface Segment {
+  id: string;
+  product_id?: string | null;
+  product_name: string;
+  audio_url: string;
+  [field: string]: unknown;
+}
+
+/** One input of a build, in play order. */
+export interface BuildItem {
+  /** `local` for a file on this computer; anything else is downloaded from `audioUrl`. */
+  source: string;
+  filePath?: string;
+  audioUrl?: string;
+  productId?: string | null;
+  productName: string;
+}
+
+export interface PlaylistEntry {
+  productId: string | null;
+  productName: string;
+  startMs: number;
+  endMs: number;
+  durationMs: number;
+}
+
+export interface BuildRecord {
+  id: string;
+  outputPath: string;
+  totalDurationMs: number;
+  playlist: PlaylistEntry[];
+  createdAt: string;
+  name?: string;
+}
+
+export type BuildProgress =
+  | { step: 'prepare'; index: number; total: number; productName: string }
+  | { step: 'concat'; index: number; total: number };
+
+export interface FolderProgress { index: number; total: number; productName: string }
+
+export const BUILDS_DIR_NAME = 'builds';
+export const BUILDS_INDEX_NAME = 'builds-index.json';
+export const EXTRA_BIN_DIRS = ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin'] as const;
+export const FFMPEG_OUTPUT_LIMIT_BYTES = 20 * 1024 * 1024;
+export const SEGMENT_LIST_TIMEOUT_MS = 15_000;
+export const DOWNLOAD_TIMEOUT_MS = 60_000;
+
+export const NO_ITEMS_MESSAGE = 'Chưa chọn audio nào để ghép';
+export const NO_SEGMENTS_MESSAGE = 'Chưa chọn sản phẩm nào để tải';
+export const SEGMENT_LIST_FAILED_MESSAGE = 'Không lấy được danh sách audio từ web';
+export const DURATION_FAILED_PREFIX = 'Không đọc được thời lượng file audio: ';
+
+export function missingBinaryMessage(name: string, downloadPageUrl: string): string {
+  return `Không tìm thấy ${name}. Vui lòng tải lại bản cài mới nhất của Vemlor tại ${downloadPageUrl} (bản mới đã kèm sẵn công cụ ghép audio).`;
+}
+
+/** A name that is safe as a file name on Windows and macOS; never empty. */
+export function sanitizeFilename(name: unknown): string {
+  const start = typeof name === 'string' && name !== '' ? name : 'audio';
+  const cleaned = start.replace(/[\\/:*?"<>|]/g, '').replace(/\s+/g, ' ').trim();
+  // Count code points, so a cut never splits an emoji into half a surrogate pair.
+  const cut = Array.from(cleaned).slice(0, 60).join('');
+  return cut || 'audio';
+}
+
+/** ffmpeg takes `proto:...` as a protocol; `file:` keeps every path a plain file. */
+function ffmpegFileArg(filePath: string): string {
+  return `file:${filePath}`;
+}
+
+/** The arguments of the one join run. */
+export function concatArgs(inputs: readonly string[], outputPath: string): string[] {
+  const args = ['-y'];
+  for (const input of inputs) args.push('-i', ffmpegFileArg(input));
+  const labels = inputs.map((_, i) => `[${i}:a]`).join('');
+  args.push('-filter_complex', `${labels}concat=n=${inputs.length}:v=0:a=1[out]`, '-map', '[out]', '-c:a', 'libmp3lame', '-b:a', '128k', ffmpegFileArg(outputPath));
+  return args;
+}
+
+/**
+ * The arguments of one duration measurement. The file is decoded to nowhere and the end time of
+ * the decoded audio is read from the progress report: that is exactly what the join receives.
+ * The container's "Duration:" line counts the encoder's delay and padding frames of an MP3
+ * (25 to 50 ms a file), which would pile up along a playlist.
+ */
+export function durationArgs(filePath: string): string[] {
+  return ['-hide_banner', '-nostats', '-v', 'error', '-i', ffmpegFileArg(filePath), '-map', '0:a:0', '-f', 'null', '-progress', 'pipe:1', '-'];
+}
+
+/** The decoded length in ms from a finished progress report, or null when the run did not finish. */
+export function parseProgressDurationMs(progress: string): number | null {
+  if (!/^progress=end\s*$/m.test(progress)) return null;
+  const times = [...progress.matchAll(/^out_time_us=(\d+)\s*$/gm)];
+  if (times.length === 0) return null;
+  return Math.round(Number(times[times.length - 1][1]) / 1000);
+}
+
+export interface RunResult { code: number | null; error: (Error & { code?: unknown }) | null; stdout: string; stderr: string }
+
+/** Runs a program with an argument list (no shell), stdin closed, output capped at 20 MiB. */
+export function runProgram(file: string, args: readonly string[]): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const child = execFile(file, args, { maxBuffer: FFMPEG_OUTPUT_LIMIT_BYTES, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
+      const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+      resolve({ code, error, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
+    });
+    // ffmpeg listens for key presses on stdin; an ended stdin keeps it from waiting on us.
+    child.stdin?.end();
+  });
+}
+
+export interface BinarySearchOptions {
+  platform: NodeJS.Platform;
+  /** The desktop shell's resources folder; empty when the server runs outside the packaged shell. */
+  resourcesDir: string;
+  /** The program folder, which holds vendor/ffmpeg/<win|mac> in the packaged app. */
+  programDir: string;
+  /** The operating system's search path (PATH). */
+  searchPath: string;
+  extraBinDirs: readonly string[];
+}
+
+export interface ProductAudioBuilderOptions {
+  /** The product-audio folder; builds/ and builds-index.json live in it. */
+  dir: string;
+  central: Pick<CentralClient, 'post'>;
+  clock: Pick<Clock, 'now'>;
+  log: Log;
+  fetch?: FetchLike;
+  /** The download page named when ffmpeg is missing. */
+  downloadPageUrl: string;
+  binaries: Partial<BinarySearchOptions> & Pick<BinarySearchOptions, 'programDir'>;
+  /** Runs a helper whose outcome does not matter (xattr); replaced in tests. */
+  runQuiet?: (file: string, args: string[]) => Promise<void>;
+}
+
+export interface ProductAudioBuilder {
+  readonly dir: string;
+  readonly buildsDir: string;
+  readonly indexPath: string;
+  /** Tool name → path found, for the life of the process. */
+  readonly resolvedBinCache: Map<string, string>;
+  fetchMySegments(): Promise<Segment[]>;
+  buildPlaylist(orderedItems: readonly BuildItem[], onProgress?: (p: BuildProgress) => void, saveCopyToPath?: string): Promise<BuildRecord>;
+  listBuilds(): BuildRecord[];
+  getBuild(id: string): BuildRecord | null;
+  renameBuild(id: string, name: string): boolean;
+  deleteBuild(id: string): boolean;
+  downloadSegmentsToFolder(segments: readonly Segment[], destFolder: string, onProgress?: (p: FolderProgress) => void): Promise<string[]>;
+  readBuildsIndex(): BuildRecord[];
+  writeBuildsIndex(records: readonly BuildRecord[]): void;
+  downloadToFile(url: string, destPath: string): Promise<void>;
+  resolveBinary(name: string): Promise<string>;
+  runFfmpeg(args: readonly string[]): Promise<string>;
+  getAudioDurationMs(filePath: string): Promise<number>;
+}
+
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+function randomIdSuffix(length = 6): string {
+  const bytes = crypto.randomBytes(length);
+  let out = '';
+  for (const b of bytes) out += ID_ALPHABET[b % ID_ALPHABET.length];
+  return out;
+}
+
+function isInside(dir: string, file: string): boolean {
+  const rel = path.relative(path.resolve(dir), path.resolve(file));
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+function removeQuietly(file: string, log: Log): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch (err) {
+    log.warn(`[Ghep Audio] Khong xoa duoc file tam ${path.basename(file)}: ${errorMessage(err)}`);
+  }
+}
+
+/** Copies through a temporary sibling, so the file at `dest` is the old one or the whole new one. */
+function copyFileReplacing(src: string, dest: string): void {
+  const tmp = path.join(path.dirname(dest), `.${path.basename(dest)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  try {
+    fs.copyFileSync(src, tmp);
+    fs.renameSync(tmp, dest);
+  } catch (err) {
+    try { fs.rmSync(tmp, { force: true }); } catch { /* nothing left to clean */ }
+    throw err;
+  }
+}
+
+const defaultRunQuiet = async (file: string, args: string[]) => { await runProgram(file, args); };
+
+export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): ProductAudioBuilder {
+  const { central, clock, log } = opts;
+  const doFetch = opts.fetch ?? fetch;
+  const runQuiet = opts.runQuiet ?? defaultRunQuiet;
+  const bin: BinarySearchOptions = {
+    platform: opts.binaries.platform ?? process.platform,
+    resourcesDir: opts.binaries.resourcesDir ?? '',
+    programDir: opts.binaries.programDir,
+    searchPath: opts.binaries.searchPath ?? '',
+    extraBinDirs: opts.binaries.extraBinDirs ?? EXTRA_BIN_DIRS,
+  };
+  const dir = path.resolve(opts.dir);
+  const buildsDir = path.join(dir, BUILDS_DIR_NAME);
+  const indexPath = path.join(dir, BUILDS_INDEX_NAME);
+  fs.mkdirSync(buildsDir, { recursive: true });
+
+  const resolvedBinCache = new Map<string, string>();
+  // Temporary download names handed out and not yet removed, so two builds started in the same
+  // millisecond never share one.
+  const tempInUse = new Set<string>();
+
+  function readBuildsIndex(): BuildRecord[] {
+    const read = readJsonFileSync<unknown>(indexPath);
+    if (read.state !== 'ok' || !Array.isArray(read.value)) return [];
+    return read.value.filter((r): r is BuildRecord => Boolean(r) && typeof r === 'object' && !Array.isArray(r));
+  }
+
+  function writeBuildsIndex(records: readonly BuildRecord[]): void {
+    writeJsonAtomicSync(indexPath, records);
+  }
+
+  async function downloadToFile(url: string, destPath: string): Promise<void> {
+    let parsed: URL | null = null;
+    try { parsed = new URL(url); } catch { /* reported below */ }
+    if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+      throw new Error(`Địa chỉ tải file không hợp lệ: ${String(url)}`);
+    }
+    let res: Response;
+    try {
+      res = await fetchWithTimeout(url, { method: 'GET' }, DOWNLOAD_TIMEOUT_MS, doFetch);
+    } catch (err) {
+      throw new Error(`Tải file thất bại: ${url} (${errorMessage(err)})`);
+    }
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(`Tải file thất bại (${res.status}): ${url}`);
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await res.arrayBuffer());
+    } catch (err) {
+      throw new Error(`Tải file thất bại: ${url} (${errorMessage(err)})`);
+    }
+    writeFileAtomicSync(destPath, bytes);
+  }
+
+  function searchDirs(): string[] {
+    const isWin = bin.platform === 'win32';
+    const dirs: string[] = [];
+    if (bin.resourcesDir) dirs.push(path.join(bin.resourcesDir, 'ffmpeg'));
+    dirs.push(path.join(bin.programDir, 'vendor', 'ffmpeg', isWin ? 'win' : 'mac'));
+    dirs.push(...bin.searchPath.split(isWin ? ';' : ':'));
+    dirs.push(...bin.extraBinDirs);
+    return dirs.filter((d) => d.trim() !== '');
+  }
+
+  async function resolveBinary(name: string): Promise<string> {
+    const cached = resolvedBinCache.get(name);
+    if (cached) return cached;
+    const isWin = bin.platform === 'win32';
+    const fileName = isWin ? `${name}.exe` : name;
+    for (const d of searchDirs()) {
+      const candidate = path.join(d, fileName);
+      let isFile = false;
+      try { isFile = fs.statSync(candidate).isFile(); } catch { /* not here */ }
+      if (!isFile) continue;
+      if (!isWin) {
+        // A copy shipped in the app may have lost its exec bit or carry macOS's quarantine flag.
+        try { fs.chmodSync(candidate, 0o755); } catch { /* not ours to change */ }
+        try { await runQuiet('xattr', ['-d', 'com.apple.quarantine', candidate]); } catch { /* no xattr here */ }
+      }
+      resolvedBinCache.set(name, candidate);
+      log.info(`[Ghep Audio] Dung ${name} tai ${candidate}`);
+      return candidate;
+    }
+    throw new Error(missingBinaryMessage(name, opts.downloadPageUrl));
+  }
+
+  async function runFfmpeg(args: readonly string[]): Promise<string> {
+    const ffmpeg = await resolveBinary('ffmpeg');
+    const r = await runProgram(ffmpeg, args);
+    if (r.error) throw new Error(`ffmpeg lỗi: ${r.stderr.trim() || r.error.message}`);
+    return r.stdout || r.stderr || '';
+  }
+
+  async function getAudioDurationMs(filePath: string): Promise<number> {
+    const ffmpeg = await resolveBinary('ffmpeg');
+    const r = await runProgram(ffmpeg, durationArgs(filePath));
+    const ms = parseProgressDurationMs(r.stdout);
+    if (ms === null) throw new Error(DURATION_FAILED_PREFIX + path.basename(filePath));
+    return ms;
+  }
+
+  function reserveTempPath(position: number): string {
+    const stamp = clock.now();
+    let candidate = path.join(dir, `segment-${position}-${stamp}.mp3`);
+    for (let n = 1; tempInUse.has(candidate) || fs.existsSync(candidate); n += 1) {
+      candidate = path.join(dir, `segment-${position}-${stamp}-${n}.mp3`);
+    }
+    tempInUse.add(candidate);
+    return candidate;
+  }
+
+  async function buildPlaylist(orderedItems: readonly BuildItem[], onProgress?: (p: BuildProgress) => void, saveCopyToPath?: string): Promise<BuildRecord> {
+    if (!Array.isArray(orderedItems) || orderedItems.length === 0) throw new Error(NO_ITEMS_MESSAGE);
+    const total = orderedItems.length;
+    const temps: string[] = [];
+    let outputPath: string | null = null;
+    let stored = false;
+    try {
+      fs.mkdirSync(buildsDir, { recursive: true });
+      const inputs: string[] = [];
+      const playlist: PlaylistEntry[] = [];
+      let runningMs = 0;
+      for (let i = 0; i < total; i += 1) {
+        const item = orderedItems[i];
+        const productName = typeof item?.productName === 'string' ? item.productName : '';
+        onProgress?.({ step: 'prepare', index: i, total, productName });
+        let file: string;
+        let productId: string | null = null;
+        if (item?.source === 'local') {
+          if (typeof item.filePath !== 'string' || item.filePath.trim() === '') throw new Error(`Thiếu đường dẫn file audio của "${productName}"`);
+          file = item.filePath;
+        } else {
+          file = reserveTempPath(i);
+          temps.push(file);
+          await downloadToFile(String(item?.audioUrl ?? ''), file);
+          productId = typeof item?.productId === 'string' ? item.productId : null;
+        }
+        const durationMs = await getAudioDurationMs(file);
+        playlist.push({ productId, productName, startMs: runningMs, endMs: runningMs + durationMs, durationMs });
+        runningMs += durationMs;
+        inputs.push(file);
+      }
+
+      const id = `${clock.now()}-${randomIdSuffix()}`;
+      outputPath = path.join(buildsDir, `${id}.mp3`);
+      onProgress?.({ step: 'concat', index: total, total });
+      await runFfmpeg(concatArgs(inputs, outputPath));
+
+      for (const t of temps) removeQuietly(t, log);
+
+      if (saveCopyToPath) {
+        try {
+          copyFileReplacing(outputPath, saveCopyToPath);
+        } catch (err) {
+          throw new Error(`Không lưu được bản sao vào ${saveCopyToPath}: ${errorMessage(err)}`);
+        }
+      }
+
+      const record: BuildRecord = { id, outputPath, totalDurationMs: runningMs, playlist, createdAt: new Date(clock.now()).toISOString() };
+      // Read, append and write with no pause between, so builds finishing apart all land.
+      const records = readBuildsIndex();
+      records.push(record);
+      writeBuildsIndex(records);
+      stored = true;
+      log.info(`[Ghep Audio] Da ghep ${id}: ${total} doan, ${runningMs} ms`);
+      return record;
+    } catch (err) {
+      log.warn(`[Ghep Audio] Ghep that bai: ${errorMessage(err)}`);
+      throw err;
+    } finally {
+      // Downloads are ours in any case; a joined file without its record would be an orphan.
+      for (const t of temps) { removeQuietly(t, log); tempInUse.delete(t); }
+      if (!stored && outputPath) removeQuietly(outputPath, log);
+    }
+  }
+
+  function listBuilds(): BuildRecord[] {
+    const at = (r: BuildRecord) => {
+      const t = Date.parse(String(r.createdAt));
+      return Number.isNaN(t) ? 0 : t;
+    };
+    // Array sort is stable: records of the same time keep their order in the file.
+    return readBuildsIndex().sort((a, b) => at(b) - at(a));
+  }
+
+  function getBuild(id: string): BuildRecord | null {
+    return readBuildsIndex().find((r) => r.id === id) ?? null;
+  }
+
+  function renameBuild(id: string, name: string): boolean {
+    const records = readBuildsIndex();
+    const record = records.find((r) => r.id === id);
+    if (!record) return false;
+    record.name = name;
+    writeBuildsIndex(records);
+    return true;
+  }
+
+  function deleteBuild(id: string): boolean {
+    const records = readBuildsIndex();
+    const record = records.find((r) => r.id === id);
+    if (!record) return false;
+    // Only a file in our builds folder is ours to delete, whatever the index says.
+    if (typeof record.outputPath === 'string' && isInside(buildsDir, record.outputPath)) {
+      fs.rmSync(record.outputPath, { force: true });
+    }
+    writeBuildsIndex(records.filter((r) => r.id !== id));
+    return true;
+  }
+
+  async function downloadSegmentsToFolder(segments: readonly Segment[], destFolder: string, onProgress?: (p: FolderProgress) => void): Promise<string[]> {
+    if (!Array.isArray(segments) || segments.length === 0) throw new Error(NO_SEGMENTS_MESSAGE);
+    fs.mkdirSync(destFolder, { recursive: true });
+    const total = segments.length;
+    const saved: string[] = [];
+    for (let i = 0; i < total; i += 1) {
+      const seg = segments[i];
+      const productName = typeof seg?.product_name === 'string' ? seg.product_name : '';
+      onProgress?.({ index: i, total, productName });
+      const dest = path.join(destFolder, `${String(i + 1).padStart(2, '0')}-${sanitizeFilename(productName)}.mp3`);
+      await downloadToFile(String(seg?.audio_url ?? ''), dest);
+      saved.push(dest);
+    }
+    return saved;
+  }
+
+  async function fetchMySegments(): Promise<Segment[]> {
+    const answer = await central.post(CENTRAL_PATHS.chat, { action: CENTRAL_ACTIONS.listMySegments }, SEGMENT_LIST_TIMEOUT_MS);
+    if (answer.ok !== true) {
+      throw new Error(typeof answer.message === 'string' && answer.message ? answer.message : SEGMENT_LIST_FAILED_MESSAGE);
+    }
+    return Array.isArray(answer.segments) ? (answer.segments as Segment[]) : [];
+  }
+
+  return {
+    dir,
+    buildsDir,
+    indexPath,
+    resolvedBinCache,
+    fetchMySegments,
+    buildPlaylist,
+    listBuilds,
+    getBuild,
+    renameBuild,
+    deleteBuild,
+    downloadSegmentsToFolder,
+    readBuildsIndex,
+    writeBuildsIndex,
+    downloadToFile,
+    resolveBinary,
+    runFfmpeg,
+    getAudioDurationMs,
+  };
+}
