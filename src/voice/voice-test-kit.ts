@@ -1,0 +1,30 @@
+// Shared set-up of the voice tests: the fakes of Vbee and the central service, and an app pointed at them.
+import { buildTestApp, type TestAppOptions } from '../../test/kit/app.ts';
+import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from '../../test/kit/fakes/vbee.ts';
+import { startFakeCentral, type FakeCentral } from '../../test/kit/fakes/central.ts';
+
+export const VBEE_CREDS = { VBEE_APP_ID: FAKE_VBEE_APP_ID, VBEE_ACCESS_TOKEN: FAKE_VBEE_TOKEN } as const;
+
+export interface VoiceFakes {
+  vbee: FakeVbee;
+  central: FakeCentral;
+  /** Settings that point the app at both fakes. */
+  env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+export async function startVoiceFakes(): Promise<VoiceFakes> {
+  const [vbee, central] = await Promise.all([startFakeVbee(), startFakeCentral()]);
+  return {
+    vbee,
+    central,
+    env: { VBEE_BASE_URL: vbee.url, CENTRAL_API_URL: central.url, VEMLOR_ACCOUNT_KEY: 'acct-key' },
+    close: async () => { await Promise.all([vbee.close(), central.close()]); },
+  };
+}
+
+export function buildVoiceApp(fakes: VoiceFakes, env: Record<string, string> = {}, opts: Omit<TestAppOptions, 'env'> = {}) {
+  return buildTestApp({ ...opts, env: { ...fakes.env, ...env } });
+}
+
+export const centralTtsRequests = (central: FakeCentral) => central.requests.filter((r) => r.path === '/api/ai/tts');
