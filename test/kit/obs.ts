@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
+import { PROGRAM_DIR } from '../../src/app/settings.ts';
+import type { Clock, TimerHandle } from '../../src/app/clock.ts';
+import type { ObsClient } from '../../src/obs/obs-controller.ts';
+
+const run = promisify(execFile);
+
+/** The headless OBS tool lives beside the project, in the shared tools folder. */
+export const OBS_HEADLESS_TOOL = path.resolve(PROGRAM_DIR, '..', 'shared', 'tools', 'obs-headless.sh');
+
+let obsChecked: boolean | undefined;
+/** Whether a real OBS Studio can be started here. */
+export function hasObs(): boolean {
+  if (obsChecked === undefined) {
+    try {
+      execFileSync('sh', ['-c', 'command -v obs'], { stdio: 'ignore' });
+      obsChecked = fs.existsSync(OBS_HEADLESS_TOOL);
+    } catch {
+      obsChecked = false;
+    }
+  }
+  return obsChecked;
+}
+
+/** Says once why an OBS suite is skipped; call it where the suite is declared. */
+export function obsSkipNotice(suite: string): boolean {
+  const ok = hasObs();
+  if (!ok) console.warn(`[test] ${suite}: OBS Studio (obs) or obs-headless.sh not found, suite skipped. Install with: bash ../shared/tools/obs-headless.sh install`);
+  return !ok;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface HeadlessObs {
+  url: string;
+  password: string;
+  port: number;
+  dir: string;
+  /** Ends OBS (as a crash would: SIGTERM kills it at once) and keeps the folder for a restart. */
+  kill(): Promise<void>;
+  /** Starts OBS again on the same port and folder, with a fresh config. */
+  restart(): Promise<void>;
+  /** Ends OBS and removes its folder. */
+  stop(): Promise<void>;
+}
+
+/** A real OBS on a free loopback port with its own folder; one per test file. */
+export async function startHeadlessObs(opts: { password?: string } = {}): Promise<HeadlessObs> {
+  const password = opts.password ?? `pw-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlor-obs-'));
+  let port = 0;
+  const start = async () => {
+    let lastErr: unknown;
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const p = port || (await freePort());
+      try {
+        await run('bash', [OBS_HEADLESS_TOOL, 'start', '--port', String(p), '--password', password, '--dir', dir], { timeout: 90_000 });
+        port = p;
+        return;
+      } catch (err) {
+        lastErr = err;
+        if (port) await new Promise((r) => setTimeout(r, 500)); // same port: let the old socket go
+      }
+    }
+    throw new Error(`headless OBS did not start: ${(lastErr as { stderr?: string })?.stderr ?? lastErr}`);
+  };
+  const stopTool = async (purge: boolean) => {
+    await run('bash', [OBS_HEADLESS_TOOL, 'stop', '--dir', dir, ...(purge ? ['--purge'] : [])], { timeout: 30_000 }).catch(() => undefined);
+  };
+  await start();
+  return {
+    get url() { return `ws://127.0.0.1:${port}`; },
+    password,
+    get port() { return port; },
+    dir,
+    kill: () => stopTool(false),
+    restart: start,
+    stop: async () => {
+      await stopTool(true);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  } as HeadlessObs;
+}
+
+/** Polls until `check` holds or `timeoutMs` passes; answers whether it held. */
+export async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs = 5000, stepMs = 25): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+}
+
+/**
+ * Real time, but timeouts wait until the test fires them: the retry schedule against a real OBS
+ * without sitting through its 10 s delays.
+ */
+export function createManualTimerClock() {
+  let seq = 0;
+  const pending = new Map<number, { fn: () => void; ms: number }>();
+  const clock: Clock & { pending(): number[]; fireAll(): void } = {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => { seq += 1; pending.set(seq, { fn, ms }); return seq as unknown as TimerHandle; },
+    clearTimeout: (h) => { if (h) pending.delete(h as unknown as number); },
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => { if (h) clearInterval(h); },
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    /** Delays of the timeouts waiting to be fired. */
+    pending: () => [...pending.values()].map((t) => t.ms),
+    fireAll: () => {
+      const due = [...pending.entries()];
+      pending.clear();
+      for (const [, t] of due) t.fn();
+    },
+  };
+  return clock;
+}
+
+type Handler = (data: any) => unknown;
+
+/** One request the fake client got. */
+export interface FakeCall { type: string; data: any; at: number }
+
+/**
+ * A scriptable stand-in for the obs-websocket client: connect succeeds or fails as told, requests
+ * are answered by handlers (default: empty answer), and events are emitted by the test.
+ */
+export class FakeObsClient implements ObsClient {
+  calls: FakeCall[] = [];
+  handlers = new Map<string, Handler>();
+  connectError: Error | null = null;
+  connectCount = 0;
+  disconnected = false;
+  #listeners = new Map<string, Set<Handler>>();
+
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  async connect(): Promise<unknown> {
+    this.connectCount += 1;
+    if (this.connectError) {
+      const err = this.connectError;
+      // The real client reports the close of a failed attempt too.
+      queueMicrotask(() => this.emit('ConnectionClosed', err));
+      throw err;
+    }
+    return {};
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.disconnected) return;
+    this.disconnected = true;
+    this.emit('ConnectionClosed', Object.assign(new Error(''), { code: 1000 }));
+  }
+
+  async call(type: string, data?: Record<string, unknown>): Promise<any> {
+    this.calls.push({ type, data, at: this.now() });
+    const h = this.handlers.get(type);
+    return h ? h(data) : {};
+  }
+
+  on(event: string, fn: Handler): void {
+    if (!this.#listeners.has(event)) this.#listeners.set(event, new Set());
+    this.#listeners.get(event)!.add(fn);
+  }
+
+  off(event: string, fn: Handler): void {
+    this.#listeners.get(event)?.delete(fn);
+  }
+
+  emit(event: string, data?: unknown): void {
+    for (const fn of [...(this.#listeners.get(event) ?? [])]) fn(data);
+  }
+
+  listenerCount(event: string): number {
+    return this.#listeners.get(event)?.size ?? 0;
+  }
+
+  /** Requests of one type, in order. */
+  callsOf(type: string): FakeCall[] {
+    return this.calls.filter((c) => c.type === type);
+  }
+
+  /** A scene named `sceneName` holding these sources. */
+  withScene(sceneName: string, sourceNames: string[], inputNames: string[] = sourceNames): this {
+    this.handlers.set('GetCurrentProgramScene', () => ({ currentProgramSceneName: sceneName }));
+    this.handlers.set('GetSceneItemList', () => ({ sceneItems: sourceNames.map((sourceName) => ({ sourceName })) }));
+    this.handlers.set('GetInputList', () => ({ inputs: inputNames.map((inputName) => ({ inputName })) }));
+    return this;
+  }
+}
