@@ -4,12 +4,18 @@ import { createMemoryLog } from '../app/log.ts';
 import type { IdleEngagementConfig } from '../app/ai-config.ts';
 import { createCommentIntake } from '../reply/comment-intake.ts';
 import { createHistorySpy, createOnAirFakes, HOLDING, TRANSITION } from '../reply/comment-intake.test-fakes.ts';
+import { findPolicyViolation, usesAbsoluteClaim } from '../reply/policy.ts';
 import { createLiveActivity } from './activity.ts';
 import {
   createIdleEngagement, createIdleLineBag, drawIdleThresholdMs, IDLE_ENGAGEMENT_LINES, IDLE_IN_FLIGHT_MESSAGE, IDLE_NOT_PLAYED_LOG,
 } from './idle-engagement.ts';
 
 describe('filler lines', () => {
+  it.each(IDLE_ENGAGEMENT_LINES.map((line, i) => ({ i, line })))('line $i passes the policy screening', ({ line }) => {
+    expect(findPolicyViolation(line)).toBeNull();
+    expect(usesAbsoluteClaim(line)).toBeNull();
+  });
+
   it('holds 22 distinct lines with the seven fixed ones at their positions', () => {
     expect(IDLE_ENGAGEMENT_LINES).toHaveLength(22);
     expect(new Set(IDLE_ENGAGEMENT_LINES).size).toBe(22);
