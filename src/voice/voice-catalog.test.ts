@@ -48,7 +48,7 @@ describe('favourites', () => {
 
   it('makes no request for a code that is already a favourite', async () => {
     t = await buildVoiceApp(fakes, { ...VBEE_CREDS });
-    const existing = [{ id: 'hn_female_ngochuyen_full_48k-fhg', label: 'HN - Ngọc Huyền', language: 'Nữ', usable: true }];
+    const existing = [{ id: 'hn_female_ngochuyen_full_48k-fhg', label: 'HN - Ngọc Huyền', language: 'Nữ', usable: true as const }];
     t.ctx.aiConfig.update((c) => { c.vbeeFavoriteVoices = existing; });
     const res = await post(t, '/api/vbee-voices/favorites', { code: 'hn_female_ngochuyen_full_48k-fhg' });
     expect(res.json()).toEqual({ ok: true, voices: existing });
@@ -58,7 +58,7 @@ describe('favourites', () => {
 
   it('finds a voice only Vbee PERSONAL knows after two empty lookups, and appends it last', async () => {
     t = await buildVoiceApp(fakes, { ...VBEE_CREDS });
-    const first = { id: 'hn_female_ngochuyen_full_48k-fhg', label: 'HN - Ngọc Huyền', language: 'Nữ', usable: true };
+    const first = { id: 'hn_female_ngochuyen_full_48k-fhg', label: 'HN - Ngọc Huyền', language: 'Nữ', usable: true as const };
     t.ctx.aiConfig.update((c) => { c.vbeeFavoriteVoices = [first]; });
     const res = await post(t, '/api/vbee-voices/favorites', { code: 'personal_clone_shop' });
     expect(res.json().voices).toEqual([first, { id: 'personal_clone_shop', label: 'Giọng của shop', language: 'Nữ', usable: true }]);
