@@ -2,13 +2,13 @@
 
 /**
  * Common Vietnamese function words, written without diacritics, that never count as tokens.
- * Words that are also product words once the marks are gone ("vay" is also "váy", "cho" also "chó")
+ * Words that are also product words once the marks are gone ("vay" is also "váy", "nhi" also "nhí")
  * are left out on purpose.
  */
 export const VI_STOPWORDS: ReadonlySet<string> = new Set([
   'la', 'va', 'co', 'khong', 'cua', 'nay', 'do', 'a', 'oi', 'em', 'nhu', 'nao', 'de', 've', 'voi',
   'gi', 'da', 'se', 'tren', 'ra', 'hay', 'ha', 'sao', 'ay', 'be',
-  'thi', 'nhe', 'nha', 'roi', 'cung', 'duoc', 'dc', 'ko', 'kh', 'cac', 'nhung', 'nhi', 'ne', 'luon', 'ah',
+  'thi', 'nhe', 'nha', 'roi', 'cung', 'duoc', 'dc', 'ko', 'kh', 'cac', 'nhung', 'ak', 'ne', 'luon', 'ah',
 ]);
 
 const COMBINING_MARKS = /[\u0300-\u036f]/g;

@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildCatalogIndex, createProductCatalog, rankProducts, type ProductRecord } from './catalog.ts';
+import { makeTempDir } from '../../test/kit/app.ts';
+
+const product = (id: number, name: string, description = ''): ProductRecord => ({ id: String(id), name, description });
+
+const CATALOG = [
+  product(1, 'Áo thun cotton', 'Áo thun trơn màu trắng, size M L XL'),
+  product(2, 'Đầm maxi hoa nhí', 'Đầm đi biển, vải voan'),
+  product(3, 'Áo sơ mi trắng', 'Sơ mi công sở'),
+  product(4, 'Quần jean ống rộng', 'Jean xanh, có size 40'),
+  product(5, 'Áo khoác jean', 'Khoác ngoài, màu xanh'),
+];
+
+describe('rankProducts', () => {
+  const index = buildCatalogIndex(CATALOG);
+  const names = (comment: string, limit?: number) => {
+    const r = rankProducts(index, comment, limit);
+    return { names: r.products.map((p) => p.name), total: r.totalMatches };
+  };
+
+  it.each<[string, number | undefined, string[], number]>([
+    // Only stop words and one-letter words: nothing to look for.
+    ['a oi', undefined, [], 0],
+    ['ĐẦM', undefined, ['Đầm maxi hoa nhí'], 1],
+    ['dam', undefined, ['Đầm maxi hoa nhí'], 1],
+    // Three products named "áo": two listed, three counted; the tie keeps catalogue order.
+    ['áo', undefined, ['Áo thun cotton', 'Áo sơ mi trắng'], 3],
+    ['áo', 10, ['Áo thun cotton', 'Áo sơ mi trắng', 'Áo khoác jean'], 3],
+    ['áo', 1, ['Áo thun cotton'], 3],
+    // A description hit adds 1 and breaks the tie: "trắng" is in the name of 3, description of 1.
+    ['áo trắng', undefined, ['Áo sơ mi trắng', 'Áo thun cotton'], 3],
+    // "xanh" only in descriptions: it ranks but never gates.
+    ['xanh', undefined, [], 0],
+    ['jean xanh', undefined, ['Quần jean ống rộng', 'Áo khoác jean'], 2],
+    ['size 40 jean', undefined, ['Quần jean ống rộng', 'Áo khoác jean'], 2],
+    ['jean khoác', undefined, ['Áo khoác jean', 'Quần jean ống rộng'], 2],
+    ['không có gì cả', undefined, [], 0],
+  ])('%s (limit %s)', (comment, limit, expected, total) => {
+    expect(names(comment, limit)).toEqual({ names: expected, total });
+  });
+
+  it('counts a repeated word each time', () => {
+    // áo áo: Áo thun has 2 name hits (score 6); "cotton" once more gives 9 against 6 for the others.
+    const idx = buildCatalogIndex([product(1, 'Áo sơ mi'), product(2, 'Áo thun', 'cotton')]);
+    expect(rankProducts(idx, 'áo áo cotton').products.map((p) => p.id)).toEqual(['2', '1']);
+    expect(rankProducts(buildCatalogIndex([product(1, 'Áo sơ mi', 'thun'), product(2, 'Áo thun')]), 'thun thun áo').products.map((p) => p.id)).toEqual(['2', '1']);
+  });
+
+  it('finds nothing in an empty catalogue', () => {
+    expect(rankProducts(buildCatalogIndex([]), 'áo')).toEqual({ products: [], totalMatches: 0 });
+  });
+});
+
+describe('createProductCatalog', () => {
+  const dirs: string[] = [];
+  afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+  const fileIn = () => {
+    const d = makeTempDir();
+    dirs.push(d);
+    return path.join(d, 'product-catalog.json');
+  };
+
+  it('reads the file once: a catalogue written after a missing first search counts from the next start', async () => {
+    const file = fileIn();
+    const catalog = createProductCatalog({ path: file });
+    expect(await catalog.findRelevantProducts('áo')).toEqual({ products: [], totalMatches: 0 });
+    fs.writeFileSync(file, JSON.stringify([product(1, 'Áo thun')], null, 2));
+    expect((await catalog.findRelevantProducts('áo')).totalMatches).toBe(0);
+    expect((await createProductCatalog({ path: file }).findRelevantProducts('áo')).products).toEqual([product(1, 'Áo thun')]);
+  });
+
+  it('keeps id, name and description, reads a missing description as empty and drops other fields', async () => {
+    const file = fileIn();
+    fs.writeFileSync(file, JSON.stringify([{ id: '1', name: 'Áo thun', price: 99 }, { id: '2', name: 'Đầm', description: 'voan' }]));
+    const catalog = createProductCatalog({ path: file });
+    expect(catalog.productCatalogTokens).toBeNull();
+    expect(await catalog.loadProductCatalog()).toEqual([product(1, 'Áo thun'), product(2, 'Đầm', 'voan')]);
+    expect(catalog.productCatalogTokens?.[1]).toEqual({ nameTokens: new Set(['dam']), descTokens: new Set(['voan']) });
+  });
+
+  it('reads a file that is not JSON again at the next search', async () => {
+    const file = fileIn();
+    fs.writeFileSync(file, '[{"name": "Áo');
+    const catalog = createProductCatalog({ path: file });
+    await expect(catalog.findRelevantProducts('áo')).rejects.toThrow(/JSON/);
+    fs.writeFileSync(file, JSON.stringify([product(1, 'Áo thun')]));
+    expect((await catalog.findRelevantProducts('áo')).totalMatches).toBe(1);
+  });
+
+  it.each([
+    ['not an array', { name: 'Áo' }, /không phải danh sách/],
+    ['a record without a name', [{ id: '1', name: 'Áo' }, { id: '2', description: 'x' }], /thứ 2.*không có tên/],
+  ])('keeps failing on %s until the next start', async (_label, content, message) => {
+    const file = fileIn();
+    fs.writeFileSync(file, JSON.stringify(content));
+    const catalog = createProductCatalog({ path: file });
+    await expect(catalog.findRelevantProducts('áo')).rejects.toThrow(message);
+    fs.writeFileSync(file, JSON.stringify([product(1, 'Áo thun')]));
+    await expect(catalog.findRelevantProducts('áo')).rejects.toThrow(message);
+  });
+});

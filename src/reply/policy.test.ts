@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ABSOLUTE_CLAIM_TERMS, COMPETITOR_TERMS, OFF_PLATFORM_TERMS, SAFETY_TERMS,
+  findPolicyViolation, matchTerms, prepareForScreening, usesAbsoluteClaim,
+} from './policy.ts';
+import { containsProfanity } from './profanity.ts';
+import {
+  API_ERROR_FALLBACK_REPLY, GENERIC_FILLERS, LIVE_CLOSING_ANNOUNCEMENT, RETURN_TO_VIDEO_TRANSITIONS, SAFE_FALLBACK_REPLY,
+} from './composer.ts';
+
+describe('term lists', () => {
+  it('have their sizes, fixed terms first, unique, lower case without diacritics', () => {
+    const cases: [readonly string[], number, string[]][] = [
+      [OFF_PLATFORM_TERMS, 28, ['so dien thoai', 'goi dien', 'inbox', 'website', 'fanpage', 'giao dich ngoai']],
+      [COMPETITOR_TERMS, 6, ['lazada', 'tiki']],
+      [SAFETY_TERMS, 3, ['tu hai ban than']],
+      [ABSOLUTE_CLAIM_TERMS, 10, ['so mot', 'duy nhat', 're nhat']],
+    ];
+    for (const [list, size, fixed] of cases) {
+      expect(list).toHaveLength(size);
+      expect(list.slice(0, fixed.length)).toEqual(fixed);
+      expect(new Set(list).size).toBe(size);
+      for (const t of list) expect(t).toMatch(/^[ a-z0-9]+$/);
+    }
+  });
+});
+
+describe('matchTerms', () => {
+  it.each<[string, string[], string | null]>([
+    ['goi dien thoai cho shop', ['goi dien'], 'goi dien'],
+    // List order wins over the position in the text.
+    ['inbox hoac so dien thoai', ['so dien thoai', 'inbox'], 'so dien thoai'],
+    ['', ['a', 'b'], null],
+    // Plain substrings: a term also matches inside a longer word.
+    ['tikibook', ['tiki'], 'tiki'],
+  ])('%s', (text, terms, expected) => {
+    expect(matchTerms(text, terms)).toBe(expected);
+  });
+
+  it('matches a spaced term as a whole word, also at the very start and end of the text', () => {
+    expect(matchTerms(prepareForScreening('Fb shop nhé'), [' fb '])).toBe(' fb ');
+    expect(matchTerms(prepareForScreening('nhắn fb'), [' fb '])).toBe(' fb ');
+    expect(matchTerms(prepareForScreening('fbx'), [' fb '])).toBeNull();
+    expect(matchTerms(prepareForScreening('mẫu top 1'), [' top 1 '])).toBe(' top 1 ');
+    expect(matchTerms(prepareForScreening('mẫu top 10'), [' top 1 '])).toBeNull();
+  });
+});
+
+describe('findPolicyViolation and usesAbsoluteClaim', () => {
+  it.each<[string, { type: string; term: string | null } | null, string | null]>([
+    ['Bên LaZaDa cũng có ạ', { type: 'competitor', term: 'lazada' }, null],
+    ['Dạ mẫu này rẻ nhất ạ', null, 're nhat'],
+    ['Chị gọi điện thoại cho em nhé', { type: 'off-platform', term: 'goi dien' }, null],
+    ['Chị inbox hoặc để lại số điện thoại nhé', { type: 'off-platform', term: 'so dien thoai' }, null],
+    // Off-platform comes before competitor whatever the order in the text.
+    ['Tiki bán rẻ hơn, chị nhắn Zalo em', { type: 'off-platform', term: 'zalo' }, null],
+    ['Em không muốn sống nữa', { type: 'safety', term: 'khong muon song nua' }, null],
+    ['Đ.m shop', null, null],
+    ['đm shop lừa đảo', { type: 'profanity', term: null }, null],
+    // Safety before profanity.
+    ['đm tự hại bản thân', { type: 'safety', term: 'tu hai ban than' }, null],
+    ['Sản phẩm số một, duy nhất', null, 'so mot'],
+    ['', null, null],
+    ['Dạ áo này còn size L ạ, chị bấm vào giỏ hàng nhé.', null, null],
+  ])('%s', (text, violation, claim) => {
+    expect(findPolicyViolation(text)).toEqual(violation);
+    expect(usesAbsoluteClaim(text)).toBe(claim);
+  });
+});
+
+describe('profanity checker', () => {
+  it.each([
+    'Dạ áo này còn màu đen ạ',
+    'Quần jean ống rộng cho chị nhé',
+    'Cái váy này con mặc được không',
+    'Em gửi chị bộ đồ ngủ lụa nhé',
+    'Cho mình hỏi các mẫu hàng cũ còn không',
+    'do ngu cho be gai', // đồ ngủ cho bé gái, typed without marks
+    'size lon nhat la bao nhieu',
+    'cai lon hay cai nho dep hon',
+    'Lồng đèn trung thu cho bé',
+    'Phấn má hồng tông cam',
+    'Khuyên dái tai bạc',
+    'Chai 100 ml dùng được bao lâu',
+    'Mẫu này đeo vào rất xinh',
+    'Buổi live hôm nay có quà không',
+    'Quần tập yoga xoạc chân thoải mái',
+    'Con mẹ mặc chung được không', // a parent and child set
+    'Laptop Dell cũ còn không shop',
+    'Ngủ ngon nha cả nhà',
+    'Ba mẹ con mình mặc đồ đôi',
+  ])('leaves a shop sentence alone: %s', (text) => {
+    expect(containsProfanity(text)).toBe(false);
+  });
+
+  it.each([
+    'Đm shop',
+    'ĐỊT mẹ',
+    'vcl đắt thế',
+    'Shop lừa đảo, đồ chó má!',
+    'con cặc',
+    'đéo mua nữa',
+    'đụ má, lâu vậy',
+    'mày ngu lol',
+    'đĩ',
+    'Fuck, ship chậm quá',
+    'thằng điên.',
+    'thằng  mặt  lồn', // several spaces inside the phrase
+  ])('flags: %s', (text) => {
+    expect(containsProfanity(text)).toBe(true);
+  });
+
+  it('treats decomposed input like composed input', () => {
+    expect(containsProfanity('đéo'.normalize('NFD'))).toBe(true);
+  });
+});
+
+describe('fixed spoken lines', () => {
+  it('pass the screening', () => {
+    const lines = [API_ERROR_FALLBACK_REPLY, SAFE_FALLBACK_REPLY, LIVE_CLOSING_ANNOUNCEMENT, ...GENERIC_FILLERS, ...RETURN_TO_VIDEO_TRANSITIONS];
+    for (const line of lines) {
+      expect(findPolicyViolation(line), line).toBeNull();
+      expect(usesAbsoluteClaim(line), line).toBeNull();
+    }
+  });
+});

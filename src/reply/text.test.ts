@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { stripDiacritics, tokenize, VI_STOPWORDS } from './text.ts';
+
+describe('stripDiacritics', () => {
+  it.each([
+    ['Đầm', 'Dam'],
+    ['ưu đãi', 'uu dai'],
+    ['ĐẦM MAXI', 'DAM MAXI'],
+    ['Áo khoác dạ, giá 199.000đ!', 'Ao khoac da, gia 199.000d!'],
+    ['Nguyễn Thị Ngọc Huyền', 'Nguyen Thi Ngoc Huyen'],
+    // Already decomposed input ends the same.
+    ['A\u0300o', 'Ao'],
+    ['', ''],
+  ])('%s -> %s', (input, out) => {
+    expect(stripDiacritics(input)).toBe(out);
+  });
+});
+
+describe('tokenize', () => {
+  it.each<[string, string[]]>([
+    ['a oi', []],
+    ['Shop ơi, áo này có size 40 không ạ?', ['shop', 'ao', 'size', '40']],
+    ['áo áo', ['ao', 'ao']],
+    ['ĐẦM maxi-hoa_nhí', ['dam', 'maxi', 'hoa', 'nhi']],
+    ['x 1 m2 5kg', ['m2', '5kg']],
+    ['Thì được rồi nhé cũng ko', []],
+    ['váy chó', ['vay', 'cho']],
+  ])('%s', (input, tokens) => {
+    expect(tokenize(input)).toEqual(tokens);
+  });
+
+  it('keeps the 25 fixed stop words and about 15 more, all plain ASCII', () => {
+    for (const w of ['la', 'va', 'co', 'khong', 'cua', 'nay', 'do', 'a', 'oi', 'em', 'nhu', 'nao', 'de', 've', 'voi', 'gi', 'da', 'se', 'tren', 'ra', 'hay', 'ha', 'sao', 'ay', 'be']) {
+      expect(VI_STOPWORDS.has(w)).toBe(true);
+    }
+    expect(VI_STOPWORDS.size).toBeGreaterThanOrEqual(38);
+    for (const w of VI_STOPWORDS) expect(w).toMatch(/^[a-z]+$/);
+  });
+});

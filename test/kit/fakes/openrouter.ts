@@ -1,0 +1,106 @@
+import { startFakeServer, type FakeResponse, type FakeServer, type RecordedRequest } from './fake-server.ts';
+
+/** One scripted chat answer; anything left out takes the fake's current defaults. */
+export interface ChatScript {
+  text?: string | null;
+  finishReason?: string;
+  /** An HTTP error answered in OpenRouter's error shape `{ error: { code, message } }`. */
+  status?: number;
+  errorMessage?: string;
+  /** A whole body of its own (for malformed answers). */
+  body?: unknown;
+  delayMs?: number;
+  hangUp?: boolean;
+}
+
+/**
+ * Fake OpenRouter on its real paths under `/api/v1`: POST `/chat/completions` (bearer key required,
+ * answers in the chat-completions shape) and GET `/models` (`{ data: [...] }`, no key needed).
+ * Point `OPENROUTER_BASE_URL` at `baseUrl`.
+ */
+export interface FakeOpenRouter extends FakeServer {
+  readonly baseUrl: string;
+  /** Default answer of the chat endpoint. */
+  replyText: string;
+  finishReason: string;
+  /** Records served by the model list. */
+  models: unknown[];
+  /** Answers the next chat requests with these, in turn. */
+  scriptChat(...answers: ChatScript[]): void;
+  chatRequests(): RecordedRequest[];
+  modelRequests(): RecordedRequest[];
+}
+
+export const CHAT_PATH = '/api/v1/chat/completions';
+export const MODELS_PATH = '/api/v1/models';
+
+let generation = 0;
+
+export function chatCompletionBody(text: string | null, finishReason: string, model: string) {
+  generation += 1;
+  return {
+    id: `gen-fake-${generation}`,
+    provider: 'Fake',
+    model,
+    object: 'chat.completion',
+    created: Math.floor(Date.now() / 1000),
+    choices: [
+      {
+        logprobs: null,
+        finish_reason: finishReason,
+        native_finish_reason: finishReason === 'length' ? 'MAX_TOKENS' : 'STOP',
+        index: 0,
+        message: { role: 'assistant', content: text, refusal: null, reasoning: null },
+      },
+    ],
+    usage: { prompt_tokens: 100, completion_tokens: text ? text.split(/\s+/).length : 0, total_tokens: 100 },
+  };
+}
+
+export const openRouterError = (status: number, message: string): FakeResponse => ({ status, body: { error: { code: status, message } } });
+
+/** A model record as OpenRouter lists it; prices are per-token texts. */
+export function fakeModel(fields: { id: string; name?: string; prompt?: string | number; completion?: string | number; outputModalities?: string[]; inputModalities?: string[] }) {
+  const out = fields.outputModalities ?? ['text'];
+  const inp = fields.inputModalities ?? ['text'];
+  return {
+    id: fields.id,
+    canonical_slug: fields.id,
+    name: fields.name ?? fields.id,
+    created: 1_700_000_000,
+    description: '',
+    context_length: 128000,
+    architecture: { modality: `${inp.join('+')}->${out.join('+')}`, input_modalities: inp, output_modalities: out, tokenizer: 'Other', instruct_type: null },
+    pricing: { prompt: String(fields.prompt ?? '0'), completion: String(fields.completion ?? '0'), request: '0', image: '0' },
+    top_provider: { context_length: 128000, max_completion_tokens: 4096, is_moderated: false },
+    per_request_limits: null,
+    supported_parameters: ['max_tokens', 'temperature'],
+  };
+}
+
+export async function startFakeOpenRouter(): Promise<FakeOpenRouter> {
+  const fake = (await startFakeServer()) as FakeOpenRouter;
+  const queue: ChatScript[] = [];
+  Object.defineProperty(fake, 'baseUrl', { value: `${fake.url}/api/v1` });
+  fake.replyText = 'Dạ chị ơi, sản phẩm này còn hàng ạ.';
+  fake.finishReason = 'stop';
+  fake.models = [];
+  fake.scriptChat = (...answers) => { queue.push(...answers); };
+  fake.chatRequests = () => fake.requests.filter((r) => r.method === 'POST' && r.path === CHAT_PATH);
+  fake.modelRequests = () => fake.requests.filter((r) => r.method === 'GET' && r.path === MODELS_PATH);
+
+  fake.route('POST', CHAT_PATH, (req) => {
+    const auth = String(req.headers.authorization ?? '');
+    if (!/^Bearer \S+/.test(auth)) return openRouterError(401, 'No auth credentials found');
+    if (!req.json || !Array.isArray(req.json.messages)) return openRouterError(400, 'Input required: specify "prompt" or "messages"');
+    const s = queue.shift() ?? {};
+    const model = String(req.json.model ?? 'openrouter/auto');
+    const base: FakeResponse = { delayMs: s.delayMs, hangUp: s.hangUp };
+    if (s.status && s.status >= 400) return { ...base, ...openRouterError(s.status, s.errorMessage ?? 'Provider returned error'), ...(s.body !== undefined ? { body: s.body } : {}) };
+    if (s.body !== undefined) return { ...base, status: s.status ?? 200, body: s.body };
+    const text = s.text === undefined ? fake.replyText : s.text;
+    return { ...base, body: chatCompletionBody(text, s.finishReason ?? fake.finishReason, model) };
+  });
+  fake.route('GET', MODELS_PATH, () => ({ body: { data: fake.models } }));
+  return fake;
+}
