@@ -35,3 +35,20 @@ export function hasFfmpeg(): boolean {
     return false;
   }
 }
+
+/**
+ * A real MP3 tone that goes quiet for `gapMs` at the end of every `periodMs` (the tone sounds for
+ * the first `periodMs - gapMs` of each period): a narration with pauses between sentences.
+ */
+export function toneWithGapsMp3(durationMs: number, { periodMs = 2000, gapMs = 1000, frequency = 440, volume = 0.9 }: { periodMs?: number; gapMs?: number; frequency?: number; volume?: number } = {}): string {
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const file = path.join(cacheDir, `gaps-${durationMs}ms-${periodMs}-${gapMs}-${frequency}hz-${volume}.mp3`);
+  if (!fs.existsSync(file)) {
+    const tmp = `${file}.${process.pid}.tmp.mp3`;
+    const onMs = periodMs - gapMs;
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=44100:duration=${durationMs / 1000}`,
+      '-af', `volume='if(lt(mod(t*1000,${periodMs}),${onMs}),${volume},0)':eval=frame`, '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k', tmp]);
+    fs.renameSync(tmp, file);
+  }
+  return file;
+}
