@@ -1,9 +1,11 @@
 import type { CoreContext } from '../app/context.ts';
 import type { ObsFeature } from '../obs/index.ts';
+import { createSetupManager, type SetupManager } from './setup-manager.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface SetupFeature {}
+export interface SetupFeature {
+  setupManager: SetupManager;
+}
 
-export function createSetupFeature(_ctx: CoreContext & { obs: ObsFeature }): SetupFeature {
-  return {};
+export function createSetupFeature(ctx: CoreContext & { obs: ObsFeature }): SetupFeature {
+  return { setupManager: createSetupManager({ paths: ctx.paths, clock: ctx.clock, log: ctx.log }) };
 }
