@@ -110,8 +110,8 @@ describe('buildPlaylist', () => {
   });
 
   it.each([
-    ['a download refused with its status', (bad: string) => ({ source: 'web', audioUrl: `${fake.url}/media/gone.mp3`, productName: bad }), () => `Tải file thất bại (404): ${fake.url}/media/gone.mp3`],
-    ['a local file that is not audio', (bad: string) => {
+    ['a download refused with its status', (bad: string): BuildItem => ({ source: 'web', audioUrl: `${fake.url}/media/gone.mp3`, productName: bad }), () => `Tải file thất bại (404): ${fake.url}/media/gone.mp3`],
+    ['a local file that is not audio', (bad: string): BuildItem => {
       const notes = path.join(work, 'notes.mp3');
       fs.writeFileSync(notes, 'chỉ là chữ, không phải âm thanh\n');
       return local(notes, bad);
@@ -122,7 +122,7 @@ describe('buildPlaylist', () => {
     const indexBefore = [{ id: 'older', outputPath: path.join(builder.buildsDir, 'older.mp3'), totalDurationMs: 1, playlist: [], createdAt: '2026-01-01T00:00:00.000Z' }];
     builder.writeBuildsIndex(indexBefore as BuildRecord[]);
 
-    await expect(builder.buildPlaylist([web(seg), local(keep, 'Giữ'), badItem('Hỏng') as BuildItem])).rejects.toThrow(message());
+    await expect(builder.buildPlaylist([web(seg), local(keep, 'Giữ'), badItem('Hỏng')])).rejects.toThrow(message());
 
     expect(builder.readBuildsIndex()).toEqual(indexBefore);
     expect(segmentTemps(builder.dir)).toEqual([]);

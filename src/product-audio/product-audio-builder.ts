@@ -15,7 +15,6 @@ export interface Segment {
   product_id?: string | null;
   product_name: string;
   audio_url: string;
-  [field: string]: unknown;
 }
 
 /** One input of a build, in play order. */
