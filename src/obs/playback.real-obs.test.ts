@@ -1,0 +1,107 @@
+// Reply playback and narration against a real headless OBS.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../app/clock.ts';
+import { createMemoryLog } from '../app/log.ts';
+import { makeTempDir } from '../../test/kit/app.ts';
+import { toneMp3, toneWithGapsMp3 } from '../../test/kit/audio.ts';
+import { obsSkipNotice, startHeadlessObs, waitUntil, type HeadlessObs } from '../../test/kit/obs.ts';
+import { ObsController } from './obs-controller.ts';
+
+const skip = obsSkipNotice('OBS playback');
+
+interface MediaStatus { mediaState: string; mediaCursor: number | null }
+
+describe.skipIf(skip)('reply playback and narration on a real OBS', () => {
+  let obs: HeadlessObs;
+  let controller: ObsController;
+  const log = createMemoryLog();
+  const status = (inputName: string) => controller.call<MediaStatus>('GetMediaInputStatus', { inputName });
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  beforeAll(async () => {
+    obs = await startHeadlessObs();
+    const dir = makeTempDir();
+    fs.writeFileSync(path.join(dir, 'products.json'), JSON.stringify({ avatarSourceName: 'AvatarVideo', products: [] }));
+    controller = new ObsController({ url: obs.url, password: obs.password, productsConfigPath: path.join(dir, 'products.json'), clock: systemClock, log });
+    await controller.connect();
+    expect(controller.connected).toBe(true);
+    const setup = await controller.ensureRequiredSources();
+    expect(setup.failed).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await controller?.close();
+    await obs?.stop();
+  });
+
+  it('a reply ends on OBS\'s real end event, and a second play in the same pause waits for its own end', async () => {
+    const file = toneMp3(2000, { volume: 0.9 });
+    for (let round = 0; round < 2; round += 1) {
+      const end = controller.waitForAudioEnd(10_000);
+      expect(await controller.playAudioReply(file)).toBe(true);
+      const issuedAt = controller.lastAudioPlayIssuedAt;
+      await end;
+      const waited = Date.now() - issuedAt;
+      expect(waited).toBeGreaterThanOrEqual(1900);
+      expect(waited).toBeLessThan(8000); // the end event, not the 10 s limit
+    }
+    expect((await status('ResponseAudio')).mediaState).toBe('OBS_MEDIA_STATE_ENDED');
+  });
+
+  it('a loud narration is paused after at most 3 s, stays frozen while paused and moves on after resume', async () => {
+    await controller.setNarrationAudioFile(toneMp3(60_000, { volume: 0.9 }));
+    expect(await waitUntil(() => !controller.narrationIsSilentNow, 3000)).toBe(true);
+    const startedAt = Date.now();
+    await controller.pauseNarrationAudio();
+    const took = Date.now() - startedAt;
+    expect(took).toBeGreaterThanOrEqual(2900);
+    expect(took).toBeLessThan(4500);
+    expect(await waitUntil(async () => (await status('NarrationAudio')).mediaState === 'OBS_MEDIA_STATE_PAUSED', 2000)).toBe(true);
+    const frozen = (await status('NarrationAudio')).mediaCursor!;
+    expect(frozen).toBeGreaterThan(2500);
+    await sleep(600);
+    expect((await status('NarrationAudio')).mediaCursor).toBe(frozen);
+    await controller.resumeNarrationAudio();
+    await sleep(600);
+    const after = await status('NarrationAudio');
+    expect(after.mediaState).toBe('OBS_MEDIA_STATE_PLAYING');
+    expect(after.mediaCursor!).toBeGreaterThan(frozen + 300);
+    expect(after.mediaCursor!).toBeLessThan(frozen + 3000);
+  });
+
+  it('a new narration file starts from 0 and is paused inside a real quiet gap', async () => {
+    const before = (await status('NarrationAudio')).mediaCursor!;
+    expect(before).toBeGreaterThan(3000);
+    await controller.setNarrationAudioFile(toneWithGapsMp3(30_000, { periodMs: 2000, gapMs: 1000, volume: 0.9 }));
+    await sleep(200);
+    expect((await status('NarrationAudio')).mediaCursor!).toBeLessThan(1500);
+    // Start the pause while the tone sounds (first half of a period).
+    expect(await waitUntil(async () => {
+      const c = (await status('NarrationAudio')).mediaCursor ?? 0;
+      return !controller.narrationIsSilentNow && c > 2000 && c % 2000 > 100 && c % 2000 < 500;
+    }, 8000, 20)).toBe(true);
+    const startedAt = Date.now();
+    await controller.pauseNarrationAudio();
+    expect(Date.now() - startedAt).toBeLessThan(2900);
+    await sleep(100);
+    const at = (await status('NarrationAudio')).mediaCursor!;
+    // Quiet from 1000 ms of each period; silence counts only after 250 ms of it.
+    expect(at % 2000).toBeGreaterThanOrEqual(1250);
+    await controller.resumeNarrationAudio();
+  });
+
+  it('a scene change re-resolves the sources, numbered names included', async () => {
+    await controller.call('CreateScene', { sceneName: 'Cảnh 2' });
+    await controller.call('CreateInput', { sceneName: 'Cảnh 2', inputName: 'NarrationAudio 2', inputKind: 'ffmpeg_source', inputSettings: {}, sceneItemEnabled: true });
+    await controller.call('SetCurrentProgramScene', { sceneName: 'Cảnh 2' });
+    expect(await waitUntil(() => controller.sceneName === 'Cảnh 2' && controller.currentNarrationSourceName === 'NarrationAudio 2', 5000)).toBe(true);
+    expect(controller.currentResponseAudioSourceName).toBeNull();
+    expect(controller.currentAvatarSourceName).toBeNull();
+    await controller.call('SetCurrentProgramScene', { sceneName: 'Scene' });
+    expect(await waitUntil(() => controller.sceneName === 'Scene' && controller.currentNarrationSourceName === 'NarrationAudio', 5000)).toBe(true);
+    expect([controller.currentAvatarSourceName, controller.currentResponseAudioSourceName]).toEqual(['AvatarVideo', 'ResponseAudio']);
+    expect(log.text()).not.toContain(obs.password);
+  });
+});
