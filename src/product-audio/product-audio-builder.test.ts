@@ -107,6 +107,7 @@ describe('buildPlaylist', () => {
     expect(typeof listCall.json.machineId).toBe('string');
     expect(segmentTemps(builder.dir)).toEqual([]);
     expect(fs.existsSync(b)).toBe(true);
+    expect(builder.listBuilds()).toEqual([rec]);
   });
 
   it.each([
