@@ -1,5 +1,5 @@
 import { startFakeServer, type FakeServer, type RecordedRequest } from './fake-server.ts';
-import { speechMp3For } from '../audio.ts';
+import { speechDurationMsFor, speechMp3For } from '../audio.ts';
 
 /**
  * Fake Vbee speaking its public HTTP API:
@@ -60,6 +60,17 @@ const offsetOf = (cursor: string): number | null => {
   return m ? Number(m[1]) : null;
 };
 
+/**
+ * Waits `ms` exactly: a timer for most of it, then the last 2 ms on the event loop, because a bare
+ * timer wakes up late by a varying fraction of a millisecond.
+ */
+async function holdFor(ms: number): Promise<void> {
+  if (ms <= 0) return;
+  const due = performance.now() + ms;
+  if (ms > 2) await new Promise((r) => setTimeout(r, ms - 2));
+  while (performance.now() < due) await new Promise((r) => setImmediate(r));
+}
+
 export async function startFakeVbee(): Promise<FakeVbee> {
   const fake = (await startFakeServer()) as FakeVbee;
   fake.appId = FAKE_VBEE_APP_ID;
@@ -69,17 +80,21 @@ export async function startFakeVbee(): Promise<FakeVbee> {
   fake.ttsLatencyMs = 0;
   fake.ttsRequests = () => fake.requests.filter((r) => r.method === 'POST' && r.path === '/v1/tts');
   fake.voiceListRequests = () => fake.requests.filter((r) => r.method === 'GET' && r.path === '/api/public/v1/voices');
-  const mp3Cache = new Map<string, Buffer>();
+  // One read per tone length: texts of the same length share their MP3.
+  const mp3Cache = new Map<number, Buffer>();
   const mp3 = (text: string) => {
-    let b = mp3Cache.get(text);
-    if (!b) { b = speechMp3For(text); mp3Cache.set(text, b); }
+    const key = speechDurationMsFor(text);
+    let b = mp3Cache.get(key);
+    if (!b) { b = speechMp3For(text); mp3Cache.set(key, b); }
     return b;
   };
   const authorised = (r: RecordedRequest) => r.headers.authorization === `Bearer ${fake.token}` && r.headers['app-id'] === fake.appId;
   const known = (code: string) => CATEGORIES.some((c) => fake.voices[c].some((v) => v.code === code)) || fake.batchOnly.has(code);
 
-  fake.route('POST', '/v1/tts', (r) => {
-    const delayMs = fake.ttsLatencyMs;
+  fake.route('POST', '/v1/tts', async (r) => {
+    // Held here rather than through `delayMs`, so the answer leaves when the latency is over.
+    await holdFor(fake.ttsLatencyMs);
+    const delayMs = 0;
     if (!authorised(r)) return { ...vbeeError(401, 'UNAUTHORIZED', 'Unauthorized'), delayMs };
     const b = r.json ?? {};
     const text = typeof b.text === 'string' ? b.text.trim() : '';
