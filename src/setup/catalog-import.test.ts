@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as XLSX from '@e965/xlsx';
-import { NOT_A_WORKBOOK_MESSAGE, parseCatalogFile, parseCsvCatalog } from './catalog-import.ts';
+import { NOT_A_WORKBOOK_MESSAGE, parseCatalogFile, parseCsvCatalog, PROTECTED_WORKBOOK_MESSAGE } from './catalog-import.ts';
 
 const FIXTURES = path.join(import.meta.dirname, '../../test/fixtures/catalog');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
@@ -65,6 +65,12 @@ function patchXlsx(bytes: Buffer, entry: string, edit: (xml: string) => string):
   return Buffer.from(XLSX.CFB.write(zip, { type: 'buffer', fileType: 'zip' }) as Uint8Array);
 }
 
+function compoundFile(stream: string): Buffer {
+  const cfb = XLSX.CFB.utils.cfb_new();
+  XLSX.CFB.utils.cfb_add(cfb, `/${stream}`, Buffer.from('nội dung'));
+  return Buffer.from(XLSX.CFB.write(cfb, { type: 'buffer' }) as Uint8Array);
+}
+
 describe('parseCatalogFile', () => {
   it.each(['danh-muc.xlsx', 'danh-muc.xls', 'DANH-MUC.XLSX', 'Danh Mục.Xls'])('reads the first sheet of %s', (name) => {
     const bytes = fixture(name.toLowerCase().includes('xlsx') ? 'danh-muc.xlsx' : 'danh-muc.xls');
@@ -91,9 +97,14 @@ describe('parseCatalogFile', () => {
     ['SYLK text', Buffer.from('ID;PWXL;N;E\nC;Y1;X1;K"Áo"\nE\n')],
     ['an OpenDocument spreadsheet', Buffer.from(XLSX.write(XLSX.read(fixture('danh-muc.xlsx')), { type: 'buffer', bookType: 'ods' }) as Uint8Array)],
     ['an empty file', Buffer.alloc(0)],
+    ['a compound file without a workbook stream (a Word document)', compoundFile('WordDocument')],
   ])('refuses %s named as a workbook', (_what, bytes) => {
     expect(() => parseCatalogFile(bytes, 'danh-muc.xlsx')).toThrow(NOT_A_WORKBOOK_MESSAGE);
     expect(() => parseCatalogFile(bytes, 'danh-muc.xls')).toThrow(NOT_A_WORKBOOK_MESSAGE);
+  });
+
+  it('tells the seller to remove the password of a protected workbook', () => {
+    expect(() => parseCatalogFile(compoundFile('EncryptedPackage'), 'danh-muc.xlsx')).toThrow(PROTECTED_WORKBOOK_MESSAGE);
   });
 
   it.each([

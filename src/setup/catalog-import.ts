@@ -11,7 +11,7 @@ const headerWord = (s: string) => s.trim().toLowerCase().normalize('NFC');
 export const NAME_HEADERS = ['tên sản phẩm', 'name'].map(headerWord);
 export const DESCRIPTION_HEADERS = ['mô tả', 'description'].map(headerWord);
 
-export const NOT_A_WORKBOOK_MESSAGE = 'Tệp không phải bảng tính Excel (XLSX hoặc XLS) hợp lệ.';
+export const NOT_A_WORKBOOK_MESSAGE = 'Tệp không phải bảng tính Excel (XLSX hoặc XLS) hợp lệ. Hãy mở tệp bằng Excel và lưu lại dưới dạng .xlsx hoặc .csv.';
 export const PROTECTED_WORKBOOK_MESSAGE = 'Bảng tính đang được đặt mật khẩu, hãy bỏ mật khẩu rồi thử lại.';
 export const NO_SHEET_MESSAGE = 'Bảng tính không có trang nào.';
 
