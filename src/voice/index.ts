@@ -19,18 +19,9 @@ export interface VoiceFeatureOptions {
   generateReplyText?: GenerateReplyText;
 }
 
-export const REPLY_COMPOSER_MISSING_MESSAGE = 'Chưa có bộ soạn câu trả lời.';
-
 export function createVoiceFeature(ctx: CoreContext & { obs: ObsFeature; reply: ReplyFeature }, opts: VoiceFeatureOptions = {}): VoiceFeature {
   const { settings } = ctx;
-  // The reply feature is looked up at call time: it may gain its composer after this factory ran.
-  const reply = ctx.reply as ReplyFeature & { generateReplyText?: GenerateReplyText };
-  const generateReplyText: GenerateReplyText =
-    opts.generateReplyText ??
-    ((comment, model) => {
-      if (typeof reply.generateReplyText !== 'function') return Promise.reject(new Error(REPLY_COMPOSER_MISSING_MESSAGE));
-      return reply.generateReplyText(comment, model);
-    });
+  const generateReplyText: GenerateReplyText = opts.generateReplyText ?? ((comment, model) => ctx.reply.generateReplyText(comment, model));
 
   const speech = createSpeech({
     vbeeAppId: settings.VBEE_APP_ID,

@@ -201,6 +201,16 @@ describe('generateAudioReply', () => {
     expect(lines[1]).toContain('anthropic/claude-3.5-haiku');
   });
 
+  it('speaks the real composer\'s reply through ctx.voice', async () => {
+    t = await buildVoiceApp(fakes);
+    fakes.central.chatText = 'Dạ shop còn hàng bạn nhé.';
+    const r = await t.ctx.voice.generateAudioReply('còn hàng không shop');
+    expect(r.replyText).toContain('còn hàng');
+    const spoken = centralTtsRequests(fakes.central).map((q) => q.json.text);
+    expect(spoken).toEqual([r.replyText]);
+    expect(fs.readFileSync(r.audioPath)).toEqual(speechMp3For(r.replyText));
+  });
+
   it('fails when composing fails, without speaking', async () => {
     t = await buildVoiceApp(fakes);
     const voice = createVoiceFeature(t.ctx, { generateReplyText: async () => { throw new Error('Không đọc được danh mục sản phẩm'); } });

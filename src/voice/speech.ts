@@ -9,6 +9,7 @@ import { createSerialQueue } from '../app/serial-queue.ts';
 import { writeFileAtomicSync } from '../app/json-file.ts';
 import { errorMessage } from '../app/errors.ts';
 import type { AiConfigStore } from '../app/ai-config.ts';
+import type { ReplyResult } from '../reply/index.ts';
 import { assertHeaderSafeValue } from './header-safe.ts';
 
 export const VBEE_TTS_PATH = '/v1/tts';
@@ -34,8 +35,8 @@ export interface AudioReplyResult {
   matchedProductName: string | null;
 }
 
-/** The reply composer's entry point, as this feature needs it. */
-export type GenerateReplyText = (comment: string, model?: string) => Promise<{ reply: string; matchedProductName: string | null }>;
+/** The reply composer's entry point (`ctx.reply.generateReplyText`). */
+export type GenerateReplyText = (comment: string, model?: string) => Promise<ReplyResult>;
 
 export interface SpeechDeps {
   vbeeAppId: string;
