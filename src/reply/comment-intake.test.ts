@@ -4,7 +4,7 @@ import { createMemoryLog } from '../app/log.ts';
 import { createCommentIntake, TEST_AVATAR_SENTENCE, VIDEO_SWITCH_FAILED_LOG, type CommentAnswer } from './comment-intake.ts';
 import { createHistorySpy, createOnAirFakes, HOLDING, TRANSITION, type OnAirFakeOptions } from './comment-intake.test-fakes.ts';
 
-function setup(opts: OnAirFakeOptions = {}) {
+function setup(opts: OnAirFakeOptions = {}, getCurrentModel: () => string = () => 'm/x') {
   const fakes = createOnAirFakes(opts);
   const history = createHistorySpy();
   const log = createMemoryLog();
@@ -16,7 +16,7 @@ function setup(opts: OnAirFakeOptions = {}) {
     queue,
     hub,
     history,
-    aiConfig: { getCurrentModel: () => 'm/x', getCurrentTts: () => 'vbee' },
+    aiConfig: { getCurrentModel, getCurrentTts: () => 'vbee' },
     obs: fakes.obs,
     voice: fakes.voice,
     replyText: fakes.replyText,
@@ -153,6 +153,14 @@ describe('reply sequence', () => {
     await settle();
     expect((await answer).aiReply).toBe('R(q)');
     expect(s.log.text()).toContain(`${VIDEO_SWITCH_FAILED_LOG} OBS tu choi`);
+  });
+
+  it('an unreadable settings file at logging time still answers the reply that was heard', async () => {
+    const s = setup({}, () => { throw new Error('EACCES ai-config.json'); });
+    const answer = s.intake.handleComment('q', null);
+    await settle();
+    expect((await answer).aiReply).toBe('R(q)');
+    expect(s.log.text()).toContain('EACCES ai-config.json');
   });
 
   it('carries the matched product and repeats a repeated comment', async () => {

@@ -151,14 +151,19 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
       log.error(`[Comment] Tra loi binh luan that bai: ${errorMessage(err)}`);
     }
     if (result) {
-      history.logHistory({
-        type: 'comment',
-        comment: text,
-        author,
-        reply: result.replyText,
-        model: aiConfig.getCurrentModel(),
-        tts: aiConfig.getCurrentTts(),
-      });
+      try {
+        history.logHistory({
+          type: 'comment',
+          comment: text,
+          author,
+          reply: result.replyText,
+          model: aiConfig.getCurrentModel(),
+          tts: aiConfig.getCurrentTts(),
+        });
+      } catch (err) {
+        // The reply has been heard: the viewer's request still gets it.
+        log.error(`[Comment] Khong ghi duoc lich su: ${errorMessage(err)}`);
+      }
     }
     return {
       ok: true,

@@ -82,8 +82,11 @@ export async function startOnAirRig(opts: { narrationLevel?: number; env?: Recor
   if (!ready) throw new Error(`the app did not find its OBS sources: ${server.log.text()}`);
 
   let polling = true;
+  let observerOpen = true;
+  // The client never settles a request whose socket dropped, so stop asking once OBS is gone.
+  observer.on('ConnectionClosed', () => { observerOpen = false; });
   const poll = (async () => {
-    while (polling) {
+    while (polling && observerOpen) {
       try {
         const st = await observer.call('GetMediaInputStatus', { inputName: NARRATION_SOURCE });
         narration.push({ t: now(), state: st.mediaState, cursor: st.mediaCursor });
@@ -97,7 +100,7 @@ export async function startOnAirRig(opts: { narrationLevel?: number; env?: Recor
     replyEnds: (from = 0) => media.filter((m) => m.input === REPLY_SOURCE && m.type === 'ended' && m.t >= from),
     close: async () => {
       polling = false;
-      await poll;
+      await Promise.race([poll, new Promise((r) => setTimeout(r, 2000))]);
       await observer.disconnect().catch(() => undefined);
       await server.close();
       await Promise.all([openRouter.close(), vbee.close()]);

@@ -119,6 +119,29 @@ describe.skipIf(skip)('on air with a real OBS', () => {
     expect(history.entries[0]).toMatchObject({ type: 'idle', comment: null, author: null, reply: body.text, model: null, tts: 'vbee' });
   }, 60_000);
 
+  it('while heartbeats come, a filler speaks by itself once the live has been quiet long enough', async () => {
+    const sim = createSimulator({ baseUrl: rig.server.base, author: 'Lan', heartbeatMs: 2000, print: () => undefined });
+    sim.startHeartbeats();
+    const from = rig.now();
+    const fromWall = Date.now();
+    const save = (body: unknown) => fetch(`${rig.server.base}/api/idle-engagement`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    try {
+      // 3 s of quiet; the 10 s idle check picks it up on its next tick.
+      expect((await save({ enabled: true, minMinutes: 0.05, maxMinutes: 0.05 })).status).toBe(200);
+      const spoke = await waitUntil(async () => {
+        const h = await (await fetch(`${rig.server.base}/api/history`)).json();
+        return h.entries[0]?.type === 'idle' && h.entries[0].ts > fromWall && plays(rig, from).length === 2;
+      }, 30_000, 250);
+      expect(spoke).toBe(true);
+      const status = await (await fetch(`${rig.server.base}/api/idle-engagement`)).json();
+      expect(status).toMatchObject({ ok: true, enabled: true, liveLikelyActive: true, lastFillerText: expect.any(String) });
+      expect(IDLE_ENGAGEMENT_LINES).toContain(status.lastFillerText);
+    } finally {
+      sim.stop();
+      await save({ enabled: false });
+    }
+  }, 60_000);
+
   it('with OBS stopped a comment is still answered and logged, without waiting for playback', async () => {
     await rig.obs.kill();
     expect(await waitUntil(() => !rig.server.ctx.obs.obsController.connected, 10_000)).toBe(true);
