@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildCatalogIndex, createProductCatalog, rankProducts, type ProductRecord } from './catalog.ts';
 import { makeTempDir } from '../../test/kit/app.ts';
+import { tokenize } from './text.ts';
 
 const product = (id: number, name: string, description = ''): ProductRecord => ({ id: String(id), name, description });
 
@@ -100,5 +101,42 @@ describe('createProductCatalog', () => {
     await expect(catalog.findRelevantProducts('áo')).rejects.toThrow(message);
     fs.writeFileSync(file, JSON.stringify([product(1, 'Áo thun')]));
     await expect(catalog.findRelevantProducts('áo')).rejects.toThrow(message);
+  });
+});
+
+describe('rankProducts against the plain pass over every product', () => {
+  // The algorithm as written: one pass, set look-ups, then a stable sort of the matches.
+  const plain = (products: ProductRecord[], comment: string, limit: number) => {
+    const tokens = tokenize(comment);
+    if (!products.length || !tokens.length) return { ids: [] as string[], total: 0 };
+    const scored = products.map((p) => {
+      const name = new Set(tokenize(p.name));
+      const desc = new Set(tokenize(p.description));
+      let hits = 0;
+      let score = 0;
+      for (const t of tokens) {
+        if (name.has(t)) { hits += 1; score += 3; } else if (desc.has(t)) score += 1;
+      }
+      return { p, hits, score };
+    });
+    const matches = scored.filter((s) => s.hits >= 1).sort((a, b) => b.score - a.score);
+    return { ids: matches.slice(0, limit).map((m) => m.p.id), total: matches.length };
+  };
+
+  it('agrees on random catalogues and comments', () => {
+    let seed = 7;
+    const rand = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
+    const words = ['áo', 'quần', 'đầm', 'thun', 'jean', 'đen', 'trắng', 'size', '40', 'xl', 'cotton', 'mã', 'ạ', 'em', 'nhé'];
+    const phrase = (n: number) => Array.from({ length: n }, () => words[Math.floor(rand() * words.length)]).join(' ');
+    for (let round = 0; round < 40; round += 1) {
+      const products = Array.from({ length: 1 + Math.floor(rand() * 30) }, (_, i) => product(i + 1, phrase(1 + Math.floor(rand() * 4)), phrase(Math.floor(rand() * 6))));
+      const index = buildCatalogIndex(products);
+      for (let q = 0; q < 25; q += 1) {
+        const comment = phrase(1 + Math.floor(rand() * 6));
+        const limit = Math.floor(rand() * 4);
+        const got = rankProducts(index, comment, limit);
+        expect({ ids: got.products.map((p) => p.id), total: got.totalMatches }, comment).toEqual(plain(products, comment, limit));
+      }
+    }
   });
 });

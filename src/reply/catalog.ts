@@ -29,6 +29,10 @@ export interface CatalogIndex {
   tokens: ProductTokens[];
   /** token -> positions of the products whose name holds it, in catalogue order. */
   byNameToken: Map<string, number[]>;
+  /** token -> positions of the products whose description, but not name, holds it. */
+  byDescOnlyToken: Map<string, number[]>;
+  /** Scratch space of one search (searches are synchronous, so one set per index serves). */
+  scratch: { stamp: Uint32Array; score: Float64Array; generation: number };
 }
 
 /** Checks the parsed file and keeps `id`, `name`, `description` of each record. */
@@ -47,19 +51,25 @@ export function toProductRecords(value: unknown): ProductRecord[] {
   });
 }
 
+const addPosting = (map: Map<string, number[]>, token: string, i: number) => {
+  const list = map.get(token);
+  if (list) list.push(i);
+  else map.set(token, [i]);
+};
+
 export function buildCatalogIndex(products: ProductRecord[]): CatalogIndex {
   const tokens: ProductTokens[] = [];
   const byNameToken = new Map<string, number[]>();
+  const byDescOnlyToken = new Map<string, number[]>();
   products.forEach((p, i) => {
     const nameTokens = new Set(tokenize(p.name));
-    tokens.push({ nameTokens, descTokens: new Set(tokenize(p.description)) });
-    for (const t of nameTokens) {
-      const list = byNameToken.get(t);
-      if (list) list.push(i);
-      else byNameToken.set(t, [i]);
-    }
+    const descTokens = new Set(tokenize(p.description));
+    tokens.push({ nameTokens, descTokens });
+    for (const t of nameTokens) addPosting(byNameToken, t, i);
+    for (const t of descTokens) if (!nameTokens.has(t)) addPosting(byDescOnlyToken, t, i);
   });
-  return { products, tokens, byNameToken };
+  const n = products.length;
+  return { products, tokens, byNameToken, byDescOnlyToken, scratch: { stamp: new Uint32Array(n), score: new Float64Array(n), generation: 0 } };
 }
 
 /**
@@ -75,32 +85,43 @@ export function rankProducts(index: CatalogIndex, comment: string, limit = DEFAU
   const counts = new Map<string, number>();
   for (const t of commentTokens) counts.set(t, (counts.get(t) ?? 0) + 1);
 
-  // Only products named in the comment can match, so the name postings give every candidate;
-  // the score is then the same walk over the comment's tokens as a full pass would make.
-  const candidates = new Set<number>();
-  for (const t of counts.keys()) {
+  // The same sums as a pass over every product with set look-ups, walked along the postings of
+  // the comment's tokens instead: only products named in the comment can match.
+  const s = index.scratch;
+  s.generation = (s.generation + 1) >>> 0;
+  if (s.generation === 0) { s.stamp.fill(0); s.generation = 1; }
+  const gen = s.generation;
+  const { stamp, score } = s;
+  const candidates: number[] = [];
+  for (const [t, n] of counts) {
     const list = index.byNameToken.get(t);
-    if (list) for (const i of list) candidates.add(i);
+    if (!list) continue;
+    for (const i of list) {
+      if (stamp[i] !== gen) { stamp[i] = gen; score[i] = 0; candidates.push(i); }
+      score[i] += 3 * n;
+    }
   }
+  if (candidates.length === 0) return { products: [], totalMatches: 0 };
+  for (const [t, n] of counts) {
+    const list = index.byDescOnlyToken.get(t);
+    if (list) for (const i of list) if (stamp[i] === gen) score[i] += n;
+  }
+
+  // Keep the best `limit` by score, then catalogue position: a tiny insertion list.
   const keep = Math.max(0, Math.floor(limit));
-  const top: { i: number; score: number }[] = [];
-  for (const i of candidates) {
-    const { nameTokens, descTokens } = index.tokens[i];
-    let score = 0;
-    for (const [t, n] of counts) {
-      if (nameTokens.has(t)) score += 3 * n;
-      else if (descTokens.has(t)) score += n;
-    }
-    if (keep === 0) continue;
-    // Keep the best `keep` by score, then catalogue position: a tiny insertion list.
-    let at = top.length;
-    while (at > 0 && (top[at - 1].score < score || (top[at - 1].score === score && top[at - 1].i > i))) at -= 1;
-    if (at < keep) {
-      top.splice(at, 0, { i, score });
-      if (top.length > keep) top.pop();
+  const top: number[] = [];
+  if (keep > 0) {
+    for (const i of candidates) {
+      const sc = score[i];
+      let at = top.length;
+      while (at > 0 && (score[top[at - 1]] < sc || (score[top[at - 1]] === sc && top[at - 1] > i))) at -= 1;
+      if (at < keep) {
+        top.splice(at, 0, i);
+        if (top.length > keep) top.pop();
+      }
     }
   }
-  return { products: top.map((e) => index.products[e.i]), totalMatches: candidates.size };
+  return { products: top.map((i) => index.products[i]), totalMatches: candidates.length };
 }
 
 export interface ProductCatalog {
