@@ -6,7 +6,7 @@ import { startFakeCentral, type FakeCentral } from '../../test/kit/fakes/central
 import { createMemoryLog } from '../app/log.ts';
 import {
   API_ERROR_FALLBACK_REPLY, DEFAULT_SHOP_CONTEXT, FILLER_CLASSIFICATION_PROMPT, GENERIC_FILLERS, MODEL_ERROR_LOG,
-  MORE_MODELS_NOTE_TEXT, NO_PRODUCT_TEXT, POLICY_INSTRUCTIONS, RETURN_TO_VIDEO_TRANSITIONS, SAFE_FALLBACK_REPLY,
+  MORE_MODELS_NOTE_TEXT, NO_PRODUCT_TEXT, POLICY_INSTRUCTIONS, PRODUCT_BLOCK_OPENING, PRODUCT_LIST_HEADING, moreModelsNoteOpening, RETURN_TO_VIDEO_TRANSITIONS, SAFE_FALLBACK_REPLY,
   SLASH_ADDRESS_RE, SPEAKING_RULES, createReplyComposer, normalizeSpokenText, trimToLastSentence,
 } from './composer.ts';
 import { findPolicyViolation, usesAbsoluteClaim } from './policy.ts';
@@ -68,6 +68,14 @@ describe('fixed instruction texts', () => {
     expect(further).toBeLessThan(2200);
     expect(POLICY_INSTRUCTIONS).toBe(POLICY_INSTRUCTIONS.trim());
     expect(FILLER_CLASSIFICATION_PROMPT).toContain('KHONGCANHOI');
+  });
+
+  it('put no screened word in the model\'s mouth', () => {
+    const texts = [DEFAULT_SHOP_CONTEXT, POLICY_INSTRUCTIONS, SPEAKING_RULES, PRODUCT_BLOCK_OPENING, PRODUCT_LIST_HEADING, moreModelsNoteOpening(2, 3) + MORE_MODELS_NOTE_TEXT, NO_PRODUCT_TEXT, FILLER_CLASSIFICATION_PROMPT];
+    for (const text of texts) {
+      expect(findPolicyViolation(text), text).toBeNull();
+      expect(usesAbsoluteClaim(text), text).toBeNull();
+    }
   });
 });
 
