@@ -473,7 +473,6 @@ export class ObsController {
       try {
         await this.call('CreateInput', { sceneName, inputName: name, inputKind: src.kind, inputSettings: {}, sceneItemEnabled: true });
         inputNames.add(name);
-        itemNames.push(name);
         result.created.push(name === src.wanted ? src.label : `${src.label} (${name})`);
       } catch (err) {
         result.failed.push(`${src.label} (${obsErrorMessage(err)})`);
