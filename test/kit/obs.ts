@@ -81,7 +81,12 @@ export async function startHeadlessObs(opts: { password?: string } = {}): Promis
   const stopTool = async (purge: boolean) => {
     await run('bash', [OBS_HEADLESS_TOOL, 'stop', '--dir', dir, ...(purge ? ['--purge'] : [])], { timeout: 30_000 }).catch(() => undefined);
   };
-  await start();
+  try {
+    await start();
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     get url() { return `ws://127.0.0.1:${port}`; },
     password,
