@@ -1,5 +1,6 @@
 // On air for real: a comment from the extension simulator is answered aloud in a real OBS, with the
 // narration paused around it and playing on afterwards; an avatar page in Chromium gets the comment.
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { obsSkipNotice, waitUntil } from '../kit/obs.ts';
@@ -10,7 +11,18 @@ import { AUDIO_END_TIMEOUT_MS } from '../../src/obs/obs-controller.ts';
 import { IDLE_ENGAGEMENT_LINES } from '../../src/live/idle-engagement.ts';
 import { REPLY_SOURCE, startOnAirRig, type MediaEvent, type OnAirRig } from './on-air-rig.ts';
 
-const skip = obsSkipNotice('on-air e2e');
+/** An installed Chromium-family browser, found on the PATH (never downloaded). */
+function findChromium(): string | null {
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.warn('[test] on-air e2e: no Chromium on the PATH, suite skipped.');
+const skip = obsSkipNotice('on-air e2e') || !chromiumPath;
 const REPLY = 'Dạ chị ơi, áo này còn size L ạ, chị chọn màu giúp em nhé.';
 
 /** Each ended play with how long it ran since the last start of the reply source before it. */
@@ -32,7 +44,7 @@ describe.skipIf(skip)('on air with a real OBS', () => {
 
   beforeAll(async () => {
     rig = await startOnAirRig();
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+    browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox'] });
     page = await browser.newPage();
     await page.goto(`${rig.server.base}/api/app-version`);
     await page.evaluate((url) => new Promise<void>((resolve, reject) => {
