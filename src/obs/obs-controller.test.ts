@@ -308,6 +308,26 @@ describe('reply playback', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['OBS_MEDIA_STATE_ENDED', true],
+    ['OBS_MEDIA_STATE_PLAYING', false],
+  ])('a reply shorter than the gap: an early end is checked with OBS when the gap has passed (%s)', async (mediaState, settles) => {
+    const t = await connected();
+    t.client().handlers.set('GetMediaInputStatus', () => ({ mediaState }));
+    let settled = false;
+    void t.controller.waitForAudioEnd().then(() => { settled = true; });
+    const played = t.controller.playAudioReply('/tmp/short.mp3');
+    await vi.advanceTimersByTimeAsync(150);
+    await played;
+    await vi.advanceTimersByTimeAsync(700);
+    ended(t.client());
+    await vi.advanceTimersByTimeAsync(499);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(settles);
+    expect(t.client().callsOf('GetMediaInputStatus').at(-1)?.data).toEqual({ inputName: 'ResponseAudio' });
+  });
+
   it('a wait armed after the play is not ended by that play; it ends at its limit', async () => {
     const t = await connected();
     const p = t.controller.playAudioReply('/tmp/r.mp3');

@@ -562,12 +562,31 @@ export class ObsController {
         done = true;
         client.off('MediaInputPlaybackEnded', onEnded);
         this.clock.clearTimeout(timer);
+        this.clock.clearTimeout(recheck);
         resolve();
       };
+      let recheck: TimerHandle | undefined;
       const onEnded = (e: { inputName?: string }) => {
         if (e?.inputName !== this.#replySourceName()) return;
         if ((this.audioPlayGeneration ?? 0) <= noted) return;
-        if (this.clock.now() - (this.lastAudioPlayIssuedAt ?? 0) < minGapMs) return;
+        const sinceIssued = this.clock.now() - (this.lastAudioPlayIssuedAt ?? 0);
+        if (sinceIssued < minGapMs) {
+          // An end this early is usually the load's own restart, but a reply shorter than the gap
+          // really ends here too: ask OBS once the gap has passed instead of waiting out the limit.
+          const generation = this.audioPlayGeneration;
+          const source = e.inputName;
+          this.clock.clearTimeout(recheck);
+          recheck = this.clock.setTimeout(() => {
+            if (done || this.audioPlayGeneration !== generation) return;
+            this.call('GetMediaInputStatus', { inputName: source })
+              .then((st) => {
+                const state = (st as { mediaState?: string } | undefined)?.mediaState;
+                if (state === 'OBS_MEDIA_STATE_ENDED' || state === 'OBS_MEDIA_STATE_STOPPED') finish();
+              })
+              .catch(() => undefined);
+          }, minGapMs - sinceIssued);
+          return;
+        }
         finish();
       };
       client.on('MediaInputPlaybackEnded', onEnded);

@@ -50,6 +50,14 @@ describe.skipIf(skip)('reply playback and narration on a real OBS', () => {
     expect((await status('ResponseAudio')).mediaState).toBe('OBS_MEDIA_STATE_ENDED');
   });
 
+  it('a reply shorter than the 1200 ms gap ends soon after the gap, not at the limit', async () => {
+    const end = controller.waitForAudioEnd(10_000);
+    expect(await controller.playAudioReply(toneMp3(600, { volume: 0.9 }))).toBe(true);
+    const issuedAt = controller.lastAudioPlayIssuedAt;
+    await end;
+    expect(Date.now() - issuedAt).toBeLessThan(3000);
+  });
+
   it('a loud narration is paused after at most 3 s, stays frozen while paused and moves on after resume', async () => {
     await controller.setNarrationAudioFile(toneMp3(60_000, { volume: 0.9 }));
     expect(await waitUntil(() => !controller.narrationIsSilentNow, 3000)).toBe(true);
