@@ -2,11 +2,9 @@
 // Sends a heartbeat every 20 s and posts each typed line (or each line of --file) as a comment.
 // --burst N posts each line N times at once, numbered, as a busy live would.
 import fs from 'node:fs';
-import http from 'node:http';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { createSimulator } from './extension-simulator.ts';
-import { EXTENSION_ROUTES } from '../src/app/extension-contract.ts';
 
 const { values } = parseArgs({
   options: {
@@ -28,26 +26,6 @@ sim.startHeartbeats();
 
 const burst = Math.max(1, Math.floor(Number(values.burst)) || 1);
 
-// A burst keeps requests open for many minutes (each waits for every reply before it); fetch gives
-// up on an answer after 300 s, plain http waits as the extension does.
-function postUnlimited(text: string): Promise<boolean> {
-  const body = Buffer.from(JSON.stringify({ text, author: values.author }));
-  const started = Date.now();
-  return new Promise((resolve) => {
-    const req = http.request({ host: 'localhost', port: Number(values.port), path: EXTENSION_ROUTES.comment, method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': body.length } }, (res) => {
-      let answer = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => { answer += c; });
-      res.on('end', () => {
-        console.log(`[${res.statusCode}] ${Date.now() - started} ms ${answer}`);
-        resolve(res.statusCode === 200);
-      });
-    });
-    req.on('error', (err) => { console.log(`[loi] ${err.message}`); resolve(false); });
-    req.end(body);
-  });
-}
-
 const lines = values.file
   ? fs.readFileSync(values.file, 'utf8').split(/\r?\n/)
   : readline.createInterface({ input: process.stdin, terminal: false });
@@ -60,7 +38,7 @@ for await (const raw of lines) {
     continue;
   }
   const started = Date.now();
-  const results = await Promise.all(Array.from({ length: burst }, (_, i) => postUnlimited(`${text} (${i + 1}/${burst})`)));
+  const results = await Promise.all(Array.from({ length: burst }, (_, i) => sim.postComment(`${text} (${i + 1}/${burst})`)));
   console.log(`[burst] ${results.filter(Boolean).length}/${burst} binh luan duoc tra loi sau ${Date.now() - started} ms`);
 }
 sim.stop();
