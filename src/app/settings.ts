@@ -34,6 +34,8 @@ export const SETTING_DEFAULTS = {
   TELEGRAM_API_BASE_URL: 'https://api.telegram.org',
   VEMLOR_DOWNLOAD_URL: 'https://example.invalid/vemlor/tai-ffmpeg',
   VEMLOR_RESOURCES_DIR: '',
+  /** The operating system's program search path (ffmpeg is looked for there). */
+  PATH: '',
 } as const;
 
 export type SettingName = keyof typeof SETTING_DEFAULTS;

@@ -5,12 +5,7 @@ export interface ProductAudioFeature {
   builder: ProductAudioBuilder;
 }
 
-export interface ProductAudioFeatureOptions {
-  /** The operating system's search path for ffmpeg; it is not a Vemlor setting. */
-  searchPath?: string;
-}
-
-export function createProductAudioFeature(ctx: CoreContext, opts: ProductAudioFeatureOptions = {}): ProductAudioFeature {
+export function createProductAudioFeature(ctx: CoreContext): ProductAudioFeature {
   const builder = createProductAudioBuilder({
     dir: ctx.paths.productAudioDir,
     central: ctx.central,
@@ -21,8 +16,7 @@ export function createProductAudioFeature(ctx: CoreContext, opts: ProductAudioFe
     binaries: {
       resourcesDir: ctx.settings.VEMLOR_RESOURCES_DIR,
       programDir: ctx.paths.programDir,
-      // PATH belongs to the operating system, not to .env: read once, here, at creation.
-      searchPath: opts.searchPath ?? process.env.PATH ?? '',
+      searchPath: ctx.settings.PATH,
     },
   });
   return { builder };

@@ -36,7 +36,7 @@ export interface TestApp {
 
 function contextFor(opts: TestAppOptions) {
   const dataDir = opts.dataDir ?? makeTempDir();
-  const env: Record<string, string | undefined> = {};
+  const env: Record<string, string | undefined> = { PATH: process.env.PATH };
   publishDataLocations(env, dataDir);
   Object.assign(env, opts.env ?? {});
   const settings = settingsFrom(env);
