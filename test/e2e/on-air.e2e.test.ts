@@ -67,6 +67,9 @@ describe.skipIf(skip)('on air with a real OBS', () => {
     rig.openRouter.scriptChat({ text: 'CANHOI' }, { text: REPLY });
     const printed: string[] = [];
     const sim = createSimulator({ baseUrl: rig.server.base, author: 'Lan', heartbeatMs: 20_000, print: (l) => printed.push(l) });
+    // Post while the narration is heard playing, so there is a cursor to compare with afterwards.
+    const playingSince = rig.now();
+    expect(await waitUntil(() => rig.narration.some((s) => s.t > playingSince && s.state === 'OBS_MEDIA_STATE_PLAYING'), 5000)).toBe(true);
     const from = rig.now();
     expect(await sim.postComment('áo còn size L không shop')).toBe(true);
     const answer = JSON.parse(printed[0].replace(/^\[200\] \d+ ms /, ''));
@@ -95,7 +98,7 @@ describe.skipIf(skip)('on air with a real OBS', () => {
       expect(samples.every((s) => s.state === 'OBS_MEDIA_STATE_PAUSED')).toBe(true);
       pausedCursors.push(...samples.map((s) => s.cursor ?? -1));
     }
-    const before = narrationDuring(rig, from, heard[0].start).filter((s) => s.state === 'OBS_MEDIA_STATE_PLAYING').at(-1)!;
+    const before = narrationDuring(rig, playingSince, heard[0].start).filter((s) => s.state === 'OBS_MEDIA_STATE_PLAYING').at(-1)!;
     expect(before).toBeDefined();
 
     // And plays on afterwards from where it stopped.
