@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -9,26 +10,48 @@ import { createMemoryLog } from '../src/app/log.ts';
 import { systemClock } from '../src/app/clock.ts';
 import { startTestServer } from '../test/kit/app.ts';
 
+const hasCommand = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+const WRK = hasCommand('wrk');
+const TASKSET = process.platform === 'linux' && hasCommand('taskset') && os.cpus().length >= 8;
+
+/** Requests per second on /api/health: wrk where installed (its own threads), else autocannon in this process. */
 async function load(port: number, seconds: number): Promise<number> {
+  if (WRK) {
+    const args = ['-t4', '-c64', `-d${seconds}s`, '-H', `Host: localhost:${port}`, `http://127.0.0.1:${port}/api/health`];
+    const r = TASKSET ? spawnSync('taskset', ['-c', '4-7', 'wrk', ...args], { encoding: 'utf8' }) : spawnSync('wrk', args, { encoding: 'utf8' });
+    if (/Non-2xx/.test(r.stdout)) throw new Error(`non-2xx answers: ${r.stdout}`);
+    return Number(/Requests\/sec:\s+([\d.]+)/.exec(r.stdout)?.[1] ?? NaN);
+  }
   const r = await autocannon({ url: `http://127.0.0.1:${port}/api/health`, connections: 50, pipelining: 1, duration: seconds, headers: { host: `localhost:${port}` } });
   if (r.non2xx) throw new Error(`${r.non2xx} non-2xx answers`);
   return r.requests.average;
 }
 
 async function healthThroughput() {
-  const ours = await startScript('bench/support/core-server.ts');
-  const bare = await startScript('bench/support/bare-server.ts');
+  // Each server on a core of its own and the load generator on others: this machine's noise between
+  // runs is larger than the difference measured, so rounds alternate and are compared in pairs.
+  const pin = (core: number) => (TASKSET ? { wrap: ['taskset', '-c', String(core)] } : {});
+  const ours = await startScript('bench/support/core-server.ts', [], {}, undefined, pin(2).wrap);
+  const bare = await startScript('bench/support/bare-server.ts', [], {}, undefined, pin(3).wrap);
   try {
-    await load(ours.port, 1);
-    await load(bare.port, 1);
+    await load(ours.port, 2);
+    await load(bare.port, 2);
+    // Throughput swings by ±20 % between rounds here (shared virtual CPUs): rounds alternate which
+    // server goes first, and each pair is compared on its own.
+    const pairs: number[] = [];
     const o: number[] = [];
     const b: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      o.push(await load(ours.port, 3));
-      b.push(await load(bare.port, 3));
+    for (let i = 0; i < 8; i++) {
+      let x: number;
+      let y: number;
+      if (i % 2 === 0) { x = await load(ours.port, 3); y = await load(bare.port, 3); }
+      else { y = await load(bare.port, 3); x = await load(ours.port, 3); }
+      o.push(x);
+      b.push(y);
+      pairs.push(x / y);
     }
-    const ratio = median(o) / median(b);
-    console.log(`/api/health: ours ${median(o).toFixed(0)} req/s, bare framework ${median(b).toFixed(0)} req/s, ratio ${ratio.toFixed(3)} (target >= 0.8)`);
+    console.log(`/api/health (${WRK ? 'wrk' : 'autocannon'}${TASKSET ? ', pinned cores' : ''}): ours ${median(o).toFixed(0)} req/s, bare framework ${median(b).toFixed(0)} req/s`);
+    console.log(`  throughput ratio, median of 8 paired rounds: ${median(pairs).toFixed(3)} (range ${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}; target >= 0.8)`);
   } finally {
     await stop(ours.child);
     await stop(bare.child);

@@ -7,9 +7,10 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
 /** Starts a tsx script and resolves when it prints `LISTENING <port>` (or a line matching `ready`). */
-export function startScript(script: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, ready = /LISTENING (\d+)|dang chay tai http:\/\/localhost:(\d+)/): Promise<{ child: ChildProcess; port: number; startedAt: number; readyAt: number }> {
+export function startScript(script: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, ready = /LISTENING (\d+)|dang chay tai http:\/\/localhost:(\d+)/, wrap: string[] = []): Promise<{ child: ChildProcess; port: number; startedAt: number; readyAt: number }> {
   const startedAt = performance.now();
-  const child = spawn(TSX, [script, ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [cmd, ...pre] = wrap.length ? [...wrap, TSX] : [TSX];
+  const child = spawn(cmd, [...pre, script, ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let out = '';
     const onData = (d: Buffer) => {
@@ -45,3 +46,4 @@ export const median = (xs: number[]) => {
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
+

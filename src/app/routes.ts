@@ -5,16 +5,17 @@ import { EXTENSION_ROUTES } from './extension-contract.ts';
 
 export const APP_VERSION_FALLBACK = 'Vemlor (bản chạy thử)';
 
+/** A heartbeat field from the query (where the extension sends it), else from a JSON body. */
+function heartbeatField(query: Record<string, unknown>, body: Record<string, unknown> | null, name: string): unknown {
+  const v = name in query ? query[name] : body?.[name];
+  return Array.isArray(v) ? v[v.length - 1] : v;
+}
+
 export const coreRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const heartbeat = async (req: { query: unknown; body: unknown }) => {
-    // The extension sends its fields in the query; a body is accepted too for hand-made calls.
     const q = (req.query ?? {}) as Record<string, unknown>;
-    const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
-    const pick = (name: string) => {
-      const v = name in q ? q[name] : b[name];
-      return Array.isArray(v) ? v[v.length - 1] : v;
-    };
-    ctx.heartbeat.record({ commentOk: pick('commentOk'), commentFailures: pick('commentFailures') });
+    const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : null;
+    ctx.heartbeat.record({ commentOk: heartbeatField(q, b, 'commentOk'), commentFailures: heartbeatField(q, b, 'commentFailures') });
     return { ok: true };
   };
   app.get(EXTENSION_ROUTES.heartbeat, heartbeat);
