@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { fetchWithTimeout, type FetchLike } from './http.ts';
+import { fetchWithTimeout, httpFetch, type FetchLike } from './http.ts';
 import { writeFileAtomicSync } from './json-file.ts';
 
 export const CENTRAL_PATHS = {
@@ -49,7 +49,7 @@ export function readOrCreateMachineId(file: string): string {
 
 export function createCentralClient(opts: { baseUrl: string; accountKey: string; machineIdPath: string; fetch?: FetchLike }): CentralClient {
   const base = opts.baseUrl.replace(/\/+$/, '');
-  const doFetch = opts.fetch ?? fetch;
+  const doFetch = opts.fetch ?? httpFetch;
   let machineId: string | null = null;
   const credentials = () => {
     machineId ??= readOrCreateMachineId(opts.machineIdPath);

@@ -2,7 +2,7 @@ import { systemClock, type Clock } from './clock.ts';
 import { consoleLog, type Log } from './log.ts';
 import type { Settings } from './settings.ts';
 import { ensureAudioDir, resolvePaths, type Paths } from './paths.ts';
-import type { FetchLike } from './http.ts';
+import { httpFetch, type FetchLike } from './http.ts';
 import { createCentralClient, type CentralClient } from './central-client.ts';
 import { createSerialQueue, type SerialQueue } from './serial-queue.ts';
 import { createCommentHub, type CommentHub } from './comment-hub.ts';
@@ -67,7 +67,7 @@ export function createCoreContext(opts: ContextOptions): CoreContext {
   const paths = opts.paths ?? resolvePaths(settings);
   const clock = opts.clock ?? systemClock;
   const log = opts.log ?? consoleLog;
-  const fetchImpl = opts.fetch ?? fetch;
+  const fetchImpl = opts.fetch ?? httpFetch;
   ensureAudioDir(paths);
   return {
     settings,

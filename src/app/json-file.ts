@@ -8,16 +8,51 @@ import crypto from 'node:crypto';
  */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: { mode?: number } = {}): void {
   const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
   try {
-    fs.writeFileSync(tmp, data, { mode: options.mode });
+    try {
+      fs.writeFileSync(tmp, data, { mode: options.mode });
+    } catch (err) {
+      // The folder is made only when missing: most writes go to one that exists, and each call
+      // is a system call on the path of every reply.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(tmp, data, { mode: options.mode });
+    }
     if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
     fs.renameSync(tmp, file);
   } catch (err) {
     try { fs.rmSync(tmp, { force: true }); } catch { /* nothing left to clean */ }
     throw err;
   }
+}
+
+/**
+ * Writes a file that must not exist yet, in one pass: false when the name is taken (nothing is
+ * touched then). A write that fails half way removes what it wrote, so no partial file is left
+ * under the name. For files under fresh names, where a temporary copy and a rename would only
+ * cost time: nobody reads the file before this returns.
+ */
+export function writeNewFileSync(file: string, data: Uint8Array): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'wx');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'ENOENT') throw err;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    return writeNewFileSync(file, data);
+  }
+  try {
+    fs.writeFileSync(fd, data);
+  } catch (err) {
+    try { fs.closeSync(fd); } catch { /* already failing */ }
+    try { fs.rmSync(file, { force: true }); } catch { /* nothing left to clean */ }
+    throw err;
+  }
+  fs.closeSync(fd);
+  return true;
 }
 
 /** JSON with 2-space indentation, written atomically. */

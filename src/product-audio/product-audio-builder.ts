@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { execFile } from 'node:child_process';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
-import { fetchWithTimeout, type FetchLike } from '../app/http.ts';
+import { fetchWithTimeout, httpFetch, type FetchLike, type HttpResponse } from '../app/http.ts';
 import { readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../app/json-file.ts';
 import { CENTRAL_ACTIONS, CENTRAL_PATHS, type CentralClient } from '../app/central-client.ts';
 import { errorMessage } from '../app/errors.ts';
@@ -205,7 +205,7 @@ const defaultRunQuiet = async (file: string, args: string[]) => { await runProgr
 
 export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): ProductAudioBuilder {
   const { central, clock, log } = opts;
-  const doFetch = opts.fetch ?? fetch;
+  const doFetch = opts.fetch ?? httpFetch;
   const runQuiet = opts.runQuiet ?? defaultRunQuiet;
   const bin: BinarySearchOptions = {
     platform: opts.binaries.platform ?? process.platform,
@@ -240,7 +240,7 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
     if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
       throw new Error(`Địa chỉ tải file không hợp lệ: ${String(url)}`);
     }
-    let res: Response;
+    let res: HttpResponse;
     try {
       res = await fetchWithTimeout(url, { method: 'GET' }, DOWNLOAD_TIMEOUT_MS, doFetch);
     } catch (err) {

@@ -3,7 +3,7 @@ import type { CentralClient } from '../app/central-client.ts';
 import { CENTRAL_PATHS } from '../app/central-client.ts';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
-import { fetchWithTimeout, type FetchLike } from '../app/http.ts';
+import { fetchWithTimeout, httpFetch, type FetchLike } from '../app/http.ts';
 import { getConnectionStatuses, markFailure, markSuccess, type ServiceStatuses } from '../app/status.ts';
 import { errorMessage } from '../app/errors.ts';
 
@@ -112,7 +112,7 @@ export interface ModelGateway {
 
 export function createModelGateway(deps: ModelGatewayDeps): ModelGateway {
   const { settings, central, aiConfig, statuses, clock, log } = deps;
-  const doFetch = deps.fetch ?? fetch;
+  const doFetch = deps.fetch ?? httpFetch;
   const base = settings.OPENROUTER_BASE_URL.replace(/\/+$/, '');
   let cache: { list: ModelListEntry[]; at: number } | null = null;
 

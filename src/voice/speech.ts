@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
@@ -6,7 +5,7 @@ import { fetchWithTimeout, type FetchLike } from '../app/http.ts';
 import { CENTRAL_PATHS, type CentralClient } from '../app/central-client.ts';
 import { markFailure, markSuccess, type StatusRecord } from '../app/status.ts';
 import { createSerialQueue } from '../app/serial-queue.ts';
-import { writeFileAtomicSync } from '../app/json-file.ts';
+import { writeNewFileSync } from '../app/json-file.ts';
 import { errorMessage } from '../app/errors.ts';
 import type { AiConfigStore } from '../app/ai-config.ts';
 import type { ReplyResult } from '../reply/index.ts';
@@ -143,13 +142,12 @@ export function createSpeech(deps: SpeechDeps): Speech {
     async synthesizeSpeech(text, _ttsProvider, voiceCode) {
       // Vbee is the only provider, so the provider id changes nothing.
       const bytes = await speech.synthesizeWithVbee(text, voiceCode);
+      // Never write over an earlier reply (it may be playing or be reused): a taken name moves on
+      // by a millisecond.
       let ms = deps.clock.now();
-      // Never write over an earlier reply (it may be playing or be reused); the check and the write
-      // run without yielding, so no other synthesis can take the name in between.
-      while (fs.existsSync(path.join(audioDir, audioFileName(ms)))) ms += 1;
+      while (!writeNewFileSync(path.join(audioDir, audioFileName(ms)), bytes)) ms += 1;
       const name = audioFileName(ms);
       const filePath = path.join(audioDir, name);
-      writeFileAtomicSync(filePath, bytes);
       return { filePath, publicUrl: AUDIO_URL_PREFIX + name };
     },
 

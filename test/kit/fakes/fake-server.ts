@@ -10,6 +10,8 @@ export interface RecordedRequest {
   bodyText: string;
   /** The body parsed as JSON, or undefined. */
   json: any;
+  /** `performance.now()` when the request's head came in. */
+  receivedAt: number;
 }
 
 export interface FakeResponse {
@@ -45,13 +47,14 @@ export async function startFakeServer(): Promise<FakeServer> {
   const scripts = new Map<string, FakeResponse[]>();
   const requests: RecordedRequest[] = [];
   const server = http.createServer(async (req, res) => {
+    const receivedAt = performance.now();
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const bodyText = Buffer.concat(chunks).toString('utf8');
     const u = new URL(req.url ?? '/', 'http://fake');
     let json: unknown;
     try { json = bodyText ? JSON.parse(bodyText) : undefined; } catch { json = undefined; }
-    const rec: RecordedRequest = { method: req.method ?? 'GET', path: u.pathname, query: u.searchParams, headers: req.headers, bodyText, json };
+    const rec: RecordedRequest = { method: req.method ?? 'GET', path: u.pathname, query: u.searchParams, headers: req.headers, bodyText, json, receivedAt };
     requests.push(rec);
     const key = `${rec.method} ${rec.path}`;
     let response: FakeResponse;

@@ -61,12 +61,12 @@ const offsetOf = (cursor: string): number | null => {
 };
 
 /**
- * Waits `ms` exactly: a timer for most of it, then the last 2 ms on the event loop, because a bare
- * timer wakes up late by a varying fraction of a millisecond.
+ * Waits until `due` (a `performance.now()` time) exactly: a timer for most of it, then the last
+ * 2 ms on the event loop, because a bare timer wakes up late by a varying fraction of a millisecond.
  */
-async function holdFor(ms: number): Promise<void> {
+async function holdUntil(due: number): Promise<void> {
+  const ms = due - performance.now();
   if (ms <= 0) return;
-  const due = performance.now() + ms;
   if (ms > 2) await new Promise((r) => setTimeout(r, ms - 2));
   while (performance.now() < due) await new Promise((r) => setImmediate(r));
 }
@@ -92,8 +92,9 @@ export async function startFakeVbee(): Promise<FakeVbee> {
   const known = (code: string) => CATEGORIES.some((c) => fake.voices[c].some((v) => v.code === code)) || fake.batchOnly.has(code);
 
   fake.route('POST', '/v1/tts', async (r) => {
-    // Held here rather than through `delayMs`, so the answer leaves when the latency is over.
-    await holdFor(fake.ttsLatencyMs);
+    // Counted from the request's arrival, so reading and parsing it are part of the latency, as
+    // they are for a real service; held here rather than through `delayMs` so the answer leaves on time.
+    if (fake.ttsLatencyMs > 0) await holdUntil(r.receivedAt + fake.ttsLatencyMs);
     const delayMs = 0;
     if (!authorised(r)) return { ...vbeeError(401, 'UNAUTHORIZED', 'Unauthorized'), delayMs };
     const b = r.json ?? {};
