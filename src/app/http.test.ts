@@ -48,7 +48,7 @@ describe('httpFetch', () => {
       res.end(JSON.stringify({ echo: 'Dạ vâng' }));
     });
     const body = JSON.stringify({ text: 'Xin chào cả nhà' });
-    const res = await httpFetch(`${s.url}/v1/tts?x=1`, { method: 'post', headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' }, body });
+    const res = await httpFetch(`${s.url}/v1/tts?x=1`, { method: 'post', headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json', accept: 'application/json' }, body });
     expect(res).toMatchObject({ ok: true, status: 201 });
     expect(res.headers.get('content-type')).toBe('application/json');
     expect(res.headers.get('X-Two')).toBe('a, b');
@@ -56,7 +56,7 @@ describe('httpFetch', () => {
     expect(await res.json()).toEqual({ echo: 'Dạ vâng' });
     await expect(res.text()).rejects.toThrow('đã được đọc');
     expect(s.seen[0]).toMatchObject({ method: 'POST', url: '/v1/tts?x=1', body });
-    expect(s.seen[0].headers).toMatchObject({ authorization: 'Bearer t', 'content-length': String(Buffer.byteLength(body)) });
+    expect(s.seen[0].headers).toMatchObject({ authorization: 'Bearer t', 'content-length': String(Buffer.byteLength(body)), 'user-agent': 'node', accept: 'application/json' });
 
     const failed = await httpFetch(`${s.url}/fail`);
     expect(failed).toMatchObject({ ok: false, status: 500 });

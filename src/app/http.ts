@@ -28,6 +28,8 @@ export const DEFAULT_FETCH_TIMEOUT_MS = 15_000;
 
 const MAX_REDIRECTS = 20;
 const IDEMPOTENT = new Set(['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE']);
+// The same defaults fetch sends: some services turn away a request without a user agent.
+const DEFAULT_HEADERS: ReadonlyArray<[string, string]> = [['Accept', '*/*'], ['User-Agent', 'node'], ['Accept-Encoding', 'gzip, deflate, br']];
 // Idle connections are dropped before the usual 5 s of servers, so a request seldom meets one the
 // far end has just closed.
 const IDLE_SOCKET_MS = 4_000;
@@ -92,7 +94,9 @@ interface Attempt { url: URL; method: string; headers: Record<string, string>; b
 function sendOnce(a: Attempt, signal: AbortSignal | undefined, retried: boolean): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const mod = a.url.protocol === 'https:' ? https : http;
-    const headers: Record<string, string | number> = { 'Accept-Encoding': 'gzip, deflate, br', ...a.headers };
+    const headers: Record<string, string | number> = { ...a.headers };
+    const given = new Set(Object.keys(headers).map((k) => k.toLowerCase()));
+    for (const [k, v] of DEFAULT_HEADERS) if (!given.has(k.toLowerCase())) headers[k] = v;
     if (a.body) headers['Content-Length'] = a.body.length;
     const req = mod.request(a.url, { method: a.method, headers, agent: agents[a.url.protocol as 'http:' | 'https:'] });
     let answered = false;
