@@ -19,8 +19,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await t?.close();
   t = undefined;
-  fakes.vbee.clear();
-  fakes.central.clear();
+  fakes.reset();
 });
 
 const BULLET = '\u2022'; // the masking dot of hidden fields, code 8226

@@ -20,11 +20,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await t?.close();
   t = undefined;
-  fakes.vbee.clear();
-  fakes.central.clear();
-  fakes.vbee.voices = structuredClone(DEFAULT_FAKE_VOICES);
-  fakes.vbee.batchOnly.clear();
-  fakes.central.preferredVoice = null;
+  fakes.reset();
 });
 
 const post = (app: TestApp, url: string, payload: unknown) => app.inject({ method: 'POST', url, payload: payload as object });

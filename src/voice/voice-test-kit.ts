@@ -1,6 +1,6 @@
 // Shared set-up of the voice tests: the fakes of Vbee and the central service, and an app pointed at them.
 import { buildTestApp, type TestAppOptions } from '../../test/kit/app.ts';
-import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from '../../test/kit/fakes/vbee.ts';
+import { startFakeVbee, DEFAULT_FAKE_VOICES, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from '../../test/kit/fakes/vbee.ts';
 import { startFakeCentral, type FakeCentral } from '../../test/kit/fakes/central.ts';
 
 export const VBEE_CREDS = { VBEE_APP_ID: FAKE_VBEE_APP_ID, VBEE_ACCESS_TOKEN: FAKE_VBEE_TOKEN } as const;
@@ -10,6 +10,8 @@ export interface VoiceFakes {
   central: FakeCentral;
   /** Settings that point the app at both fakes. */
   env: Record<string, string>;
+  /** Back to the state after start: no requests or scripts, the default voices, no preferred voice. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -19,6 +21,14 @@ export async function startVoiceFakes(): Promise<VoiceFakes> {
     vbee,
     central,
     env: { VBEE_BASE_URL: vbee.url, CENTRAL_API_URL: central.url, VEMLOR_ACCOUNT_KEY: 'acct-key' },
+    reset: () => {
+      vbee.clear();
+      central.clear();
+      vbee.voices = structuredClone(DEFAULT_FAKE_VOICES);
+      vbee.batchOnly.clear();
+      vbee.ttsLatencyMs = 0;
+      central.preferredVoice = null;
+    },
     close: async () => { await Promise.all([vbee.close(), central.close()]); },
   };
 }
