@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestApp } from '../../test/kit/app.ts';
-import { DEFAULT_FAKE_VOICES, type FakeVbeeVoice } from '../../test/kit/fakes/vbee.ts';
+import type { FakeVbeeVoice } from '../../test/kit/fakes/vbee.ts';
 import {
   BATCH_ONLY_EXPLANATION,
   explainVbeeVoiceError,
