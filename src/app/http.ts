@@ -89,18 +89,18 @@ function bufferedResponse(res: http.IncomingMessage): HttpResponse {
   };
 }
 
+const abortError = (signal: AbortSignal): Error => (signal.reason instanceof Error ? signal.reason : new Error('Yêu cầu đã bị hủy'));
+
 interface Attempt { url: URL; method: string; headers: Record<string, string>; body?: Buffer }
 
 function sendOnce(a: Attempt, signal: AbortSignal | undefined, retried: boolean): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const mod = a.url.protocol === 'https:' ? https : http;
     const headers: Record<string, string | number> = { ...a.headers };
-    const given = new Set(Object.keys(headers).map((k) => k.toLowerCase()));
-    for (const [k, v] of DEFAULT_HEADERS) if (!given.has(k.toLowerCase())) headers[k] = v;
     if (a.body) headers['Content-Length'] = a.body.length;
     const req = mod.request(a.url, { method: a.method, headers, agent: agents[a.url.protocol as 'http:' | 'https:'] });
     let answered = false;
-    const onAbort = () => req.destroy(signal?.reason instanceof Error ? signal.reason : new Error('Yêu cầu đã bị hủy'));
+    const onAbort = () => req.destroy(abortError(signal!));
     signal?.addEventListener('abort', onAbort, { once: true });
     req.once('response', (res) => {
       answered = true;
@@ -130,11 +130,14 @@ function sendOnce(a: Attempt, signal: AbortSignal | undefined, retried: boolean)
  * on demand. It costs about half of what fetch costs a request, which every reply on air pays.
  */
 export async function httpFetch(url: string, init: HttpRequestInit = {}): Promise<HttpResponse> {
-  if (init.signal?.aborted) throw init.signal.reason instanceof Error ? init.signal.reason : new Error('Yêu cầu đã bị hủy');
+  if (init.signal?.aborted) throw abortError(init.signal);
+  const sent = { ...(init.headers ?? {}) };
+  const given = new Set(Object.keys(sent).map((k) => k.toLowerCase()));
+  for (const [k, v] of DEFAULT_HEADERS) if (!given.has(k.toLowerCase())) sent[k] = v;
   let attempt: Attempt = {
     url: new URL(url),
     method: (init.method ?? 'GET').toUpperCase(),
-    headers: { ...(init.headers ?? {}) },
+    headers: sent,
     body: init.body === undefined ? undefined : Buffer.from(init.body, 'utf8'),
   };
   for (let hops = 0; ; hops += 1) {

@@ -3,22 +3,28 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 
 /**
+ * Runs a step that creates `file`; when its folder is missing, makes the folder and runs the step
+ * once more. The folder is made only then: most writes go to one that exists, and each check is
+ * a system call on the path of every reply.
+ */
+function inFolderOf<T>(file: string, create: () => T): T {
+  try {
+    return create();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    return create();
+  }
+}
+
+/**
  * Writes a whole file through a temporary sibling and a rename, so a crash or a full disk never
  * leaves half a file behind: readers see the old content or the new one.
  */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: { mode?: number } = {}): void {
-  const dir = path.dirname(file);
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
   try {
-    try {
-      fs.writeFileSync(tmp, data, { mode: options.mode });
-    } catch (err) {
-      // The folder is made only when missing: most writes go to one that exists, and each call
-      // is a system call on the path of every reply.
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(tmp, data, { mode: options.mode });
-    }
+    inFolderOf(tmp, () => fs.writeFileSync(tmp, data, { mode: options.mode }));
     if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
     fs.renameSync(tmp, file);
   } catch (err) {
@@ -36,13 +42,10 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
 export function writeNewFileSync(file: string, data: Uint8Array): boolean {
   let fd: number;
   try {
-    fd = fs.openSync(file, 'wx');
+    fd = inFolderOf(file, () => fs.openSync(file, 'wx'));
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return false;
-    if (code !== 'ENOENT') throw err;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    return writeNewFileSync(file, data);
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
   }
   try {
     fs.writeFileSync(fd, data);

@@ -3,15 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { startTestServer } from '../../test/kit/app.ts';
 import { speechDurationMsFor, speechMp3For } from '../../test/kit/audio.ts';
-import { centralTtsRequests, startVoiceFakes, VBEE_CREDS, type VoiceFakes } from './voice-test-kit.ts';
+import { centralTtsRequests, useVoiceFakes, VBEE_CREDS } from './voice-test-kit.ts';
 
-let fakes: VoiceFakes;
-beforeAll(async () => { fakes = await startVoiceFakes(); });
-afterAll(async () => { await fakes.close(); });
-afterEach(() => { fakes.vbee.clear(); fakes.central.clear(); });
+const fakes = useVoiceFakes();
 
 const durationMs = (file: string) =>
   Math.round(1000 * Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim()));

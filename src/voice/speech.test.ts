@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { systemClock, type Clock } from '../app/clock.ts';
 import { createMemoryLog } from '../app/log.ts';
 import { createStatusRecord } from '../app/status.ts';
@@ -9,18 +9,10 @@ import { makeTempDir, type TestApp } from '../../test/kit/app.ts';
 import { assertHeaderSafeValue } from './header-safe.ts';
 import { BAD_LOCAL_CREDS_WARNING, createSpeech, type SpeechDeps } from './speech.ts';
 import { createVoiceFeature } from './index.ts';
-import { buildVoiceApp, centralTtsRequests, startVoiceFakes, VBEE_CREDS, type VoiceFakes } from './voice-test-kit.ts';
+import { buildVoiceApp, centralTtsRequests, useVoiceFakes, VBEE_CREDS } from './voice-test-kit.ts';
 
-let fakes: VoiceFakes;
+const fakes = useVoiceFakes();
 let t: TestApp | undefined;
-beforeAll(async () => { fakes = await startVoiceFakes(); });
-afterAll(async () => { await fakes.close(); });
-afterEach(async () => {
-  vi.useRealTimers();
-  await t?.close();
-  t = undefined;
-  fakes.reset();
-});
 
 const BULLET = '\u2022'; // the masking dot of hidden fields, code 8226
 const warnings = (app: TestApp) => app.log.lines.filter((l) => l.level === 'warn' && l.text.startsWith(BAD_LOCAL_CREDS_WARNING));

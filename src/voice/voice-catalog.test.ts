@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TestApp } from '../../test/kit/app.ts';
 import type { FakeVbeeVoice } from '../../test/kit/fakes/vbee.ts';
 import {
@@ -10,18 +10,10 @@ import {
   VOICE_NOT_FOUND_EXPLANATION,
   vbeeVoiceListUrl,
 } from './voice-catalog.ts';
-import { buildVoiceApp, centralTtsRequests, startVoiceFakes, VBEE_CREDS, type VoiceFakes } from './voice-test-kit.ts';
+import { buildVoiceApp, centralTtsRequests, useVoiceFakes, VBEE_CREDS, type VoiceFakes } from './voice-test-kit.ts';
 
-let fakes: VoiceFakes;
+const fakes = useVoiceFakes();
 let t: TestApp | undefined;
-beforeAll(async () => { fakes = await startVoiceFakes(); });
-afterAll(async () => { await fakes.close(); });
-afterEach(async () => {
-  vi.useRealTimers();
-  await t?.close();
-  t = undefined;
-  fakes.reset();
-});
 
 const post = (app: TestApp, url: string, payload: unknown) => app.inject({ method: 'POST', url, payload: payload as object });
 

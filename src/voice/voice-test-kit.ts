@@ -1,5 +1,6 @@
 // Shared set-up of the voice tests: the fakes of Vbee and the central service, and an app pointed at them.
-import { buildTestApp, type TestAppOptions } from '../../test/kit/app.ts';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
+import { buildTestApp, type TestApp, type TestAppOptions } from '../../test/kit/app.ts';
 import { startFakeVbee, DEFAULT_FAKE_VOICES, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from '../../test/kit/fakes/vbee.ts';
 import { startFakeCentral, type FakeCentral } from '../../test/kit/fakes/central.ts';
 
@@ -33,8 +34,29 @@ export async function startVoiceFakes(): Promise<VoiceFakes> {
   };
 }
 
-export function buildVoiceApp(fakes: VoiceFakes, env: Record<string, string> = {}, opts: Omit<TestAppOptions, 'env'> = {}) {
-  return buildTestApp({ ...opts, env: { ...fakes.env, ...env } });
+// Apps built by `buildVoiceApp`, closed after each test by `useVoiceFakes`.
+const openApps: TestApp[] = [];
+
+export async function buildVoiceApp(fakes: VoiceFakes, env: Record<string, string> = {}, opts: Omit<TestAppOptions, 'env'> = {}) {
+  const app = await buildTestApp({ ...opts, env: { ...fakes.env, ...env } });
+  openApps.push(app);
+  return app;
+}
+
+/**
+ * The fakes of a test file: started once, reset after each test, when the apps built with
+ * `buildVoiceApp` are closed and real timers come back. The object is filled in before the first test.
+ */
+export function useVoiceFakes(): VoiceFakes {
+  const fakes = {} as VoiceFakes;
+  beforeAll(async () => { Object.assign(fakes, await startVoiceFakes()); });
+  afterAll(async () => { await fakes.close(); });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await Promise.all(openApps.splice(0).map((app) => app.close()));
+    fakes.reset();
+  });
+  return fakes;
 }
 
 export const centralTtsRequests = (central: FakeCentral) => central.requests.filter((r) => r.path === '/api/ai/tts');
