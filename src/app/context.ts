@@ -10,6 +10,7 @@ import { createHeartbeat, type Heartbeat } from './heartbeat.ts';
 import { createServiceStatuses, type ServiceStatuses } from './status.ts';
 import { createAiConfigStore, type AiConfigStore } from './ai-config.ts';
 import { createLifecycle, type Lifecycle } from './lifecycle.ts';
+import type { DesktopShell } from './desktop.ts';
 import { createHistory, type History } from '../reply/history.ts';
 import { createObsFeature, type ObsFeature } from '../obs/index.ts';
 import { createReplyFeature, type ReplyFeature } from '../reply/index.ts';
@@ -37,6 +38,8 @@ export interface CoreContext {
   appVersion: string | null;
   /** The desktop shell's version; null when the server runs alone. */
   shellVersion: string | null;
+  /** The desktop window layer (choosers, outside links); null when the server runs alone. */
+  desktop: DesktopShell | null;
 }
 
 /**
@@ -60,6 +63,7 @@ export interface ContextOptions {
   fetch?: FetchLike;
   appVersion?: string | null;
   shellVersion?: string | null;
+  desktop?: DesktopShell | null;
 }
 
 export function createCoreContext(opts: ContextOptions): CoreContext {
@@ -85,6 +89,7 @@ export function createCoreContext(opts: ContextOptions): CoreContext {
     lifecycle: createLifecycle(),
     appVersion: opts.appVersion ?? null,
     shellVersion: opts.shellVersion ?? null,
+    desktop: opts.desktop ?? null,
   };
 }
 

@@ -34,6 +34,12 @@ export const SETTING_DEFAULTS = {
   TELEGRAM_API_BASE_URL: 'https://api.telegram.org',
   VEMLOR_DOWNLOAD_URL: 'https://example.invalid/vemlor/tai-ffmpeg',
   VEMLOR_RESOURCES_DIR: '',
+  /** Address of the web audio page, named when the segment list cannot be loaded. */
+  VEMLOR_AUDIO_PAGE_URL: 'https://example.invalid/vemlor/audio',
+  /** Browser for the app window; empty: Chrome, Edge or Chromium in their usual places. */
+  BROWSER_PATH: '',
+  /** Longest wait, in seconds, before a queued comment is still answered; empty: no limit. */
+  REPLY_MAX_WAIT_SECONDS: '',
   /** The operating system's program search path (ffmpeg is looked for there). */
   PATH: '',
 } as const;

@@ -45,6 +45,19 @@ export interface ProductEntry {
 }
 
 /** `products.json`; every key may be missing, unknown keys are kept. */
+/** The part of a playlist entry that auto-pin reads. */
+export interface AutoPinEntry {
+  productName: string;
+  startMs: number;
+  endMs: number;
+}
+
+export interface AutoPinStatus {
+  active: boolean;
+  productName: string | null;
+  appliedBuildId: string | null;
+}
+
 export interface ProductsConfig {
   avatarSourceName?: string;
   narrationAudioSourceName?: string;
@@ -155,7 +168,7 @@ export class ObsController {
   currentResponseAudioSourceName: string | null = null;
   reconnectAttempts = 0;
   // Product auto-pin state; the poll lives with its operations.
-  autoPinPlaylist: unknown[] | null = null;
+  autoPinPlaylist: AutoPinEntry[] | null = null;
   autoPinCurrentProduct: string | null = null;
   appliedBuildId: string | null = null;
   autoPinTimer: TimerHandle | null = null;
@@ -709,5 +722,25 @@ export class ObsController {
     if (typeof product.videoPath === 'string' && product.videoPath) await this.playVideo(product.videoPath);
     else this.log.warn(`[OBS] San pham "${String(product.name ?? '')}" chua co videoPath.`);
     return product;
+  }
+
+  // ---- product auto-pin -----------------------------------------------------------------------
+
+  startAutoPin(playlist: AutoPinEntry[], buildId: string | null = null): void {
+    this.stopAutoPin();
+    this.autoPinPlaylist = playlist;
+    this.autoPinCurrentProduct = null;
+    this.appliedBuildId = buildId ?? null;
+  }
+
+  stopAutoPin(): void {
+    if (this.autoPinTimer) { this.clock.clearInterval(this.autoPinTimer); this.autoPinTimer = null; }
+    this.autoPinPlaylist = null;
+    this.autoPinCurrentProduct = null;
+    this.appliedBuildId = null;
+  }
+
+  getAutoPinStatus(): AutoPinStatus {
+    return { active: this.autoPinPlaylist !== null, productName: this.autoPinCurrentProduct, appliedBuildId: this.appliedBuildId };
   }
 }

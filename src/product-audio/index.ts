@@ -1,8 +1,15 @@
 import type { CoreContext } from '../app/context.ts';
 import { createProductAudioBuilder, type ProductAudioBuilder } from './product-audio-builder.ts';
 
+/** What the live cycle and the pages' routes use of the build library and its rotation. */
+export interface ProductAudioLibrary {
+  applyBuildToObsById(id: string): Promise<boolean>;
+  advanceRotation(direction: 'prev' | 'next'): Promise<boolean>;
+}
+
 export interface ProductAudioFeature {
   builder: ProductAudioBuilder;
+  library: ProductAudioLibrary;
 }
 
 export function createProductAudioFeature(ctx: CoreContext): ProductAudioFeature {
@@ -19,5 +26,10 @@ export function createProductAudioFeature(ctx: CoreContext): ProductAudioFeature
       searchPath: ctx.settings.PATH,
     },
   });
-  return { builder };
+  // Filled in by the build library; until then nothing can be put on air.
+  const library: ProductAudioLibrary = {
+    applyBuildToObsById: async () => false,
+    advanceRotation: async () => false,
+  };
+  return { builder, library };
 }
