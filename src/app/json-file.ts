@@ -81,6 +81,16 @@ export function readJsonFileSync<T = unknown>(file: string): JsonRead<T> {
   }
 }
 
+/**
+ * Keeps a copy of a damaged file beside it (`<file>.damaged-<ms>`) before a rewrite drops what it
+ * held; answers the copy's path.
+ */
+export function copyAsideDamaged(file: string, at: number): string {
+  const aside = `${file}.damaged-${at}`;
+  fs.copyFileSync(file, aside);
+  return aside;
+}
+
 export function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }

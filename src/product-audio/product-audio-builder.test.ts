@@ -131,13 +131,35 @@ describe('buildPlaylist', () => {
     expect(fs.existsSync(keep)).toBe(true);
   });
 
-  it('a copy that cannot be saved fails the build and leaves no joined file behind', async () => {
+  it('an extra copy into a folder that does not exist yet makes the folder', async () => {
+    const copyPath = path.join(work, 'new', 'deeper', 'copy.mp3');
+    const rec = await builder.buildPlaylist([local(localTone(work, 400), 'A')], undefined, copyPath);
+    expect(rec.copyError).toBeUndefined();
+    expect(fs.readFileSync(copyPath)).toEqual(fs.readFileSync(rec.outputPath));
+  });
+
+  it('an extra copy that cannot be written keeps the build and its record and says why', async () => {
     const keep = localTone(work, 400);
-    const copyPath = path.join(work, 'no-such-folder', 'copy.mp3');
-    await expect(builder.buildPlaylist([local(keep, 'A')], undefined, copyPath)).rejects.toThrow(`Không lưu được bản sao vào ${copyPath}`);
+    const blocker = path.join(work, 'a-file');
+    fs.writeFileSync(blocker, 'not a folder');
+    const copyPath = path.join(blocker, 'copy.mp3');
+
+    const rec = await builder.buildPlaylist([local(keep, 'A')], undefined, copyPath);
+
+    expect(rec.copyError).toMatch(new RegExp(`^Không lưu được bản sao vào ${copyPath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: `));
+    const { copyError: _, ...stored } = rec;
+    expect(builder.listBuilds()).toEqual([stored]);
+    expect(fs.existsSync(rec.outputPath)).toBe(true);
+    expect(fs.readdirSync(work).sort()).toEqual(['a-file', path.basename(keep)].sort());
+  });
+
+  it('a local file that is gone fails the build by its name before anything is downloaded', async () => {
+    const seg = fake.addToneSegment({ id: 'first', productName: 'Trên web', durationMs: 300 });
+    const gone = path.join(work, 'đã xoá.mp3');
+    await expect(builder.buildPlaylist([web(seg), local(gone, 'Mất')])).rejects.toThrow('Không tìm thấy file: đã xoá.mp3');
+    expect(fake.requests.filter((r) => r.method === 'GET')).toEqual([]);
     expect(builder.listBuilds()).toEqual([]);
     expect(fs.readdirSync(builder.buildsDir)).toEqual([]);
-    expect(fs.existsSync(keep)).toBe(true);
   });
 
   it('refuses an empty item list', async () => {
@@ -182,11 +204,16 @@ describe('the library', () => {
     ['missing', null],
     ['not JSON', '{"id": '],
     ['not a list', '{"id":"x"}'],
-  ])('an index that is %s reads as empty and the next build replaces it', async (_name, content) => {
+  ])('an index that is %s reads as empty; the next build replaces it, keeping a damaged one aside', async (_name, content) => {
     if (content !== null) fs.writeFileSync(builder.indexPath, content);
     expect(builder.listBuilds()).toEqual([]);
     const r = await builder.buildPlaylist([local(localTone(work, 300), 'A')]);
     expect(JSON.parse(fs.readFileSync(builder.indexPath, 'utf8'))).toEqual([r]);
+    const aside = fs.readdirSync(builder.dir).filter((f) => f.startsWith('builds-index.json.damaged-'));
+    expect(aside.map((f) => fs.readFileSync(path.join(builder.dir, f), 'utf8'))).toEqual(content === null ? [] : [content]);
+    // Once replaced, the index is sound again: the next write keeps nothing more aside.
+    await builder.buildPlaylist([local(localTone(work, 300), 'B')]);
+    expect(fs.readdirSync(builder.dir).filter((f) => f.includes('.damaged-'))).toHaveLength(aside.length);
   });
 
   it('rename and delete of an unknown id report false and change nothing', () => {
@@ -344,7 +371,8 @@ describe('finding ffmpeg', () => {
     const b = isolatedBuilder({ platform: 'linux', programDir: path.join(binDir, 'prog'), searchPath: binDir, extraBinDirs: [] });
     const tone = localTone(work, 600);
     const expected = missingBinaryMessage('ffmpeg', downloadPageUrl);
-    expect(expected).toBe('Không tìm thấy ffmpeg. Vui lòng tải lại bản cài mới nhất của Vemlor tại https://example.invalid/vemlor/tai-ffmpeg (bản mới đã kèm sẵn công cụ ghép audio).');
+    expect(expected).toBe('Không tìm thấy ffmpeg. Vui lòng tải lại bản cài mới nhất của Vemlor tại https://example.invalid/vemlor/tai-ffmpeg (bản mới đã kèm sẵn công cụ ghép audio).'
+      + ' Hoặc tự cài ffmpeg: trên Windows mở PowerShell và chạy winget install ffmpeg, trên macOS mở Terminal và chạy brew install ffmpeg, rồi mở lại Vemlor.');
 
     await expect(b.getAudioDurationMs(tone)).rejects.toThrow(expected);
     await expect(b.buildPlaylist([local(tone, 'A')])).rejects.toThrow(expected);

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
 import { fetchWithTimeout, httpFetch, type FetchLike, type HttpResponse } from '../app/http.ts';
-import { readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../app/json-file.ts';
+import { copyAsideDamaged, readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../app/json-file.ts';
 import { CENTRAL_ACTIONS, CENTRAL_PATHS, type CentralClient } from '../app/central-client.ts';
 import { errorMessage } from '../app/errors.ts';
 
@@ -44,6 +44,9 @@ export interface BuildRecord {
   name?: string;
 }
 
+/** What a build answers: the stored record, and why the extra copy failed when it did. */
+export type BuildOutcome = BuildRecord & { copyError?: string };
+
 export type BuildProgress =
   | { step: 'prepare'; index: number; total: number; productName: string }
   | { step: 'concat'; index: number; total: number };
@@ -63,8 +66,11 @@ export const SEGMENT_LIST_FAILED_MESSAGE = 'Không lấy được danh sách aud
 export const DURATION_FAILED_PREFIX = 'Không đọc được thời lượng file audio: ';
 
 export function missingBinaryMessage(name: string, downloadPageUrl: string): string {
-  return `Không tìm thấy ${name}. Vui lòng tải lại bản cài mới nhất của Vemlor tại ${downloadPageUrl} (bản mới đã kèm sẵn công cụ ghép audio).`;
+  return `Không tìm thấy ${name}. Vui lòng tải lại bản cài mới nhất của Vemlor tại ${downloadPageUrl} (bản mới đã kèm sẵn công cụ ghép audio).`
+    + ` Hoặc tự cài ${name}: trên Windows mở PowerShell và chạy winget install ${name}, trên macOS mở Terminal và chạy brew install ${name}, rồi mở lại Vemlor.`;
 }
+
+export const missingLocalFileMessage = (filePath: string) => `Không tìm thấy file: ${path.basename(filePath)}`;
 
 /** A name that is safe as a file name on Windows and macOS; never empty. */
 export function sanitizeFilename(name: unknown): string {
@@ -153,7 +159,7 @@ export interface ProductAudioBuilder {
   /** Tool name → path found, for the life of the process. */
   readonly resolvedBinCache: Map<string, string>;
   fetchMySegments(): Promise<Segment[]>;
-  buildPlaylist(orderedItems: readonly BuildItem[], onProgress?: (p: BuildProgress) => void, saveCopyToPath?: string): Promise<BuildRecord>;
+  buildPlaylist(orderedItems: readonly BuildItem[], onProgress?: (p: BuildProgress) => void, saveCopyToPath?: string): Promise<BuildOutcome>;
   listBuilds(): BuildRecord[];
   getBuild(id: string): BuildRecord | null;
   renameBuild(id: string, name: string): boolean;
@@ -189,8 +195,12 @@ function removeQuietly(file: string, log: Log): void {
   }
 }
 
-/** Copies through a temporary sibling, so the file at `dest` is the old one or the whole new one. */
+/**
+ * Copies through a temporary sibling, so the file at `dest` is the old one or the whole new one.
+ * A missing folder is made first: the seller named it, so it is meant to exist.
+ */
 function copyFileReplacing(src: string, dest: string): void {
+  fs.mkdirSync(path.dirname(dest), { recursive: true });
   const tmp = path.join(path.dirname(dest), `.${path.basename(dest)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
   try {
     fs.copyFileSync(src, tmp);
@@ -224,13 +234,23 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
   // millisecond never share one.
   const tempInUse = new Set<string>();
 
-  function readBuildsIndex(): BuildRecord[] {
+  function readIndexFile(): { records: BuildRecord[]; damaged: boolean } {
     const read = readJsonFileSync<unknown>(indexPath);
-    if (read.state !== 'ok' || !Array.isArray(read.value)) return [];
-    return read.value.filter((r): r is BuildRecord => Boolean(r) && typeof r === 'object' && !Array.isArray(r));
+    if (read.state === 'missing') return { records: [], damaged: false };
+    if (read.state !== 'ok' || !Array.isArray(read.value)) return { records: [], damaged: true };
+    return { records: read.value.filter((r): r is BuildRecord => Boolean(r) && typeof r === 'object' && !Array.isArray(r)), damaged: false };
+  }
+
+  function readBuildsIndex(): BuildRecord[] {
+    return readIndexFile().records;
   }
 
   function writeBuildsIndex(records: readonly BuildRecord[]): void {
+    if (readIndexFile().damaged) {
+      // The write below replaces whatever the damaged file held: keep it for the seller.
+      const aside = copyAsideDamaged(indexPath, clock.now());
+      log.warn(`[Ghep Audio] File ${BUILDS_INDEX_NAME} bi loi dinh dang, da sao luu sang ${path.basename(aside)}`);
+    }
     writeJsonAtomicSync(indexPath, records);
   }
 
@@ -316,13 +336,24 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
     return candidate;
   }
 
-  async function buildPlaylist(orderedItems: readonly BuildItem[], onProgress?: (p: BuildProgress) => void, saveCopyToPath?: string): Promise<BuildRecord> {
+  /** Local files are checked before anything is downloaded, so a vanished one fails at once. */
+  function checkLocalItems(items: readonly BuildItem[]): void {
+    for (const item of items) {
+      if (item?.source !== 'local') continue;
+      const productName = typeof item.productName === 'string' ? item.productName : '';
+      if (typeof item.filePath !== 'string' || item.filePath.trim() === '') throw new Error(`Thiếu đường dẫn file audio của "${productName}"`);
+      if (!fs.existsSync(item.filePath)) throw new Error(missingLocalFileMessage(item.filePath));
+    }
+  }
+
+  async function buildPlaylist(orderedItems: readonly BuildItem[], onProgress?: (p: BuildProgress) => void, saveCopyToPath?: string): Promise<BuildOutcome> {
     if (!Array.isArray(orderedItems) || orderedItems.length === 0) throw new Error(NO_ITEMS_MESSAGE);
     const total = orderedItems.length;
     const temps: string[] = [];
     let outputPath: string | null = null;
     let stored = false;
     try {
+      checkLocalItems(orderedItems);
       fs.mkdirSync(buildsDir, { recursive: true });
       const inputs: string[] = [];
       const playlist: PlaylistEntry[] = [];
@@ -334,8 +365,7 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
         let file: string;
         let productId: string | null = null;
         if (item?.source === 'local') {
-          if (typeof item.filePath !== 'string' || item.filePath.trim() === '') throw new Error(`Thiếu đường dẫn file audio của "${productName}"`);
-          file = item.filePath;
+          file = item.filePath as string;
         } else {
           file = reserveTempPath(i);
           temps.push(file);
@@ -355,11 +385,14 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
 
       for (const t of temps) removeQuietly(t, log);
 
+      // The copy is a convenience: a failed one costs the seller nothing of the build itself.
+      let copyError: string | undefined;
       if (saveCopyToPath) {
         try {
           copyFileReplacing(outputPath, saveCopyToPath);
         } catch (err) {
-          throw new Error(`Không lưu được bản sao vào ${saveCopyToPath}: ${errorMessage(err)}`);
+          copyError = `Không lưu được bản sao vào ${saveCopyToPath}: ${errorMessage(err)}`;
+          log.warn(`[Ghep Audio] ${copyError}`);
         }
       }
 
@@ -370,7 +403,7 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
       writeBuildsIndex(records);
       stored = true;
       log.info(`[Ghep Audio] Da ghep ${id}: ${total} doan, ${runningMs} ms`);
-      return record;
+      return copyError === undefined ? record : { ...record, copyError };
     } catch (err) {
       log.warn(`[Ghep Audio] Ghep that bai: ${errorMessage(err)}`);
       throw err;
