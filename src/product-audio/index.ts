@@ -1,18 +1,16 @@
-import type { CoreContext } from '../app/context.ts';
+import type { AppContext, CoreContext } from '../app/context.ts';
 import { createProductAudioBuilder, type ProductAudioBuilder } from './product-audio-builder.ts';
+import { createBuildLibrary, type BuildLibrary } from './build-library.ts';
 
-/** What the live cycle and the pages' routes use of the build library and its rotation. */
-export interface ProductAudioLibrary {
-  applyBuildToObsById(id: string): Promise<boolean>;
-  advanceRotation(direction: 'prev' | 'next'): Promise<boolean>;
-}
+export type { ProductAudioLibrary, BuildLibrary } from './build-library.ts';
 
 export interface ProductAudioFeature {
   builder: ProductAudioBuilder;
-  library: ProductAudioLibrary;
+  /** The build library and its rotation; the live cycle uses it as a `ProductAudioLibrary`. */
+  library: BuildLibrary;
 }
 
-export function createProductAudioFeature(ctx: CoreContext): ProductAudioFeature {
+export function createProductAudioFeature(ctx: CoreContext & Pick<AppContext, 'obs'>): ProductAudioFeature {
   const builder = createProductAudioBuilder({
     dir: ctx.paths.productAudioDir,
     central: ctx.central,
@@ -26,10 +24,8 @@ export function createProductAudioFeature(ctx: CoreContext): ProductAudioFeature
       searchPath: ctx.settings.PATH,
     },
   });
-  // Filled in by the build library; until then nothing can be put on air.
-  const library: ProductAudioLibrary = {
-    applyBuildToObsById: async () => false,
-    advanceRotation: async () => false,
-  };
+  const library = createBuildLibrary({ builder, obs: () => ctx.obs.obsController, clock: ctx.clock, log: ctx.log });
+  ctx.lifecycle.onStart(() => library.start());
+  ctx.lifecycle.onStop(() => library.stop());
   return { builder, library };
 }

@@ -7,7 +7,7 @@ import type { Log } from '../app/log.ts';
 import { fetchWithTimeout, httpFetch, type FetchLike, type HttpResponse } from '../app/http.ts';
 import { copyAsideDamaged, readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../app/json-file.ts';
 import { CENTRAL_ACTIONS, CENTRAL_PATHS, type CentralClient } from '../app/central-client.ts';
-import { errorMessage } from '../app/errors.ts';
+import { badRequest, errorMessage } from '../app/errors.ts';
 
 /** A segment as the central service lists it (the fields read here). */
 export interface Segment {
@@ -342,7 +342,8 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
       if (item?.source !== 'local') continue;
       const productName = typeof item.productName === 'string' ? item.productName : '';
       if (typeof item.filePath !== 'string' || item.filePath.trim() === '') throw new Error(`Thiếu đường dẫn file audio của "${productName}"`);
-      if (!fs.existsSync(item.filePath)) throw new Error(missingLocalFileMessage(item.filePath));
+      // The seller's to fix (a moved or deleted file), not a failure of the build itself.
+      if (!fs.existsSync(item.filePath)) throw badRequest(missingLocalFileMessage(item.filePath));
     }
   }
 

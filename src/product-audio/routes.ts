@@ -1,4 +1,192 @@
+import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app/context.ts';
+import { requireDesktop } from '../app/desktop.ts';
+import { badGateway, badRequest, errorMessage, HttpError, notFound } from '../app/errors.ts';
+import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
+import { NO_ITEMS_MESSAGE, NO_SEGMENTS_MESSAGE, type BuildItem, type Segment } from './product-audio-builder.ts';
+import { RotationSettingsError } from './build-library.ts';
 
-export const productAudioRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (_app, { ctx: _ctx }) => {};
+/** Extensions the "Audio" filter of the file chooser admits. */
+export const AUDIO_FILE_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac'];
+
+export const MISSING_ID_MESSAGE = 'Thiếu id bản ghép.';
+export const UNKNOWN_BUILD_MESSAGE = 'Không tìm thấy bản ghép này';
+export const EMPTY_NAME_MESSAGE = 'Tên không được để trống';
+export const NO_USABLE_ITEMS_MESSAGE = 'Không có audio nào dùng được để ghép (đoạn audio trên web có thể đã bị xoá).';
+export const MISSING_FOLDER_MESSAGE = 'Chưa chọn thư mục để lưu.';
+export const NO_KNOWN_SEGMENTS_MESSAGE = 'Không có đoạn audio nào trong danh sách còn trên web.';
+export const EMPTY_LIBRARY_MESSAGE = 'Chưa có bản ghép nào để phát.';
+export const GONE_FROM_HISTORY_MESSAGE = 'Bản ghép này đã bị xoá khỏi thư viện, không phát được.';
+
+/** The name of the extra copy saved beside the seller's other files. */
+export const extraCopyName = (ms: number) => `vemlor-playlist-${ms}.mp3`;
+
+type Body = Record<string, unknown>;
+const bodyOf = (req: { body: unknown }): Body => (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {});
+const idOf = (body: Body): string => {
+  const id = typeof body.id === 'string' ? body.id.trim() : '';
+  if (!id) throw badRequest(MISSING_ID_MESSAGE);
+  return id;
+};
+
+/**
+ * A path from a page is the seller's own choice and may point anywhere, but only as a whole
+ * absolute path: a relative one would resolve against wherever the server happens to run.
+ */
+export function checkPagePath(value: string, what: string): string {
+  if (value.includes('\0') || !path.isAbsolute(value)) throw badRequest(`${what} phải là đường dẫn đầy đủ trên máy (ví dụ C:\\Audio\\san-pham.mp3 hoặc /Users/ten/Audio).`);
+  return value;
+}
+
+/** Any failure that is not already the seller's to fix becomes `status` with its message. */
+function failAs(status: number, err: unknown): never {
+  const code = (err as { statusCode?: unknown })?.statusCode;
+  if (err instanceof HttpError || (typeof code === 'number' && code >= 400 && code < 500)) throw err;
+  throw new HttpError(status, errorMessage(err));
+}
+
+export const productAudioRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { builder, library } = ctx.productAudio;
+  const obs = () => ctx.obs.obsController;
+
+  const fetchSegments = async (): Promise<Segment[]> => {
+    try {
+      return await builder.fetchMySegments();
+    } catch (err) {
+      throw badGateway(errorMessage(err));
+    }
+  };
+
+  app.get('/api/product-audio/segments', async () => ({ ok: true, segments: await fetchSegments() }));
+
+  app.post('/api/product-audio/build', async (req) => {
+    const body = bodyOf(req);
+    const items = Array.isArray(body.items) ? (body.items as unknown[]) : [];
+    if (items.length === 0) throw badRequest(NO_ITEMS_MESSAGE);
+    const saveFolder = typeof body.saveFolderPath === 'string' ? body.saveFolderPath : '';
+    const copyPath = saveFolder ? path.join(checkPagePath(saveFolder, 'Thư mục lưu bản sao'), extraCopyName(ctx.clock.now())) : undefined;
+
+    const isWeb = (it: unknown): it is Body => Boolean(it) && typeof it === 'object' && (it as Body).type === 'web';
+    const isLocal = (it: unknown): it is Body & { filePath: string } => Boolean(it) && typeof it === 'object' && (it as Body).type === 'local' && typeof (it as Body).filePath === 'string' && (it as Body).filePath !== '';
+    for (const it of items) if (isLocal(it)) checkPagePath(it.filePath, 'Đường dẫn file audio');
+    const segments = items.some(isWeb) ? new Map((await fetchSegments()).map((s) => [s.id, s])) : new Map<string, Segment>();
+    const buildItems: BuildItem[] = [];
+    for (const it of items) {
+      if (isWeb(it)) {
+        const seg = typeof it.id === 'string' ? segments.get(it.id) : undefined;
+        if (seg) buildItems.push({ source: 'web', audioUrl: seg.audio_url, productId: seg.product_id ?? null, productName: String(seg.product_name ?? '') });
+      } else if (isLocal(it)) {
+        const name = typeof it.productName === 'string' && it.productName ? it.productName : path.basename(it.filePath);
+        buildItems.push({ source: 'local', filePath: it.filePath, productName: name });
+      }
+    }
+    if (buildItems.length === 0) throw badRequest(NO_USABLE_ITEMS_MESSAGE);
+
+    let outcome;
+    try {
+      outcome = await builder.buildPlaylist(buildItems, undefined, copyPath);
+    } catch (err) {
+      failAs(500, err);
+    }
+    const { copyError, ...record } = outcome;
+    return { ok: true, ...record, ...(copyPath ? (copyError ? { copySaved: false, copyError } : { copySaved: true, copyPath }) : {}) };
+  });
+
+  app.post('/api/product-audio/download-to-folder', async (req) => {
+    const body = bodyOf(req);
+    const ids = Array.isArray(body.segmentIds) ? (body.segmentIds as unknown[]) : [];
+    if (ids.length === 0) throw badRequest(NO_SEGMENTS_MESSAGE);
+    const folderPath = typeof body.folderPath === 'string' && body.folderPath ? checkPagePath(body.folderPath, 'Thư mục lưu') : '';
+    if (!folderPath) throw badRequest(MISSING_FOLDER_MESSAGE);
+    const byId = new Map((await fetchSegments()).map((s) => [s.id, s]));
+    const chosen = ids.map((id) => (typeof id === 'string' ? byId.get(id) : undefined)).filter((s): s is Segment => Boolean(s));
+    if (chosen.length === 0) throw badRequest(NO_KNOWN_SEGMENTS_MESSAGE);
+    try {
+      return { ok: true, savedPaths: await builder.downloadSegmentsToFolder(chosen, folderPath), folderPath };
+    } catch (err) {
+      failAs(500, err);
+    }
+  });
+
+  app.post('/api/product-audio/choose-files', async () => {
+    const desktop = requireDesktop(ctx.desktop);
+    try {
+      const r = await desktop.chooseFiles({ title: 'Chọn file audio', filters: [{ name: 'Audio', extensions: AUDIO_FILE_EXTENSIONS }], multiple: true });
+      if (r.canceled) return { ok: true, canceled: true, filePaths: [] };
+      return { ok: true, filePaths: r.filePaths };
+    } catch (err) {
+      failAs(500, err);
+    }
+  });
+
+  app.post('/api/product-audio/choose-folder', async () => {
+    const desktop = requireDesktop(ctx.desktop);
+    try {
+      const r = await desktop.chooseFolder({ title: 'Chọn thư mục' });
+      if (r.canceled || !r.folderPath) return { ok: true, canceled: true };
+      return { ok: true, folderPath: r.folderPath };
+    } catch (err) {
+      failAs(500, err);
+    }
+  });
+
+  app.get('/api/product-audio/builds', async () => ({ ok: true, builds: builder.listBuilds(), autoPin: obs().getAutoPinStatus() }));
+
+  app.post('/api/product-audio/rename-build', async (req) => {
+    const body = bodyOf(req);
+    const id = idOf(body);
+    const name = typeof body.name === 'string' ? body.name.trim() : '';
+    if (!name) throw badRequest(EMPTY_NAME_MESSAGE);
+    if (!builder.renameBuild(id, name)) throw notFound(UNKNOWN_BUILD_MESSAGE);
+    return { ok: true };
+  });
+
+  app.post('/api/product-audio/delete-build', async (req) => {
+    if (!library.deleteBuild(idOf(bodyOf(req)))) throw notFound(UNKNOWN_BUILD_MESSAGE);
+    return { ok: true };
+  });
+
+  app.post('/api/product-audio/apply-to-obs', async (req) => {
+    const id = idOf(bodyOf(req));
+    let applied: boolean;
+    try {
+      applied = await library.applyBuildToObsById(id);
+    } catch (err) {
+      failAs(500, err);
+    }
+    if (!applied) throw notFound(UNKNOWN_BUILD_MESSAGE);
+    return { ok: true };
+  });
+
+  app.post('/api/product-audio/stop-in-obs', async () => {
+    library.stopOnAir();
+    return { ok: true };
+  });
+
+  app.get('/api/product-audio/auto-rotate', async () => ({ ok: true, ...library.getRotationState() }));
+
+  app.post('/api/product-audio/auto-rotate', async (req) => {
+    try {
+      return { ok: true, ...library.saveRotationSettings(bodyOf(req)) };
+    } catch (err) {
+      if (err instanceof RotationSettingsError) throw badRequest(err.message);
+      throw err;
+    }
+  });
+
+  for (const direction of ['next', 'prev'] as const) {
+    app.post(`/api/product-audio/auto-rotate/${direction}`, async () => {
+      let stepped: boolean;
+      try {
+        stepped = await library.advanceRotation(direction);
+      } catch (err) {
+        failAs(500, err);
+      }
+      if (!stepped) throw badRequest(builder.listBuilds().length === 0 ? EMPTY_LIBRARY_MESSAGE : GONE_FROM_HISTORY_MESSAGE);
+      return { ok: true };
+    });
+  }
+
+  app.get(EXTENSION_ROUTES.autoPin, async () => ({ ok: true, ...obs().getAutoPinStatus() }));
+};

@@ -8,6 +8,7 @@ import { createAppContext, type AppContext } from '../../src/app/context.ts';
 import { createServer, startServer } from '../../src/app/server.ts';
 import { createMemoryLog } from '../../src/app/log.ts';
 import type { Clock } from '../../src/app/clock.ts';
+import type { DesktopShell } from '../../src/app/desktop.ts';
 import { publishDataLocations } from '../../src/shell/data-dir.ts';
 
 export function makeTempDir(prefix = 'vemlor-test-'): string {
@@ -19,6 +20,8 @@ export interface TestAppOptions {
   env?: Record<string, string>;
   dataDir?: string;
   clock?: Clock;
+  /** The desktop window layer; none, as with `npm run server`, unless given. */
+  desktop?: DesktopShell;
   echoLog?: boolean;
   /** Extra routes registered before the app is ready (tests of the frame itself). */
   extraRoutes?: (app: FastifyInstance) => void;
@@ -41,7 +44,7 @@ function contextFor(opts: TestAppOptions) {
   Object.assign(env, opts.env ?? {});
   const settings = settingsFrom(env);
   const log = createMemoryLog(opts.echoLog);
-  const ctx = createAppContext({ settings, paths: resolvePaths(settings, PROGRAM_DIR), clock: opts.clock, log, appVersion: '0.0.0-test' });
+  const ctx = createAppContext({ settings, paths: resolvePaths(settings, PROGRAM_DIR), clock: opts.clock, log, appVersion: '0.0.0-test', desktop: opts.desktop });
   return { ctx, dataDir, log };
 }
 
