@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../app/clock.ts';
 import { createMemoryLog } from '../app/log.ts';
 import { HttpError } from '../app/errors.ts';
-import type { AutoPinStatus } from '../obs/obs-controller.ts';
 import type { BuildRecord } from './product-audio-builder.ts';
-import { createBuildLibrary, ON_AIR_BUSY_MESSAGE, pickNextBuildId, ROTATION_TICK_MS, type BuildLibrary, type LibraryObs } from './build-library.ts';
+import { fakeLibraryObs } from '../../test/kit/library-obs.ts';
+import { createBuildLibrary, ON_AIR_BUSY_MESSAGE, pickNextBuildId, ROTATION_TICK_MS, type BuildLibrary } from './build-library.ts';
 
 const T0 = 1_767_000_000_000;
 const MIN = 60_000;
@@ -20,28 +20,6 @@ function records(ids: string[]): BuildRecord[] {
   }));
 }
 
-/** The OBS slice: files loaded, auto-pin state, and a gate that holds the file load until opened. */
-function fakeObs() {
-  let status: AutoPinStatus = { active: false, productName: null, appliedBuildId: null };
-  let gate: Promise<void> | null = null;
-  let open: () => void = () => undefined;
-  const obs = {
-    loaded: [] as string[],
-    fail: null as Error | null,
-    hold() { gate = new Promise((r) => { open = r; }); },
-    release() { gate = null; open(); },
-    async setNarrationAudioFile(file: string) {
-      obs.loaded.push(file);
-      if (gate) await gate;
-      if (obs.fail) throw obs.fail;
-    },
-    startAutoPin(_playlist: unknown, buildId: string | null) { status = { active: true, productName: null, appliedBuildId: buildId }; },
-    stopAutoPin() { status = { active: false, productName: null, appliedBuildId: null }; },
-    getAutoPinStatus: () => ({ ...status }),
-  } satisfies LibraryObs & Record<string, unknown>;
-  return obs;
-}
-
 function setup(ids: string[], random?: () => number) {
   let builds = records(ids);
   const builder = {
@@ -49,7 +27,7 @@ function setup(ids: string[], random?: () => number) {
     getBuild: (id: string) => builds.find((b) => b.id === id) ?? null,
     deleteBuild: (id: string) => { const had = builds.some((b) => b.id === id); builds = builds.filter((b) => b.id !== id); return had; },
   };
-  const obs = fakeObs();
+  const obs = fakeLibraryObs();
   const log = createMemoryLog();
   const lib = createBuildLibrary({ builder, obs: () => obs, clock: systemClock, log, random });
   const onAir = () => obs.getAutoPinStatus().appliedBuildId;
