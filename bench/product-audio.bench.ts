@@ -1,11 +1,17 @@
 // A build of 20 local 30 s segments against its floor: the same 20 duration probes and the same
 // join run straight from this script, one after another. Target: build / floor at most 1.10.
+// Then, on a real OBS, putting a build on air through POST /api/product-audio/apply-to-obs until
+// OBS reports the new file playing, against the same two obs-websocket requests sent from this
+// script. Target: apply / bare at most 1.10.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import OBSWebSocket, { EventSubscription } from 'obs-websocket-js/json';
 import { toneMp3 } from '../test/kit/audio.ts';
+import { startTestServer } from '../test/kit/app.ts';
+import { hasObs, startHeadlessObs, waitUntil } from '../test/kit/obs.ts';
 import { createMemoryLog } from '../src/app/log.ts';
 import { systemClock } from '../src/app/clock.ts';
 import { createCentralClient } from '../src/app/central-client.ts';
@@ -19,6 +25,11 @@ const ROUNDS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function bench(): Promise<void> {
+  await buildBench();
+  await applyBench();
+}
+
+async function buildBench(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlor-bench-pa-'));
   try {
     const files = Array.from({ length: SEGMENTS }, (_, i) => {
@@ -71,5 +82,82 @@ export default async function bench(): Promise<void> {
     console.log(`ratio build/floor: ${ratio.toFixed(3)} (target <= 1.10) ${ratio <= 1.1 ? 'OK' : 'OVER'}`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const APPLY_ROUNDS = 20;
+/** How long after a change OBS's playback-started reports are collected. */
+const SETTLE_MS = 500;
+
+async function applyBench(): Promise<void> {
+  if (!hasObs()) {
+    console.log('OBS Studio not installed here: apply bench skipped (bash ../shared/tools/obs-headless.sh install)');
+    return;
+  }
+  const obs = await startHeadlessObs();
+  const server = await startTestServer({ env: { OBS_WS_URL: obs.url, OBS_WS_PASSWORD: obs.password } });
+  const bare = new OBSWebSocket();
+  try {
+    if (!(await waitUntil(() => server.ctx.obs.obsController.connected, 15_000))) throw new Error('the server did not connect to the headless OBS');
+    const post = async (route: string, body?: unknown) => {
+      const r = await fetch(server.base + route, { method: 'POST', headers: body === undefined ? {} : { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+      const json = (await r.json()) as Record<string, unknown>;
+      if (r.status !== 200) throw new Error(`${route}: ${r.status} ${JSON.stringify(json)}`);
+      return json;
+    };
+    await post('/api/obs/quick-setup');
+    const ids: string[] = [];
+    for (const frequency of [500, 600]) {
+      const file = path.join(server.dataDir, `seg-${frequency}.mp3`);
+      fs.copyFileSync(toneMp3(60_000, { frequency }), file);
+      ids.push(String((await post('/api/product-audio/build', { items: [{ type: 'local', filePath: file, productName: `SP ${frequency}` }] })).id));
+    }
+    const outputs = ids.map((id) => path.join(server.ctx.paths.productAudioDir, 'builds', `${id}.mp3`));
+
+    // A second client of its own, as a bare script would have: it sends the floor's requests
+    // and hears when OBS reports the narration playing, for both sides alike.
+    await bare.connect(obs.url, obs.password, { eventSubscriptions: EventSubscription.MediaInputs });
+    let starts: number[] = [];
+    bare.on('MediaInputPlaybackStarted', (e) => { if (e.inputName === 'NarrationAudio') starts.push(performance.now()); });
+    // The file change reports the old file restarting at once and the new one some 40 ms later:
+    // the last report of the settle window is the new file playing.
+    const timeChange = async (change: () => Promise<unknown>) => {
+      starts = [];
+      const t0 = performance.now();
+      await change();
+      const answered = performance.now();
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      const last = starts.filter((t) => t >= t0).at(-1);
+      if (last === undefined) throw new Error('OBS never reported the narration playing');
+      return { playing: Math.max(last, answered) - t0, answered: answered - t0 };
+    };
+    const viaRoute = (i: number) => timeChange(() => post('/api/product-audio/apply-to-obs', { id: ids[i % 2] }));
+    const viaBare = (i: number) => timeChange(async () => {
+      await bare.call('SetInputSettings', { inputName: 'NarrationAudio', inputSettings: { local_file: outputs[i % 2] }, overlay: true });
+      await bare.call('TriggerMediaInputAction', { inputName: 'NarrationAudio', mediaAction: 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART' });
+    });
+
+    await viaRoute(0);
+    await viaBare(1);
+    const routeRuns: Array<{ playing: number; answered: number }> = [];
+    const bareRuns: typeof routeRuns = [];
+    for (let r = 0; r < APPLY_ROUNDS; r += 1) {
+      if (r % 2 === 0) { routeRuns.push(await viaRoute(r)); bareRuns.push(await viaBare(r + 1)); }
+      else { bareRuns.push(await viaBare(r)); routeRuns.push(await viaRoute(r + 1)); }
+    }
+    const routeMs = routeRuns.map((x) => x.playing);
+    const bareMs = bareRuns.map((x) => x.playing);
+    const ratio = median(routeMs) / median(bareMs);
+    console.log(`apply to OBS: ${APPLY_ROUNDS} alternating rounds, two 60 s builds`);
+    console.log(`apply route (median): ${median(routeMs).toFixed(1)} ms   runs: ${routeMs.map((x) => x.toFixed(1)).join(', ')}`);
+    console.log(`bare requests (median): ${median(bareMs).toFixed(1)} ms   runs: ${bareMs.map((x) => x.toFixed(1)).join(', ')}`);
+    console.log(`ratio apply/bare: ${ratio.toFixed(3)} (target <= 1.10) ${ratio <= 1.1 ? 'OK' : 'OVER'}`);
+    // The answer alone, without OBS's own start of the file: what HTTP and the server add.
+    console.log(`answered (median): route ${median(routeRuns.map((x) => x.answered)).toFixed(1)} ms, bare ${median(bareRuns.map((x) => x.answered)).toFixed(1)} ms`);
+  } finally {
+    await bare.disconnect().catch(() => undefined);
+    await server.close();
+    await obs.stop();
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
   }
 }
