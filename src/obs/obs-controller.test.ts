@@ -1,44 +1,17 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../app/clock.ts';
-import { createMemoryLog } from '../app/log.ts';
-import { makeTempDir } from '../../test/kit/app.ts';
-import { FakeObsClient } from '../../test/kit/obs.ts';
+import { createFakeObsRig, FAKE_SCENE_SOURCES, FakeObsClient } from '../../test/kit/obs.ts';
 import {
   AUTO_RECONNECT_DELAY_MS,
   MEDIA_ACTION_PAUSE,
   MEDIA_ACTION_RESTART,
-  ObsController,
   findMatchingProduct,
   meterLevel,
   type ProductsConfig,
 } from './obs-controller.ts';
 
-const SCENE_SOURCES = ['AvatarVideo', 'ResponseAudio', 'NarrationAudio'];
-
-function setup(opts: { config?: ProductsConfig | string; sources?: string[]; connectFails?: boolean } = {}) {
-  const dir = makeTempDir();
-  const configPath = path.join(dir, 'products.json');
-  if (opts.config !== undefined) fs.writeFileSync(configPath, typeof opts.config === 'string' ? opts.config : JSON.stringify(opts.config));
-  const log = createMemoryLog();
-  const clients: FakeObsClient[] = [];
-  const state = { connectFails: opts.connectFails ?? false, sources: opts.sources ?? SCENE_SOURCES };
-  const controller = new ObsController({
-    url: 'ws://127.0.0.1:4455',
-    password: 'obs-secret-pw',
-    productsConfigPath: configPath,
-    clock: systemClock,
-    log,
-    createClient: () => {
-      const c = new FakeObsClient().withScene('Scene', state.sources);
-      if (state.connectFails) c.connectError = new Error('connect ECONNREFUSED 127.0.0.1:4455');
-      clients.push(c);
-      return c;
-    },
-  });
-  return { controller, log, clients, state, configPath, client: () => clients[clients.length - 1] };
-}
+const SCENE_SOURCES = FAKE_SCENE_SOURCES;
+const setup = createFakeObsRig;
 
 const actions = (c: FakeObsClient) => c.callsOf('TriggerMediaInputAction').map((x) => `${x.data.inputName}:${x.data.mediaAction.replace('OBS_WEBSOCKET_MEDIA_INPUT_ACTION_', '')}`);
 const meters = (c: FakeObsClient, inputName: string, level: number | number[][]) =>

@@ -6,7 +6,10 @@ import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { PROGRAM_DIR } from '../../src/app/settings.ts';
 import type { Clock, TimerHandle } from '../../src/app/clock.ts';
-import type { ObsClient } from '../../src/obs/obs-controller.ts';
+import { systemClock } from '../../src/app/clock.ts';
+import { createMemoryLog } from '../../src/app/log.ts';
+import { ObsController, type ObsClient, type ProductsConfig } from '../../src/obs/obs-controller.ts';
+import { makeTempDir } from './app.ts';
 
 const run = promisify(execFile);
 
@@ -207,4 +210,33 @@ export class FakeObsClient implements ObsClient {
     this.handlers.set('GetInputList', () => ({ inputs: inputNames.map((inputName) => ({ inputName })) }));
     return this;
   }
+}
+
+export const FAKE_SCENE_SOURCES = ['AvatarVideo', 'ResponseAudio', 'NarrationAudio'];
+
+/**
+ * A controller on fake clients (one per `createSocket`), each showing the scene "Scene" with
+ * `state.sources`; `state.connectFails` makes the next attempts fail. Pair with vitest's fake timers.
+ */
+export function createFakeObsRig(opts: { config?: ProductsConfig | string; sources?: string[]; connectFails?: boolean } = {}) {
+  const dir = makeTempDir();
+  const configPath = path.join(dir, 'products.json');
+  if (opts.config !== undefined) fs.writeFileSync(configPath, typeof opts.config === 'string' ? opts.config : JSON.stringify(opts.config));
+  const log = createMemoryLog();
+  const clients: FakeObsClient[] = [];
+  const state = { connectFails: opts.connectFails ?? false, sources: opts.sources ?? FAKE_SCENE_SOURCES };
+  const controller = new ObsController({
+    url: 'ws://127.0.0.1:4455',
+    password: 'obs-secret-pw',
+    productsConfigPath: configPath,
+    clock: systemClock,
+    log,
+    createClient: () => {
+      const c = new FakeObsClient().withScene('Scene', state.sources);
+      if (state.connectFails) c.connectError = new Error('connect ECONNREFUSED 127.0.0.1:4455');
+      clients.push(c);
+      return c;
+    },
+  });
+  return { controller, log, clients, state, configPath, client: () => clients[clients.length - 1] };
 }

@@ -1,0 +1,119 @@
+import { obsErrorMessage } from './obs-client.ts';
+import type { ObsController } from './obs-controller.ts';
+import type { ProductsConfig } from './products-config.ts';
+
+export const MEDIA_ACTION_RESTART = 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART';
+export const MEDIA_ACTION_PAUSE = 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_PAUSE';
+export const MEDIA_ACTION_PLAY = 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_PLAY';
+
+export const DEFAULT_AUDIO_SOURCE_NAME = 'ResponseAudio';
+export const DEFAULT_AVATAR_SOURCE_NAME = 'AvatarVideo';
+export const DEFAULT_NARRATION_SOURCE_NAME = 'NarrationAudio';
+
+export function narrationWantedName(config: ProductsConfig | null): string {
+  const n = config?.narrationAudioSourceName;
+  return typeof n === 'string' && n ? n : DEFAULT_NARRATION_SOURCE_NAME;
+}
+
+export function replySourceName(ctl: ObsController): string {
+  return ctl.currentResponseAudioSourceName ?? ctl.audioSourceName;
+}
+
+/** The current scene and the names under which the wanted sources sit in it. */
+export class SceneSources {
+  readonly #ctl: ObsController;
+  #sceneMediaRun = 0;
+
+  constructor(ctl: ObsController) {
+    this.#ctl = ctl;
+  }
+
+  async onSceneChanged(e: { sceneName?: string }): Promise<void> {
+    const ctl = this.#ctl;
+    ctl.sceneName = e?.sceneName ?? null;
+    ctl.log.info(`[OBS] Scene doi sang "${ctl.sceneName}", nap lai nguon avatar/audio nen.`);
+    await ctl.startSceneMedia();
+  }
+
+  async getCurrentSceneName(): Promise<string | null> {
+    const ctl = this.#ctl;
+    if (ctl.sceneName) return ctl.sceneName;
+    try {
+      const res = await ctl.call<{ currentProgramSceneName?: string }>('GetCurrentProgramScene');
+      const name = res?.currentProgramSceneName || null;
+      ctl.sceneName = name;
+      return name;
+    } catch (err) {
+      ctl.log.warn(`[OBS] Khong lay duoc scene hien tai: ${obsErrorMessage(err)}`);
+      return null;
+    }
+  }
+
+  async resolveSceneSourceName(wanted: string | null | undefined): Promise<string | null> {
+    const ctl = this.#ctl;
+    if (!wanted) return null;
+    const scene = await this.getCurrentSceneName();
+    if (!scene) return null;
+    try {
+      const res = await ctl.call<{ sceneItems?: Array<{ sourceName?: unknown }> }>('GetSceneItemList', { sceneName: scene });
+      const names = (res?.sceneItems ?? []).map((i) => i?.sourceName).filter((n): n is string => typeof n === 'string');
+      const found = names.find((n) => n === wanted) ?? names.find((n) => n.includes(wanted));
+      if (found) return found;
+      ctl.log.warn(`[OBS] Khong tim thay nguon "${wanted}" trong scene "${scene}".`);
+      return null;
+    } catch (err) {
+      ctl.log.warn(`[OBS] Khong doc duoc danh sach nguon cua scene "${scene}": ${obsErrorMessage(err)}`);
+      return null;
+    }
+  }
+
+  /** Resolves the three current names; a later run wins over an earlier one still waiting for OBS. */
+  async resolveCurrentSources(): Promise<boolean> {
+    const ctl = this.#ctl;
+    const run = ++this.#sceneMediaRun;
+    await this.getCurrentSceneName();
+    const cfg = ctl.config;
+    const [avatar, narration, reply] = await Promise.all([
+      this.resolveSceneSourceName(typeof cfg?.avatarSourceName === 'string' ? cfg.avatarSourceName : null),
+      this.resolveSceneSourceName(narrationWantedName(cfg)),
+      this.resolveSceneSourceName(ctl.audioSourceName),
+    ]);
+    if (run !== this.#sceneMediaRun) return false;
+    ctl.currentAvatarSourceName = avatar;
+    ctl.currentNarrationSourceName = narration;
+    ctl.currentResponseAudioSourceName = reply;
+    return true;
+  }
+
+  async startSceneMedia(): Promise<void> {
+    const ctl = this.#ctl;
+    if (!(await this.resolveCurrentSources())) return;
+    const avatar = ctl.currentAvatarSourceName;
+    const narration = ctl.currentNarrationSourceName;
+    if (avatar) {
+      await this.setInputMuted(avatar, true);
+      try {
+        await ctl.call('TriggerMediaInputAction', { inputName: avatar, mediaAction: MEDIA_ACTION_PLAY });
+      } catch (err) {
+        ctl.log.error(`[OBS] Loi phat video avatar "${avatar}": ${obsErrorMessage(err)}`);
+      }
+    }
+    if (narration) {
+      try {
+        await ctl.call('TriggerMediaInputAction', { inputName: narration, mediaAction: MEDIA_ACTION_PLAY });
+      } catch (err) {
+        ctl.log.error(`[OBS] Loi phat audio nen: ${obsErrorMessage(err)}`);
+      }
+    }
+  }
+
+  async setInputMuted(inputName: string, muted: boolean): Promise<void> {
+    const ctl = this.#ctl;
+    if (!ctl.connected) return;
+    try {
+      await ctl.call('SetInputMute', { inputName, inputMuted: muted });
+    } catch (err) {
+      ctl.log.warn(`[OBS] Khong ${muted ? 'tat' : 'bat'} duoc tieng nguon "${inputName}": ${obsErrorMessage(err)}`);
+    }
+  }
+}
