@@ -103,4 +103,25 @@ describe.skipIf(skip)('builds on air on a real OBS', () => {
     expect(r.json.ok).toBe(false);
     expect((await call('GET', '/api/product-audio/builds')).json.builds).toHaveLength(3);
   });
+
+  it('the auto-pin status names each product in turn as OBS plays the build', async () => {
+    const items = ['Kem nền', 'Son lì', 'Phấn má'].map((productName, i) => {
+      const file = path.join(work, `pin-${i}.mp3`);
+      fs.copyFileSync(toneMp3(3000, { frequency: 400 + 150 * i }), file);
+      return { type: 'local', filePath: file, productName };
+    });
+    const built = await call('POST', '/api/product-audio/build', { items });
+    expect((await call('POST', '/api/product-audio/apply-to-obs', { id: built.json.id })).json).toEqual({ ok: true });
+
+    // The poll runs every 2 s on 3 s stretches: each product is heard at least once.
+    const named: (string | null)[] = [];
+    const heardAll = await waitUntil(async () => {
+      const { productName } = (await call('GET', '/api/product-audio/auto-pin')).json;
+      if (named.at(-1) !== productName) named.push(productName);
+      return named.includes('Phấn má');
+    }, 15_000, 100);
+    expect(heardAll, JSON.stringify(named)).toBe(true);
+    expect(named).toEqual([null, 'Kem nền', 'Son lì', 'Phấn má']);
+    expect((await call('GET', '/api/product-audio/auto-pin')).json).toMatchObject({ active: true, appliedBuildId: built.json.id });
+  });
 });
