@@ -5,9 +5,10 @@ import { execFile } from 'node:child_process';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
 import { fetchWithTimeout, httpFetch, type FetchLike, type HttpResponse } from '../app/http.ts';
-import { copyAsideDamaged, readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../app/json-file.ts';
+import { readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../app/json-file.ts';
 import { CENTRAL_ACTIONS, CENTRAL_PATHS, type CentralClient } from '../app/central-client.ts';
 import { badRequest, errorMessage } from '../app/errors.ts';
+import { copyAsideDamaged } from '../app/json-file.ts';
 
 /** A segment as the central service lists it (the fields read here). */
 export interface Segment {

@@ -8,8 +8,8 @@ import { createAppContext, type AppContext } from '../../src/app/context.ts';
 import { createServer, startServer } from '../../src/app/server.ts';
 import { createMemoryLog } from '../../src/app/log.ts';
 import type { Clock } from '../../src/app/clock.ts';
-import type { DesktopShell } from '../../src/app/desktop.ts';
 import { publishDataLocations } from '../../src/shell/data-dir.ts';
+import type { DesktopShell } from '../../src/app/desktop.ts';
 
 export function makeTempDir(prefix = 'vemlor-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -20,9 +20,9 @@ export interface TestAppOptions {
   env?: Record<string, string>;
   dataDir?: string;
   clock?: Clock;
-  /** The desktop window layer; none, as with `npm run server`, unless given. */
-  desktop?: DesktopShell;
   echoLog?: boolean;
+  /** The desktop window layer (choosers, outside links); none unless given, as with npm run server. */
+  desktop?: DesktopShell | null;
   /** Extra routes registered before the app is ready (tests of the frame itself). */
   extraRoutes?: (app: FastifyInstance) => void;
 }
