@@ -177,8 +177,8 @@ export function createBuildLibrary(opts: BuildLibraryOptions): BuildLibrary {
     saveRotationSettings(input) {
       const enabled = Boolean(input.enabled);
       const minutes = Number(input.minutes);
-      // Finite too: an endless interval would never come due and reads back as null.
-      const usable = Number.isFinite(minutes) && minutes > 0;
+      // Finite too, in ms: an endless interval would never come due and reads back as null.
+      const usable = minutes > 0 && Number.isFinite(minutes * 60_000);
       if (enabled && !usable) throw new RotationSettingsError(INVALID_MINUTES_MESSAGE);
       const modeGiven = input.mode !== undefined && input.mode !== null;
       if (modeGiven && !isRotationMode(input.mode)) throw new RotationSettingsError(INVALID_MODE_MESSAGE);

@@ -1,13 +1,15 @@
 import type { AppContext, CoreContext } from '../app/context.ts';
 import { createProductAudioBuilder, type ProductAudioBuilder } from './product-audio-builder.ts';
-import { createBuildLibrary, type BuildLibrary } from './build-library.ts';
+import { createBuildLibrary, type BuildLibrary, type ProductAudioLibrary } from './build-library.ts';
 
 export type { ProductAudioLibrary, BuildLibrary } from './build-library.ts';
 
 export interface ProductAudioFeature {
   builder: ProductAudioBuilder;
-  /** The build library and its rotation; the live cycle uses it as a `ProductAudioLibrary`. */
-  library: BuildLibrary;
+  /** The build library and its rotation, as the pages' routes use it. */
+  buildLibrary: BuildLibrary;
+  /** The same library as the live cycle sees it; tests may stand a smaller one in here. */
+  library: ProductAudioLibrary;
 }
 
 export function createProductAudioFeature(ctx: CoreContext & Pick<AppContext, 'obs'>): ProductAudioFeature {
@@ -24,8 +26,8 @@ export function createProductAudioFeature(ctx: CoreContext & Pick<AppContext, 'o
       searchPath: ctx.settings.PATH,
     },
   });
-  const library = createBuildLibrary({ builder, obs: () => ctx.obs.obsController, clock: ctx.clock, log: ctx.log });
-  ctx.lifecycle.onStart(() => library.start());
-  ctx.lifecycle.onStop(() => library.stop());
-  return { builder, library };
+  const buildLibrary = createBuildLibrary({ builder, obs: () => ctx.obs.obsController, clock: ctx.clock, log: ctx.log });
+  ctx.lifecycle.onStart(() => buildLibrary.start());
+  ctx.lifecycle.onStop(() => buildLibrary.stop());
+  return { builder, buildLibrary, library: buildLibrary };
 }

@@ -47,7 +47,7 @@ function failAs(status: number, err: unknown): never {
 }
 
 export const productAudioRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const { builder, library } = ctx.productAudio;
+  const { builder, buildLibrary: library } = ctx.productAudio;
   const obs = () => ctx.obs.obsController;
 
   const fetchSegments = async (): Promise<Segment[]> => {
