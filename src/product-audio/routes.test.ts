@@ -116,7 +116,8 @@ describe('making builds', () => {
 });
 
 describe('saving segments to a folder', () => {
-  it('keeps the listed order, drops unknown ids, and answers the saved paths', async () => {
+  it('keeps the listed order, drops unknown ids and list entries that are not segments, and answers the saved paths', async () => {
+    fake.segments.push(null, 7, { product_name: 'không có id' });
     fake.addToneSegment({ id: 'a', productName: 'Áo', durationMs: 200 });
     fake.addToneSegment({ id: 'b', productName: 'Bút', durationMs: 200 });
     const folder = path.join(work, 'tai ve');

@@ -4,7 +4,7 @@ import type { AppContext } from '../app/context.ts';
 import { requireDesktop } from '../app/desktop.ts';
 import { badGateway, badRequest, errorMessage, HttpError, notFound } from '../app/errors.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
-import { NO_ITEMS_MESSAGE, NO_SEGMENTS_MESSAGE, type BuildItem, type Segment } from './product-audio-builder.ts';
+import { NO_ITEMS_MESSAGE, NO_SEGMENTS_MESSAGE, type BuildItem, type BuildOutcome, type Segment } from './product-audio-builder.ts';
 import { RotationSettingsError } from './build-library.ts';
 
 /** Extensions the "Audio" filter of the file chooser admits. */
@@ -58,6 +58,9 @@ export const productAudioRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     }
   };
 
+  /** The seller's segments by id; entries that are not segments are skipped. */
+  const segmentsById = async () => new Map((await fetchSegments()).filter((s) => s && typeof s === 'object' && typeof s.id === 'string').map((s) => [s.id, s]));
+
   app.get('/api/product-audio/segments', async () => ({ ok: true, segments: await fetchSegments() }));
 
   app.post('/api/product-audio/build', async (req) => {
@@ -70,7 +73,7 @@ export const productAudioRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     const isWeb = (it: unknown): it is Body => Boolean(it) && typeof it === 'object' && (it as Body).type === 'web';
     const isLocal = (it: unknown): it is Body & { filePath: string } => Boolean(it) && typeof it === 'object' && (it as Body).type === 'local' && typeof (it as Body).filePath === 'string' && (it as Body).filePath !== '';
     for (const it of items) if (isLocal(it)) checkPagePath(it.filePath, 'Đường dẫn file audio');
-    const segments = items.some(isWeb) ? new Map((await fetchSegments()).map((s) => [s.id, s])) : new Map<string, Segment>();
+    const segments = items.some(isWeb) ? await segmentsById() : new Map<string, Segment>();
     const buildItems: BuildItem[] = [];
     for (const it of items) {
       if (isWeb(it)) {
@@ -83,7 +86,7 @@ export const productAudioRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     }
     if (buildItems.length === 0) throw badRequest(NO_USABLE_ITEMS_MESSAGE);
 
-    let outcome;
+    let outcome: BuildOutcome;
     try {
       outcome = await builder.buildPlaylist(buildItems, undefined, copyPath);
     } catch (err) {
@@ -99,7 +102,7 @@ export const productAudioRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     if (ids.length === 0) throw badRequest(NO_SEGMENTS_MESSAGE);
     const folderPath = typeof body.folderPath === 'string' && body.folderPath ? checkPagePath(body.folderPath, 'Thư mục lưu') : '';
     if (!folderPath) throw badRequest(MISSING_FOLDER_MESSAGE);
-    const byId = new Map((await fetchSegments()).map((s) => [s.id, s]));
+    const byId = await segmentsById();
     const chosen = ids.map((id) => (typeof id === 'string' ? byId.get(id) : undefined)).filter((s): s is Segment => Boolean(s));
     if (chosen.length === 0) throw badRequest(NO_KNOWN_SEGMENTS_MESSAGE);
     try {
