@@ -73,7 +73,7 @@ export const setupRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const bytes = fileBase64 !== undefined ? decodeBase64(fileBase64) : null;
     let products: ProductRecord[];
     try {
-      products = bytes ? setup().parseCatalogFile(bytes, fileName || DEFAULT_CATALOG_FILE_NAME) : setup().parseCsvCatalog(csvText as string);
+      products = await setup().parseCatalogInWorker(bytes ? { bytes, fileName: fileName || DEFAULT_CATALOG_FILE_NAME } : { csvText: csvText as string });
     } catch (err) {
       ctx.log.warn(`[Setup] Khong doc duoc danh muc: ${errorMessage(err)}`);
       throw new HttpError(500, CATALOG_READ_ERROR_PREFIX + errorMessage(err));

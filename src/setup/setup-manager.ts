@@ -6,6 +6,7 @@ import { readEnvFile } from '../app/env-file.ts';
 import { readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../app/json-file.ts';
 import { badRequest } from '../app/errors.ts';
 import { parseCatalogFile, parseCsvCatalog, type ProductRecord } from './catalog-import.ts';
+import { parseCatalogInWorker, type CatalogJob } from './catalog-worker-client.ts';
 
 export { readEnvFile };
 export { parseCatalogFile, parseCsvCatalog, type ProductRecord };
@@ -56,6 +57,8 @@ export interface SetupManager {
   saveObsConfig(avatarSourceName: string): void;
   parseCsvCatalog(text: string): ProductRecord[];
   parseCatalogFile(bytes: Uint8Array, fileName: string): ProductRecord[];
+  /** Either parse above, in a worker, so the event thread keeps serving the live meanwhile. */
+  parseCatalogInWorker(job: CatalogJob): Promise<ProductRecord[]>;
   saveProductCatalog(products: ProductRecord[]): void;
 }
 
@@ -118,6 +121,7 @@ export function createSetupManager({ paths, clock, log }: SetupManagerDeps): Set
 
     parseCsvCatalog,
     parseCatalogFile,
+    parseCatalogInWorker: (job) => parseCatalogInWorker(job, { clock }),
 
     saveProductCatalog(products) {
       // Never replace a working catalogue with nothing.
