@@ -1,4 +1,5 @@
 import * as XLSX from '@e965/xlsx';
+import { badRequest } from '../app/errors.ts';
 import { decodeCatalogText } from './catalog-text.ts';
 import { DEFAULT_ZIP_LIMITS, inflateZipParts, listZipEntries, type ZipLimits } from './zip-parts.ts';
 
@@ -16,6 +17,7 @@ export const DESCRIPTION_HEADERS = ['mô tả', 'description'].map(headerWord);
 export const NOT_A_WORKBOOK_MESSAGE = 'Tệp không phải bảng tính Excel (XLSX hoặc XLS) hợp lệ. Hãy mở tệp bằng Excel và lưu lại dưới dạng .xlsx hoặc .csv.';
 export const PROTECTED_WORKBOOK_MESSAGE = 'Bảng tính đang được đặt mật khẩu, hãy bỏ mật khẩu rồi thử lại.';
 export const NO_SHEET_MESSAGE = 'Bảng tính không có trang nào.';
+export const BAD_BASE64_MESSAGE = 'Tệp gửi lên không phải dữ liệu base64 hợp lệ.';
 
 export const MAX_CATALOG_PRODUCTS = 100_000;
 export const MAX_CATALOG_COLUMNS = 50;
@@ -239,4 +241,19 @@ export function parseCatalogFile(bytes: Uint8Array, fileName: string, limits: Ca
   if (isWorkbookContainer(bytes)) return catalogFromRows(workbookRows(bytes, limits), limits.maxProducts);
   if (WORKBOOK_EXTENSIONS.has(catalogExtension(fileName))) throw new Error(NOT_A_WORKBOOK_MESSAGE);
   return parseCsvCatalog(decodeCatalogText(bytes), limits);
+}
+
+// Buffer.from(..., 'base64') silently skips junk, which would turn a data URL into garbage bytes.
+const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The bytes of an uploaded file, sent as bare base64 (line breaks allowed); anything else is the sender's mistake. */
+export function decodeCatalogBase64(text: string): Buffer {
+  const compact = /\s/.test(text) ? text.replace(/\s+/g, '') : text;
+  if (!BASE64_RE.test(compact) || compact.length % 4 === 1) throw badRequest(BAD_BASE64_MESSAGE);
+  return Buffer.from(compact, 'base64');
+}
+
+/** product-catalog.json as the catalogue search reads it: the records' three fields, 2-space indentation. */
+export function catalogFileText(products: ProductRecord[]): string {
+  return JSON.stringify(products.map((p) => ({ id: p.id, name: p.name, description: p.description })), null, 2);
 }

@@ -5,11 +5,19 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { Clock } from '../app/clock.ts';
-import type { CatalogLimits, ProductRecord } from './catalog-import.ts';
+import { HttpError } from '../app/errors.ts';
+import type { CatalogLimits } from './catalog-import.ts';
 
-export type CatalogJob = ({ bytes: Uint8Array; fileName: string } | { csvText: string }) & { limits?: CatalogLimits };
+/** An uploaded file as it came (bare base64) or CSV text. */
+export type CatalogJob = ({ fileBase64: string; fileName: string } | { csvText: string }) & { limits?: CatalogLimits };
 
-export type CatalogWorkerAnswer = { ok: true; products: ProductRecord[] } | { ok: false; message: string };
+/** A catalogue read and formatted: `fileBytes` is product-catalog.json as it is to be written. */
+export interface PreparedCatalog {
+  count: number;
+  fileBytes: Uint8Array;
+}
+
+export type CatalogWorkerAnswer = ({ ok: true } & PreparedCatalog) | { ok: false; message: string; status?: number };
 
 export const CATALOG_READ_TIMEOUT_MS = 120_000;
 export const CATALOG_WORKER_MEMORY_MB = 1536;
@@ -37,8 +45,11 @@ function startWorker(job: CatalogJob, memoryLimitMb: number): Worker {
   return new Worker(`require(${JSON.stringify(tsxHook)}); require(${JSON.stringify(WORKER_FILE)});`, { ...options, eval: true });
 }
 
-/** The products of one catalogue, read in a worker; fails with a message for the seller. */
-export function parseCatalogInWorker(job: CatalogJob, { clock, timeoutMs = CATALOG_READ_TIMEOUT_MS, memoryLimitMb = CATALOG_WORKER_MEMORY_MB }: CatalogWorkerOptions): Promise<ProductRecord[]> {
+/**
+ * One catalogue read in a worker; fails with a message for the seller (an HttpError where the
+ * upload itself was malformed).
+ */
+export function readCatalogInWorker(job: CatalogJob, { clock, timeoutMs = CATALOG_READ_TIMEOUT_MS, memoryLimitMb = CATALOG_WORKER_MEMORY_MB }: CatalogWorkerOptions): Promise<PreparedCatalog> {
   return new Promise((resolve, reject) => {
     let worker: Worker;
     try {
@@ -57,7 +68,10 @@ export function parseCatalogInWorker(job: CatalogJob, { clock, timeoutMs = CATAL
     };
     const timer = clock.setTimeout(() => finish(() => reject(new Error(catalogTimeoutMessage(timeoutMs)))), timeoutMs);
     worker.once('message', (answer: CatalogWorkerAnswer) =>
-      finish(() => (answer.ok ? resolve(answer.products) : reject(new Error(answer.message)))),
+      finish(() => {
+        if (answer.ok) resolve({ count: answer.count, fileBytes: answer.fileBytes });
+        else reject(answer.status ? new HttpError(answer.status, answer.message) : new Error(answer.message));
+      }),
     );
     worker.once('error', (err: Error & { code?: string }) =>
       finish(() => reject(new Error(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? CATALOG_TOO_LARGE_MESSAGE : CATALOG_WORKER_FAILED_MESSAGE + err.message))),
