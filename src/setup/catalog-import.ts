@@ -36,8 +36,8 @@ export const DEFAULT_CATALOG_LIMITS: CatalogLimits = { ...DEFAULT_ZIP_LIMITS, ma
 
 /**
  * Collects rows within the caps while they are read, so a hostile file is refused before it is
- * held whole: a row may have one header row on top of the products; cells past the last column
- * allowed may only be blank (Excel pads every line to its used range), and those are not kept.
+ * held whole: one header row may come on top of the products; cells past the last column allowed
+ * may only be blank (Excel pads every line to its used range), and those are not kept.
  */
 class RowCollector {
   readonly rows: string[][] = [];
