@@ -200,8 +200,8 @@ describe('upload-catalog', () => {
       order.push('upload');
       return res;
     });
-    // Asked once the upload is under way; reading 30,000 rows takes far longer than this.
-    await new Promise((r) => setTimeout(r, 100));
+    // Asked once the upload is under way; reading 30,000 rows takes some fifty times longer than this.
+    await new Promise((r) => setTimeout(r, 20));
     const status = await t.inject('/api/setup/status');
     order.push('status');
     expect(status.json()).toEqual({ complete: false });
