@@ -1,6 +1,6 @@
 import * as XLSX from '@e965/xlsx';
 import { badRequest } from '../app/errors.ts';
-import { decodeCatalogText } from './catalog-text.ts';
+import { decodeCatalogText, startsWithBytes as startsWith } from './catalog-text.ts';
 import { DEFAULT_ZIP_LIMITS, inflateZipParts, listZipEntries, type ZipLimits } from './zip-parts.ts';
 
 /** A product record as the catalogue search reads it from product-catalog.json. */
@@ -147,8 +147,6 @@ export function catalogExtension(fileName: string): string {
 const WORKBOOK_EXTENSIONS = new Set(['xlsx', 'xls']);
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 const CFB_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
-
-const startsWith = (bytes: Uint8Array, magic: number[]) => bytes.length >= magic.length && magic.every((b, i) => bytes[i] === b);
 
 /** By its first bytes, whatever the file is called: the two containers Excel saves workbooks in. */
 export function isWorkbookContainer(bytes: Uint8Array): boolean {

@@ -27,7 +27,7 @@ export function decodeWindows1258(bytes: Uint8Array): string {
 const UTF8_STRICT = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const UTF16LE = new TextDecoder('utf-16le', { ignoreBOM: true });
 
-const startsWith = (bytes: Uint8Array, ...magic: number[]) => bytes.length >= magic.length && magic.every((b, i) => bytes[i] === b);
+export const startsWithBytes = (bytes: Uint8Array, magic: number[]) => bytes.length >= magic.length && magic.every((b, i) => bytes[i] === b);
 
 function decodeUtf16(bytes: Uint8Array, bigEndian: boolean): string {
   const body = bytes.subarray(2, bytes.length - (bytes.length % 2));
@@ -47,10 +47,10 @@ const BINARY_RE = /[\u0000-\u0008\u000e-\u001f\u0080-\u009f]/;
  */
 export function decodeCatalogText(bytes: Uint8Array): string {
   let text: string;
-  if (startsWith(bytes, 0xff, 0xfe)) text = decodeUtf16(bytes, false);
-  else if (startsWith(bytes, 0xfe, 0xff)) text = decodeUtf16(bytes, true);
+  if (startsWithBytes(bytes, [0xff, 0xfe])) text = decodeUtf16(bytes, false);
+  else if (startsWithBytes(bytes, [0xfe, 0xff])) text = decodeUtf16(bytes, true);
   else {
-    const body = startsWith(bytes, 0xef, 0xbb, 0xbf) ? bytes.subarray(3) : bytes;
+    const body = startsWithBytes(bytes, [0xef, 0xbb, 0xbf]) ? bytes.subarray(3) : bytes;
     try {
       text = UTF8_STRICT.decode(body);
     } catch {
