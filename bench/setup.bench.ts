@@ -1,5 +1,7 @@
-// Catalogue import of 5,000 products as XLSX and as CSV: time and peak memory against file size.
-// Each measurement runs in a fresh child process so one import's peak does not hide the other's.
+// Catalogue import of 5,000 products as CSV, XLSX and XLS: time and peak memory against file size;
+// then 100,000 products as XLSX through the upload route, read in its worker, beside the same read
+// on the event thread: time, peak memory and the longest stall of the event thread, seen by a timer
+// probe. Each measurement runs in a fresh child process so one import's peak does not hide another's.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,15 +10,22 @@ import { fileURLToPath } from 'node:url';
 import * as XLSX from '@e965/xlsx';
 import { createSetupManager } from '../src/setup/setup-manager.ts';
 import { createMemoryLog } from '../src/app/log.ts';
+import { createAppContext } from '../src/app/context.ts';
+import { createServer } from '../src/app/server.ts';
+import { settingsFrom } from '../src/app/settings.ts';
+import { publishDataLocations } from '../src/shell/data-dir.ts';
 
 const ROWS = 5000;
+const LARGE_ROWS = 100_000;
 const RUNS = 5;
 const CHILD_FLAG = 'VEMLOR_SETUP_BENCH_CHILD';
+const MODE_FLAG = 'VEMLOR_SETUP_BENCH_MODE';
+const PROBE_MS = 2;
 
-function catalogRows(): string[][] {
+function catalogRows(count = ROWS): string[][] {
   const kinds = ['Đầm maxi', 'Áo thun cotton', 'Quần jean ống rộng', 'Váy công sở', 'Nón lá Huế', 'Giày thể thao'];
   const rows = [['Tên sản phẩm', 'Mô tả']];
-  for (let i = 1; i <= ROWS; i++) {
+  for (let i = 1; i <= count; i++) {
     const kind = kinds[i % kinds.length];
     rows.push([`${kind} mẫu ${i}`, `${kind} chất liệu mềm mát, size S, M, L, XL; giao hàng toàn quốc, đổi trả trong 7 ngày "chính hãng" - mã ${i}`]);
   }
@@ -51,8 +60,57 @@ function measure(file: string): Figures {
   return { firstMs: times[0], medianMs: sorted[Math.floor(sorted.length / 2)], peakRssMb, heapMb, count };
 }
 
+interface LargeFigures { ms: number; stallMs: number; peakRssMb: number; count: number }
+
+/** The longest gap between ticks of a short interval: how long the event thread was held. */
+function stallProbe() {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - PROBE_MS);
+    last = now;
+  }, PROBE_MS);
+  return { stop: () => { clearInterval(timer); return Math.max(longest, performance.now() - last - PROBE_MS); } };
+}
+
+/** In the child: one upload of the large workbook, through the route (worker) or on the event thread. */
+async function measureLarge(file: string, mode: string): Promise<LargeFigures> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlor-bench-setup-'));
+  const env: Record<string, string | undefined> = { PORT: '0', OBS_WS_URL: 'ws://127.0.0.1:1' };
+  publishDataLocations(env, dir);
+  const ctx = createAppContext({ settings: settingsFrom(env), log: createMemoryLog() });
+  const app = await createServer(ctx);
+  await app.ready();
+  const payload = { fileBase64: fs.readFileSync(file).toString('base64'), fileName: path.basename(file) };
+  // Serialised up front, as the page sends it: the stringify would otherwise count as our stall.
+  const body = JSON.stringify(payload);
+  const rssBefore = process.memoryUsage().rss;
+  const probe = stallProbe();
+  const t0 = performance.now();
+  let count: number;
+  if (mode === 'route') {
+    const headers = { host: `localhost:${ctx.settings.port}`, 'content-type': 'application/json' };
+    const res = await app.inject({ method: 'POST', url: '/api/setup/upload-catalog', headers, payload: body });
+    count = (res.json() as { count: number }).count;
+  } else {
+    await new Promise((r) => setTimeout(r, 20));
+    const products = ctx.setup.setupManager.parseCatalogFile(Buffer.from(payload.fileBase64, 'base64'), payload.fileName);
+    ctx.setup.setupManager.saveProductCatalog(products);
+    count = products.length;
+  }
+  const ms = performance.now() - t0;
+  const stallMs = probe.stop();
+  const peakRssMb = (process.resourceUsage().maxRSS * 1024 - rssBefore) / 1e6;
+  await app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return { ms, stallMs, peakRssMb, count };
+}
+
 if (process.env[CHILD_FLAG]) {
-  process.stdout.write(JSON.stringify(measure(process.env[CHILD_FLAG])));
+  const mode = process.env[MODE_FLAG];
+  const figures = mode ? await measureLarge(process.env[CHILD_FLAG], mode) : measure(process.env[CHILD_FLAG]);
+  process.stdout.write(JSON.stringify(figures));
 }
 
 export default async function bench(): Promise<void> {
@@ -77,6 +135,19 @@ export default async function bench(): Promise<void> {
     console.log(
       `${path.extname(file).slice(1).padEnd(6)}  ${kb.toFixed(0).padStart(7)}  ${f.firstMs.toFixed(1).padStart(8)}  ${f.medianMs.toFixed(1).padStart(9)}  ${f.peakRssMb.toFixed(1).padStart(11)}  ${f.heapMb.toFixed(1).padStart(7)}  ${String(f.count).padStart(8)}`,
     );
+  }
+
+  const largeFile = path.join(dir, 'danh-muc-100k.xlsx');
+  const largeBook = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(largeBook, XLSX.utils.aoa_to_sheet(catalogRows(LARGE_ROWS)), 'Danh mục');
+  fs.writeFileSync(largeFile, XLSX.write(largeBook, { type: 'buffer', bookType: 'xlsx', compression: true }) as Uint8Array);
+  const kb = fs.statSync(largeFile).size / 1024;
+  console.log(`\ncatalogue import, ${LARGE_ROWS.toLocaleString('en')} rows of XLSX (${(kb / 1024).toFixed(1)} MB), one upload each in a fresh process; stall = longest gap of a ${PROBE_MS} ms timer`);
+  console.log('where                          total ms  longest stall ms  peak RSS MB  products');
+  for (const [mode, label] of [['route', 'upload route (worker)'], ['thread', 'on the event thread (before)']]) {
+    const out = execFileSync(process.execPath, ['--import', 'tsx', self], { env: { ...process.env, [CHILD_FLAG]: largeFile, [MODE_FLAG]: mode }, encoding: 'utf8', maxBuffer: 1 << 20 });
+    const f = JSON.parse(out) as LargeFigures;
+    console.log(`${label.padEnd(29)}  ${f.ms.toFixed(0).padStart(8)}  ${f.stallMs.toFixed(1).padStart(16)}  ${f.peakRssMb.toFixed(1).padStart(11)}  ${String(f.count).padStart(8)}`);
   }
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -1,4 +1,7 @@
 import * as XLSX from '@e965/xlsx';
+import { badRequest } from '../app/errors.ts';
+import { decodeCatalogText, startsWithBytes as startsWith } from './catalog-text.ts';
+import { DEFAULT_ZIP_LIMITS, inflateZipParts, listZipEntries, type ZipLimits } from './zip-parts.ts';
 
 /** A product record as the catalogue search reads it from product-catalog.json. */
 export interface ProductRecord {
@@ -14,22 +17,64 @@ export const DESCRIPTION_HEADERS = ['mô tả', 'description'].map(headerWord);
 export const NOT_A_WORKBOOK_MESSAGE = 'Tệp không phải bảng tính Excel (XLSX hoặc XLS) hợp lệ. Hãy mở tệp bằng Excel và lưu lại dưới dạng .xlsx hoặc .csv.';
 export const PROTECTED_WORKBOOK_MESSAGE = 'Bảng tính đang được đặt mật khẩu, hãy bỏ mật khẩu rồi thử lại.';
 export const NO_SHEET_MESSAGE = 'Bảng tính không có trang nào.';
+export const BAD_BASE64_MESSAGE = 'Tệp gửi lên không phải dữ liệu base64 hợp lệ.';
+
+export const MAX_CATALOG_PRODUCTS = 100_000;
+export const MAX_CATALOG_COLUMNS = 50;
+export const tooManyProductsMessage = (max: number) =>
+  `Danh mục chỉ nhận tối đa ${max.toLocaleString('vi-VN')} sản phẩm, tệp này có nhiều dòng hơn. Hãy xóa bớt các dòng thừa rồi thử lại.`;
+export const tooManyColumnsMessage = (max: number) =>
+  `Tệp có dữ liệu ở quá ${max} cột, trong khi danh mục chỉ cần cột tên sản phẩm và cột mô tả. Hãy xóa các cột thừa rồi thử lại.`;
+
+/** What one catalogue may hold, and what reading one may cost. */
+export interface CatalogLimits extends ZipLimits {
+  maxProducts: number;
+  maxColumns: number;
+}
+
+export const DEFAULT_CATALOG_LIMITS: CatalogLimits = { ...DEFAULT_ZIP_LIMITS, maxProducts: MAX_CATALOG_PRODUCTS, maxColumns: MAX_CATALOG_COLUMNS };
+
+/**
+ * Collects rows within the caps while they are read, so a hostile file is refused before it is
+ * held whole: one header row may come on top of the products; cells past the last column allowed
+ * may only be blank (Excel pads every line to its used range), and those are not kept.
+ */
+class RowCollector {
+  readonly rows: string[][] = [];
+  constructor(private readonly limits: Pick<CatalogLimits, 'maxProducts' | 'maxColumns'>) {}
+
+  cell(row: string[], column: number, text: string): void {
+    if (column < this.limits.maxColumns) row[column] = text;
+    else if (text.trim() !== '') throw new Error(tooManyColumnsMessage(this.limits.maxColumns));
+  }
+
+  push(row: string[]): void {
+    if (this.rows.length > this.limits.maxProducts) throw new Error(tooManyProductsMessage(this.limits.maxProducts));
+    this.rows.push(row);
+  }
+}
 
 /**
  * Splits CSV text into rows, one character at a time. A quote opens a quoted stretch wherever it
  * stands; CR, LF and CRLF all end a row; a blank line gives no row.
  */
-export function parseCsvRows(text: string): string[][] {
-  const rows: string[][] = [];
+export function parseCsvRows(text: string, limits: Pick<CatalogLimits, 'maxProducts' | 'maxColumns'> = DEFAULT_CATALOG_LIMITS): string[][] {
+  const out = new RowCollector(limits);
   let row: string[] = [];
+  let column = 0;
   let field = '';
   let inQuotes = false;
+  const endField = () => {
+    out.cell(row, column++, field);
+    field = '';
+  };
   const endRow = () => {
-    if (field !== '' || row.length > 0) {
-      row.push(field);
-      rows.push(row);
+    if (field !== '' || column > 0) {
+      endField();
+      out.push(row);
     }
     row = [];
+    column = 0;
     field = '';
   };
   for (let i = 0; i < text.length; i++) {
@@ -48,8 +93,7 @@ export function parseCsvRows(text: string): string[][] {
     } else if (ch === '"') {
       inQuotes = true;
     } else if (ch === ',') {
-      row.push(field);
-      field = '';
+      endField();
     } else if (ch === '\r' || ch === '\n') {
       endRow();
       if (ch === '\r' && text[i + 1] === '\n') i++;
@@ -58,7 +102,7 @@ export function parseCsvRows(text: string): string[][] {
     }
   }
   endRow();
-  return rows;
+  return out.rows;
 }
 
 function findColumn(cells: string[], words: string[]): number {
@@ -70,11 +114,10 @@ function findColumn(cells: string[], words: string[]): number {
 }
 
 /** Column 1 the name, column 2 the description, unless a recognised header row says otherwise. */
-export function parseCsvCatalog(text: string): ProductRecord[] {
-  const rows = parseCsvRows(text);
+export function catalogFromRows(rows: string[][], maxProducts = MAX_CATALOG_PRODUCTS): ProductRecord[] {
   if (rows.length === 0) return [];
   // String.prototype.trim also removes a byte-order mark.
-  const header = rows[0].map(headerWord);
+  const header = rows[0].map((cell) => headerWord(cell ?? ''));
   const nameCol = findColumn(header, NAME_HEADERS);
   const descCol = findColumn(header, DESCRIPTION_HEADERS);
   const nameIdx = nameCol >= 0 ? nameCol : 0;
@@ -85,9 +128,14 @@ export function parseCsvCatalog(text: string): ProductRecord[] {
   for (const row of nameCol >= 0 ? rows.slice(1) : rows) {
     const name = (row[nameIdx] ?? '').trim();
     if (!name) continue;
+    if (out.length === maxProducts) throw new Error(tooManyProductsMessage(maxProducts));
     out.push({ id: String(out.length + 1), name, description: useDesc ? (row[descIdx] ?? '').trim() : '' });
   }
   return out;
+}
+
+export function parseCsvCatalog(text: string, limits: Pick<CatalogLimits, 'maxProducts' | 'maxColumns'> = DEFAULT_CATALOG_LIMITS): ProductRecord[] {
+  return catalogFromRows(parseCsvRows(text, limits), limits.maxProducts);
 }
 
 /** Text after the last ".", lower-cased; a name without "." is its own extension. */
@@ -100,7 +148,10 @@ const WORKBOOK_EXTENSIONS = new Set(['xlsx', 'xls']);
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 const CFB_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 
-const startsWith = (bytes: Uint8Array, magic: number[]) => bytes.length >= magic.length && magic.every((b, i) => bytes[i] === b);
+/** By its first bytes, whatever the file is called: the two containers Excel saves workbooks in. */
+export function isWorkbookContainer(bytes: Uint8Array): boolean {
+  return startsWith(bytes, ZIP_MAGIC) || startsWith(bytes, CFB_MAGIC);
+}
 
 const READ_OPTIONS: XLSX.ParsingOptions = {
   type: 'buffer',
@@ -120,59 +171,87 @@ const READ_OPTIONS: XLSX.ParsingOptions = {
   WTF: false,
 };
 
+// Exported by the reader but missing from its types: parses a package whose parts are already inflated.
+const parseZipPackage = (XLSX as unknown as { parse_zip(zip: ReturnType<typeof XLSX.CFB.utils.cfb_new>, opts: XLSX.ParsingOptions): XLSX.WorkBook }).parse_zip;
+
+const lowerNames = (names: string[]) => new Set(names.map((n) => n.toLowerCase()));
+
 /**
- * The reader sniffs content and would take HTML, SYLK, DIF, ODS, a nested Index.zip and more as a
- * sheet, so only two containers get through: an OOXML package and a BIFF workbook.
+ * An OOXML workbook, read from parts we inflated ourselves within the limits. The reader sniffs
+ * content and would take OpenDocument, Numbers, a nested Index.zip or a binary workbook as a sheet,
+ * so only an XML workbook package gets through.
  */
-function checkWorkbookContainer(buf: Buffer): void {
-  const isZip = startsWith(buf, ZIP_MAGIC);
-  if (!isZip && !startsWith(buf, CFB_MAGIC)) throw new Error(NOT_A_WORKBOOK_MESSAGE);
+function readXlsx(buf: Buffer, limits: CatalogLimits): XLSX.WorkBook {
+  const entries = listZipEntries(buf, limits);
+  const names = lowerNames(entries.map((e) => e.name));
+  const foreign = ['meta-inf/manifest.xml', 'objectdata.xml', 'index/document.iwa', 'index.zip'].some((n) => names.has(n));
+  const xmlWorkbook = [...names].some((n) => n.endsWith('workbook.xml'));
+  const binaryWorkbook = [...names].some((n) => n.endsWith('workbook.bin'));
+  if (foreign || binaryWorkbook || !xmlWorkbook || !names.has('[content_types].xml')) throw new Error(NOT_A_WORKBOOK_MESSAGE);
+  const parts = inflateZipParts(buf, entries, limits);
+  const zip = XLSX.CFB.utils.cfb_new();
+  for (const [name, content] of parts) XLSX.CFB.utils.cfb_add(zip, name, content, { unsafe: true } as never);
+  return parseZipPackage(zip, { ...READ_OPTIONS });
+}
+
+/** A BIFF workbook (Excel 97 and later) in its compound file; nothing in it is compressed. */
+function readXls(buf: Buffer): XLSX.WorkBook {
   const container = XLSX.CFB.read(buf, { type: 'buffer' });
-  const names = new Set((container.FullPaths as string[]).map((p) => p.slice(p.indexOf('/') + 1).toLowerCase()));
-  if (isZip) {
-    const foreign = ['meta-inf/manifest.xml', 'objectdata.xml', 'index/document.iwa', 'index.zip'].some((n) => names.has(n));
-    if (foreign || !names.has('[content_types].xml')) throw new Error(NOT_A_WORKBOOK_MESSAGE);
-  } else {
-    if (names.has('encryptedpackage') || names.has('encryption')) throw new Error(PROTECTED_WORKBOOK_MESSAGE);
-    if (!names.has('workbook') && !names.has('book')) throw new Error(NOT_A_WORKBOOK_MESSAGE);
-  }
+  const names = lowerNames((container.FullPaths as string[]).map((p) => p.slice(p.indexOf('/') + 1)));
+  if (names.has('encryptedpackage') || names.has('encryption')) throw new Error(PROTECTED_WORKBOOK_MESSAGE);
+  if (!names.has('workbook') && !names.has('book')) throw new Error(NOT_A_WORKBOOK_MESSAGE);
+  return XLSX.read(buf, READ_OPTIONS);
 }
 
-/** Range of the cells that hold a value, so the CSV conversion walks only real data. */
-function usedRange(sheet: XLSX.WorkSheet): string | null {
-  const data = (sheet as XLSX.DenseWorkSheet)['!data'];
-  if (!data) return sheet['!ref'] ?? null;
-  let lastRow = -1;
-  let lastCol = -1;
-  data.forEach((cells, r) => {
-    if (!cells) return;
-    cells.forEach((cell, c) => {
-      if (cell && cell.v != null) {
-        if (r > lastRow) lastRow = r;
-        if (c > lastCol) lastCol = c;
-      }
-    });
-  });
-  return lastRow < 0 ? null : XLSX.utils.encode_range({ s: { r: 0, c: 0 }, e: { r: lastRow, c: lastCol } });
-}
-
-/** The first sheet's values as CSV text; formulas are never evaluated, only their stored results read. */
-export function workbookToCsv(bytes: Uint8Array): string {
+/**
+ * The first sheet's rows, built from the cells that hold a value, never from the sheet's bounding
+ * box: a sheet with values in A1 and XFD1048576 costs two cells, not seventeen billion. Values only:
+ * a formula cell gives its stored result, nothing is evaluated.
+ */
+export function workbookRows(bytes: Uint8Array, limits: CatalogLimits = DEFAULT_CATALOG_LIMITS): string[][] {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  checkWorkbookContainer(buf);
-  const wb = XLSX.read(buf, READ_OPTIONS);
+  const wb = startsWith(buf, ZIP_MAGIC) ? readXlsx(buf, limits) : startsWith(buf, CFB_MAGIC) ? readXls(buf) : null;
+  if (!wb) throw new Error(NOT_A_WORKBOOK_MESSAGE);
   const first = wb.SheetNames[0];
   if (first === undefined) throw new Error(NO_SHEET_MESSAGE);
-  const sheet = wb.Sheets[first];
-  const ref = sheet ? usedRange(sheet) : null;
-  if (!sheet || !ref) return '';
-  sheet['!ref'] = ref;
-  // Every value quoted: a cell holding a lone CR would otherwise split its row.
-  return XLSX.utils.sheet_to_csv(sheet, { FS: ',', RS: '\n', forceQuotes: true, blankrows: false });
+  const data = (wb.Sheets[first] as XLSX.DenseWorkSheet | undefined)?.['!data'];
+  const out = new RowCollector(limits);
+  // forEach skips the holes of these sparse arrays.
+  data?.forEach((cells) => {
+    if (!cells) return;
+    const row: string[] = [];
+    cells.forEach((cell, c) => {
+      if (cell && cell.v != null) out.cell(row, c, XLSX.utils.format_cell(cell));
+    });
+    if (row.length === 0) return;
+    for (let c = 0; c < row.length; c++) row[c] ??= '';
+    out.push(row);
+  });
+  return out.rows;
 }
 
-/** XLSX and XLS by extension (any case) go through the spreadsheet reader; anything else is UTF-8 CSV. */
-export function parseCatalogFile(bytes: Uint8Array, fileName: string): ProductRecord[] {
-  if (WORKBOOK_EXTENSIONS.has(catalogExtension(fileName))) return parseCsvCatalog(workbookToCsv(bytes));
-  return parseCsvCatalog(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
+/**
+ * A workbook is known by its first bytes, under any name (or none); a name that promises one and
+ * bytes that are not one are refused. Everything else is text in one of the encodings sellers' tools
+ * write, and binary content is refused there.
+ */
+export function parseCatalogFile(bytes: Uint8Array, fileName: string, limits: CatalogLimits = DEFAULT_CATALOG_LIMITS): ProductRecord[] {
+  if (isWorkbookContainer(bytes)) return catalogFromRows(workbookRows(bytes, limits), limits.maxProducts);
+  if (WORKBOOK_EXTENSIONS.has(catalogExtension(fileName))) throw new Error(NOT_A_WORKBOOK_MESSAGE);
+  return parseCsvCatalog(decodeCatalogText(bytes), limits);
+}
+
+// Buffer.from(..., 'base64') silently skips junk, which would turn a data URL into garbage bytes.
+const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The bytes of an uploaded file, sent as bare base64 (line breaks allowed); anything else is the sender's mistake. */
+export function decodeCatalogBase64(text: string): Buffer {
+  const compact = /\s/.test(text) ? text.replace(/\s+/g, '') : text;
+  if (!BASE64_RE.test(compact) || compact.length % 4 === 1) throw badRequest(BAD_BASE64_MESSAGE);
+  return Buffer.from(compact, 'base64');
+}
+
+/** product-catalog.json as the catalogue search reads it: the records' three fields, 2-space indentation. */
+export function catalogFileText(products: ProductRecord[]): string {
+  return JSON.stringify(products.map((p) => ({ id: p.id, name: p.name, description: p.description })), null, 2);
 }

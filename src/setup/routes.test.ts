@@ -4,7 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, makeTempDir, type TestApp } from '../../test/kit/app.ts';
 import { loadSettings } from '../app/settings.ts';
 import { EMPTY_CATALOG_MESSAGE } from './setup-manager.ts';
-import { NOT_A_WORKBOOK_MESSAGE } from './catalog-import.ts';
+import { MAX_CATALOG_COLUMNS, NOT_A_WORKBOOK_MESSAGE, tooManyColumnsMessage } from './catalog-import.ts';
+import { UNSUPPORTED_FILE_MESSAGE } from './catalog-text.ts';
+import { inflateLimitMessage, WORKBOOK_INFLATE_LIMIT_BYTES } from './zip-parts.ts';
+import { deflatedRun, minimalXlsx, sheetXml, writtenWorkbook, xlsxParts, zipArchive } from '../../test/fixtures/catalog/workbooks.ts';
 import { BAD_BASE64_MESSAGE, CATALOG_READ_ERROR_PREFIX, NO_CATALOG_INPUT_MESSAGE, SHOP_FIELDS_MESSAGE } from './routes.ts';
 
 const FIXTURES = path.join(import.meta.dirname, '../../test/fixtures/catalog');
@@ -119,6 +122,8 @@ describe('upload-catalog', () => {
     ['a file without a name (read as CSV)', { fileBase64: Buffer.from(CSV).toString('base64') }],
     ['an XLSX file', { fileBase64: fixtureBase64('danh-muc.xlsx'), fileName: 'danh-muc.xlsx' }],
     ['an XLS file with an upper-case extension', { fileBase64: fixtureBase64('danh-muc.xls'), fileName: 'DANH-MUC.XLS' }],
+    ['an XLSX file without a name', { fileBase64: fixtureBase64('danh-muc.xlsx') }],
+    ['an XLS file under a .csv name', { fileBase64: fixtureBase64('danh-muc.xls'), fileName: 'danh-muc.csv' }],
   ])('imports %s and the search finds it after a restart', async (_what, body) => {
     const t = await start();
     // A search before the import: the catalogue missing at first load stays empty in this run.
@@ -148,6 +153,10 @@ describe('upload-catalog', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['a damaged workbook', { fileBase64: fs.readFileSync(path.join(FIXTURES, 'danh-muc.xlsx')).subarray(0, 3000).toString('base64'), fileName: 'danh-muc.xlsx' }, ''],
     ['an HTML page named .xls', { fileBase64: Buffer.from('<table><tr><td>Áo</td></tr></table>').toString('base64'), fileName: 'bao-cao.xls' }, NOT_A_WORKBOOK_MESSAGE],
+    ['binary content under a .csv name', { fileBase64: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).toString('base64'), fileName: 'danh-muc.csv' }, UNSUPPORTED_FILE_MESSAGE],
+    ['an OpenDocument spreadsheet without a name', { fileBase64: writtenWorkbook([['Tên sản phẩm'], ['Áo']], 'ods').toString('base64') }, NOT_A_WORKBOOK_MESSAGE],
+    ['a workbook with values in A1 and XFD1048576', { fileBase64: minimalXlsx({ A1: 'Áo', XFD1048576: 'x' }, 'A1:XFD1048576').toString('base64'), fileName: 'a.xlsx' }, tooManyColumnsMessage(MAX_CATALOG_COLUMNS)],
+    ['CSV text with a value in column 51', { csvText: 'Áo' + ',x'.repeat(50) }, tooManyColumnsMessage(MAX_CATALOG_COLUMNS)],
   ])('answers 500 with the lead-in for %s and leaves the old catalogue', async (_what, body, reason) => {
     const t = await start();
     writeOld(t);
@@ -159,6 +168,45 @@ describe('upload-catalog', () => {
     expect(message.length).toBeGreaterThan(CATALOG_READ_ERROR_PREFIX.length);
     if (reason) expect(message).toBe(CATALOG_READ_ERROR_PREFIX + reason);
     expect(readCatalog(t)).toEqual(OLD_CATALOG);
+  });
+
+  it('imports Excel\'s Windows-1258 CSV as Vietnamese text the search finds', async () => {
+    const t = await start();
+    const cp1258 = Buffer.from([0xd0, 0xe2, 0xcc, ...Buffer.from('m maxi hoa nhi'), 0xec, ...Buffer.from(','), 0xf0, 0xfd, 0xf5, 0xcc, ...Buffer.from('ng may k'), 0xe9, ...Buffer.from('p'), 0x0d, 0x0a]);
+    const res = await post(t, '/api/setup/upload-catalog', { fileBase64: cp1258.toString('base64') });
+    expect(res.json()).toEqual({ ok: true, count: 1 });
+    expect(readCatalog(t)).toEqual([{ id: '1', name: 'Đầm maxi hoa nhí', description: 'đường may kép' }]);
+    const restarted = await start(t.dataDir);
+    expect((await restarted.ctx.reply.findRelevantProducts('đầm maxi')).products.map((p) => p.name)).toEqual(['Đầm maxi hoa nhí']);
+  });
+
+  it('refuses a zip bomb that lies in its directory and keeps the old catalogue', async () => {
+    const t = await start();
+    writeOld(t);
+    const parts = xlsxParts(sheetXml({ A1: 'Áo' }));
+    parts.push({ name: 'xl/sharedStrings.xml', data: Buffer.alloc(0), deflated: await deflatedRun(300 * 1024 * 1024), declaredSize: 1000 });
+    const res = await post(t, '/api/setup/upload-catalog', { fileBase64: zipArchive(parts).toString('base64'), fileName: 'danh-muc.xlsx' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ ok: false, message: CATALOG_READ_ERROR_PREFIX + inflateLimitMessage(WORKBOOK_INFLATE_LIMIT_BYTES) });
+    expect(readCatalog(t)).toEqual(OLD_CATALOG);
+  });
+
+  it('keeps answering other requests while a large workbook is read', async () => {
+    const t = await start();
+    const rows = [['Tên sản phẩm', 'Mô tả'], ...Array.from({ length: 30_000 }, (_, i) => [`Sản phẩm ${i + 1}`, `Mô tả dài cho sản phẩm số ${i + 1}, chất liệu mềm mát`])];
+    const body = { fileBase64: writtenWorkbook(rows).toString('base64'), fileName: 'lon.xlsx' };
+    const order: string[] = [];
+    const upload = post(t, '/api/setup/upload-catalog', body).then((res) => {
+      order.push('upload');
+      return res;
+    });
+    // Asked once the upload is under way; reading 30,000 rows takes some fifty times longer than this.
+    await new Promise((r) => setTimeout(r, 20));
+    const status = await t.inject('/api/setup/status');
+    order.push('status');
+    expect(status.json()).toEqual({ complete: false });
+    expect((await upload).json()).toEqual({ ok: true, count: 30_000 });
+    expect(order).toEqual(['status', 'upload']);
   });
 
   it.each<[string, unknown, string | null]>([

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app/context.ts';
 import { badRequest, errorMessage, HttpError } from '../app/errors.ts';
-import type { ProductRecord } from './catalog-import.ts';
+import { BAD_BASE64_MESSAGE } from './catalog-import.ts';
+import type { CatalogJob, PreparedCatalog } from './catalog-worker-client.ts';
+
+export { BAD_BASE64_MESSAGE };
 
 export const SHOP_FIELDS_MESSAGE = 'Vui lòng nhập đủ tên shop và ngành hàng.';
 export const NO_CATALOG_INPUT_MESSAGE = 'Chưa có dữ liệu danh mục: hãy gửi tệp (fileBase64) hoặc nội dung CSV (csvText).';
-export const BAD_BASE64_MESSAGE = 'Tệp gửi lên không phải dữ liệu base64 hợp lệ.';
 export const CATALOG_READ_ERROR_PREFIX = 'Không đọc được tệp danh mục: ';
 export const OBS_RELOAD_ERROR_PREFIX = 'Đã lưu tên nguồn avatar nhưng OBS chưa nạp lại được cấu hình: ';
 export const DEFAULT_CATALOG_FILE_NAME = 'file.csv';
@@ -20,15 +22,6 @@ function optionalText(body: Body, field: string, what: string): string | undefin
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw badRequest(`${what} (${field}) phải là văn bản.`);
   return v;
-}
-
-// Buffer.from(..., 'base64') silently skips junk, which would turn a data URL into garbage bytes.
-const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function decodeBase64(text: string): Buffer {
-  const compact = text.replace(/\s+/g, '');
-  if (!BASE64_RE.test(compact) || compact.length % 4 === 1) throw badRequest(BAD_BASE64_MESSAGE);
-  return Buffer.from(compact, 'base64');
 }
 
 export const setupRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -70,16 +63,19 @@ export const setupRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const fileName = optionalText(body, 'fileName', 'Tên tệp');
     const csvText = optionalText(body, 'csvText', 'Nội dung CSV');
     if (fileBase64 === undefined && csvText === undefined) throw badRequest(NO_CATALOG_INPUT_MESSAGE);
-    const bytes = fileBase64 !== undefined ? decodeBase64(fileBase64) : null;
-    let products: ProductRecord[];
+    // Decoded and read in the worker: on a large file even the base64 check holds the thread for a while.
+    const job: CatalogJob = fileBase64 !== undefined ? { fileBase64, fileName: fileName || DEFAULT_CATALOG_FILE_NAME } : { csvText: csvText as string };
+    let prepared: PreparedCatalog;
     try {
-      products = bytes ? setup().parseCatalogFile(bytes, fileName || DEFAULT_CATALOG_FILE_NAME) : setup().parseCsvCatalog(csvText as string);
+      prepared = await setup().readCatalogInWorker(job);
     } catch (err) {
+      // The sender's own mistakes (bad base64) keep their status.
+      if (err instanceof HttpError) throw err;
       ctx.log.warn(`[Setup] Khong doc duoc danh muc: ${errorMessage(err)}`);
       throw new HttpError(500, CATALOG_READ_ERROR_PREFIX + errorMessage(err));
     }
-    setup().saveProductCatalog(products);
-    return { ok: true, count: products.length };
+    setup().savePreparedCatalog(prepared);
+    return { ok: true, count: prepared.count };
   });
 
   app.post('/api/setup/complete', async () => {

@@ -5,7 +5,8 @@ import type { Paths } from '../app/paths.ts';
 import { readEnvFile } from '../app/env-file.ts';
 import { readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../app/json-file.ts';
 import { badRequest } from '../app/errors.ts';
-import { parseCatalogFile, parseCsvCatalog, type ProductRecord } from './catalog-import.ts';
+import { catalogFileText, parseCatalogFile, parseCsvCatalog, type ProductRecord } from './catalog-import.ts';
+import { readCatalogInWorker, type CatalogJob, type PreparedCatalog } from './catalog-worker-client.ts';
 
 export { readEnvFile };
 export { parseCatalogFile, parseCsvCatalog, type ProductRecord };
@@ -57,6 +58,10 @@ export interface SetupManager {
   parseCsvCatalog(text: string): ProductRecord[];
   parseCatalogFile(bytes: Uint8Array, fileName: string): ProductRecord[];
   saveProductCatalog(products: ProductRecord[]): void;
+  /** Either parse above, in a worker, so the event thread keeps serving the live meanwhile. */
+  readCatalogInWorker(job: CatalogJob): Promise<PreparedCatalog>;
+  /** saveProductCatalog for a catalogue the worker has already formatted. */
+  savePreparedCatalog(prepared: PreparedCatalog): void;
 }
 
 export interface SetupManagerDeps {
@@ -73,6 +78,13 @@ export function createSetupManager({ paths, clock, log }: SetupManagerDeps): Set
     if (read.state === 'missing') return { config: {}, damaged: false };
     if (read.state === 'ok' && isObject(read.value)) return { config: read.value, damaged: false };
     return { config: {}, damaged: true };
+  }
+
+  function writeCatalog(count: number, text: string | Uint8Array): void {
+    // Never replace a working catalogue with nothing.
+    if (count === 0) throw badRequest(EMPTY_CATALOG_MESSAGE);
+    writeFileAtomicSync(paths.productCatalog, text);
+    log.info(`[Setup] Da luu danh muc: ${count} san pham`);
   }
 
   return {
@@ -118,13 +130,14 @@ export function createSetupManager({ paths, clock, log }: SetupManagerDeps): Set
 
     parseCsvCatalog,
     parseCatalogFile,
+    readCatalogInWorker: (job) => readCatalogInWorker(job, { clock }),
 
     saveProductCatalog(products) {
-      // Never replace a working catalogue with nothing.
-      if (products.length === 0) throw badRequest(EMPTY_CATALOG_MESSAGE);
-      const records = products.map((p) => ({ id: p.id, name: p.name, description: p.description }));
-      writeJsonAtomicSync(paths.productCatalog, records);
-      log.info(`[Setup] Da luu danh muc: ${records.length} san pham`);
+      writeCatalog(products.length, catalogFileText(products));
+    },
+
+    savePreparedCatalog({ count, fileBytes }) {
+      writeCatalog(count, fileBytes);
     },
   };
 }
