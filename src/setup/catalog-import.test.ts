@@ -194,8 +194,8 @@ describe('text files as sellers save them', () => {
     }
   });
 
-  it('reads Excel "Unicode text" (tab-separated UTF-16) as one column, like any tab-separated file', () => {
-    expect(parseCatalogFile(utf16('Tên sản phẩm\tMô tả\r\nÁo\tmát\r\n'), 'a.txt').map((p) => p.name)).toEqual(['Tên sản phẩm\tMô tả', 'Áo\tmát']);
+  it('reads Excel "Unicode text" (tab-separated UTF-16) by its columns, commas inside cells kept', () => {
+    expect(parseCatalogFile(utf16('Tên sản phẩm\tMô tả\r\nÁo, thun\tmát\r\n'), 'a.txt')).toEqual([{ id: expect.any(String), name: 'Áo, thun', description: 'mát' }]);
   });
 
   it.each<[string, Buffer]>([

@@ -1,6 +1,6 @@
 import * as XLSX from '@e965/xlsx';
 import { badRequest } from '../app/errors.ts';
-import { decodeCatalogText, startsWithBytes as startsWith } from './catalog-text.ts';
+import { decodeCatalogText, isUtf16Text, startsWithBytes as startsWith } from './catalog-text.ts';
 import { DEFAULT_ZIP_LIMITS, inflateZipParts, listZipEntries, type ZipLimits } from './zip-parts.ts';
 
 /** A product record as the catalogue search reads it from product-catalog.json. */
@@ -58,7 +58,7 @@ class RowCollector {
  * Splits CSV text into rows, one character at a time. A quote opens a quoted stretch wherever it
  * stands; CR, LF and CRLF all end a row; a blank line gives no row.
  */
-export function parseCsvRows(text: string, limits: Pick<CatalogLimits, 'maxProducts' | 'maxColumns'> = DEFAULT_CATALOG_LIMITS): string[][] {
+export function parseCsvRows(text: string, limits: Pick<CatalogLimits, 'maxProducts' | 'maxColumns'> = DEFAULT_CATALOG_LIMITS, separator = ','): string[][] {
   const out = new RowCollector(limits);
   let row: string[] = [];
   let column = 0;
@@ -92,7 +92,7 @@ export function parseCsvRows(text: string, limits: Pick<CatalogLimits, 'maxProdu
       }
     } else if (ch === '"') {
       inQuotes = true;
-    } else if (ch === ',') {
+    } else if (ch === separator) {
       endField();
     } else if (ch === '\r' || ch === '\n') {
       endRow();
@@ -134,8 +134,8 @@ export function catalogFromRows(rows: string[][], maxProducts = MAX_CATALOG_PROD
   return out;
 }
 
-export function parseCsvCatalog(text: string, limits: Pick<CatalogLimits, 'maxProducts' | 'maxColumns'> = DEFAULT_CATALOG_LIMITS): ProductRecord[] {
-  return catalogFromRows(parseCsvRows(text, limits), limits.maxProducts);
+export function parseCsvCatalog(text: string, limits: Pick<CatalogLimits, 'maxProducts' | 'maxColumns'> = DEFAULT_CATALOG_LIMITS, separator = ','): ProductRecord[] {
+  return catalogFromRows(parseCsvRows(text, limits, separator), limits.maxProducts);
 }
 
 /** Text after the last ".", lower-cased; a name without "." is its own extension. */
@@ -238,7 +238,10 @@ export function workbookRows(bytes: Uint8Array, limits: CatalogLimits = DEFAULT_
 export function parseCatalogFile(bytes: Uint8Array, fileName: string, limits: CatalogLimits = DEFAULT_CATALOG_LIMITS): ProductRecord[] {
   if (isWorkbookContainer(bytes)) return catalogFromRows(workbookRows(bytes, limits), limits.maxProducts);
   if (WORKBOOK_EXTENSIONS.has(catalogExtension(fileName))) throw new Error(NOT_A_WORKBOOK_MESSAGE);
-  return parseCsvCatalog(decodeCatalogText(bytes), limits);
+  // Excel's "Unicode text" is UTF-16 with cells separated by tabs; its first line shows which.
+  const text = decodeCatalogText(bytes);
+  const tabbed = isUtf16Text(bytes) && /^[^\r\n]*\t/.test(text);
+  return parseCsvCatalog(text, limits, tabbed ? '\t' : ',');
 }
 
 // Buffer.from(..., 'base64') silently skips junk, which would turn a data URL into garbage bytes.

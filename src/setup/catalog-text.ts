@@ -29,6 +29,9 @@ const UTF16LE = new TextDecoder('utf-16le', { ignoreBOM: true });
 
 export const startsWithBytes = (bytes: Uint8Array, magic: number[]) => bytes.length >= magic.length && magic.every((b, i) => bytes[i] === b);
 
+/** UTF-16 with its byte-order mark, either order. */
+export const isUtf16Text = (bytes: Uint8Array) => startsWithBytes(bytes, [0xff, 0xfe]) || startsWithBytes(bytes, [0xfe, 0xff]);
+
 function decodeUtf16(bytes: Uint8Array, bigEndian: boolean): string {
   const body = bytes.subarray(2, bytes.length - (bytes.length % 2));
   if (!bigEndian) return UTF16LE.decode(body);
