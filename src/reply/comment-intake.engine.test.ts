@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../test/kit/app.ts';
 import { startFakeOpenRouter, type FakeOpenRouter } from '../../test/kit/fakes/openrouter.ts';
 import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from '../../test/kit/fakes/vbee.ts';
+import { speechMp3For } from '../../test/kit/audio.ts';
 import { API_ERROR_FALLBACK_REPLY, GENERIC_FILLERS, RETURN_TO_VIDEO_TRANSITIONS } from './index.ts';
 import { createCommentIntake } from './comment-intake.ts';
 import { createOnAirFakes } from './comment-intake.test-fakes.ts';
@@ -53,7 +54,7 @@ describe('reply sequence on the real engine', () => {
     openRouter.scriptChat({ text: 'CANHOI' }, { text: 'Dạ chị ơi, mẫu này còn màu đỏ ạ.' });
     vbee.route('POST', '/v1/tts', (r) => (r.json?.text === 'Dạ chị ơi, mẫu này còn màu đỏ ạ.'
       ? { status: 500, body: { error: { code: 'INTERNAL', message: 'boom' } } }
-      : { headers: { 'Content-Type': 'audio/mpeg' }, body: Buffer.from('ID3') }));
+      : { headers: { 'Content-Type': 'audio/mpeg' }, body: speechMp3For(String(r.json?.text ?? '')) }));
     const answer = await s.intake.handleComment('còn màu đỏ không', null);
     expect(answer).toEqual({ ok: true, listeners: 0, matchedProduct: null, aiReply: null });
     const plays = s.fakes.events().filter((e) => e.startsWith('play:'));
