@@ -65,6 +65,8 @@ export interface Speech {
   hasSafeLocalVbeeCreds(): boolean;
   assertHeaderSafeValue(value: string, settingName: string): void;
   generateAudioReply(question: string, model?: string, ttsProvider?: string): Promise<AudioReplyResult>;
+  /** The speech file written last, or null: kept by the clean-up whatever the clock says. */
+  lastSpeechFile(): string | null;
 }
 
 export function audioFileName(ms: number): string {
@@ -99,6 +101,7 @@ export function createSpeech(deps: SpeechDeps): Speech {
   const speechQueue = createSerialQueue();
 
   const voiceOr = (voiceCode?: string) => voiceCode || deps.aiConfig.getCurrentVbeeVoice();
+  let lastFile: string | null = null;
 
   function hasSafeLocalVbeeCreds(): boolean {
     if (!deps.vbeeAppId || !deps.vbeeAccessToken) return false;
@@ -147,6 +150,7 @@ export function createSpeech(deps: SpeechDeps): Speech {
     AUDIO_DIR: audioDir,
     assertHeaderSafeValue,
     hasSafeLocalVbeeCreds,
+    lastSpeechFile: () => lastFile,
     enqueueVbeeCall: (task) => speechQueue.enqueue(task),
 
     synthesizeWithVbeeOnce(text, voiceCode) {
@@ -173,6 +177,7 @@ export function createSpeech(deps: SpeechDeps): Speech {
       while (!writeNewFileSync(path.join(audioDir, audioFileName(ms)), bytes)) ms += 1;
       const name = audioFileName(ms);
       const filePath = path.join(audioDir, name);
+      lastFile = filePath;
       return { filePath, publicUrl: AUDIO_URL_PREFIX + name };
     },
 
