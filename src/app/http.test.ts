@@ -273,6 +273,12 @@ describe('limits of every exchange', () => {
       .rejects.toThrow('Hết thời gian chờ phản hồi (0 giây không nhận được dữ liệu)');
   });
 
+  it('takes a limit too long for a timer as a long one, not as none or as zero', async () => {
+    const s = await serve((_req, res) => { setTimeout(() => res.end('late'), 100); });
+    expect(await (await httpFetch(s.url, { timeoutMs: Infinity, idleTimeoutMs: 2 ** 40 })).text()).toBe('late');
+    expect(await (await fetchWithTimeout(s.url, {}, 2 ** 40)).text()).toBe('late');
+  });
+
   it('counts silence before the head too', async () => {
     const s = await serve(() => undefined);
     await expect(httpFetch(s.url, { idleTimeoutMs: 300, timeoutMs: 5_000 })).rejects.toThrow('không nhận được dữ liệu');

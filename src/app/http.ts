@@ -56,6 +56,9 @@ export function silenceError(ms: number): Error {
   return new Error(`Hết thời gian chờ phản hồi (${Math.round(ms / 1000)} giây không nhận được dữ liệu)`);
 }
 
+// Node fires a timer set past 2^31 - 1 ms at once; a longer limit is as good as that one.
+const timerMs = (ms: number) => Math.min(ms, 2 ** 31 - 1);
+
 const sizeText = (bytes: number) => (bytes >= MB ? `${Math.round(bytes / MB)} MB` : `${Math.max(1, Math.round(bytes / KB))} KB`);
 
 export function tooLargeError(maxBytes: number): Error {
@@ -115,7 +118,7 @@ class Exchange {
     this.unlink = () => outer?.removeEventListener('abort', follow);
     const total = init.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
     if (total > 0) {
-      this.deadline = setTimeout(() => this.abort(timeoutError(total)), total);
+      this.deadline = setTimeout(() => this.abort(timeoutError(total)), timerMs(total));
       // An answer nobody reads must not keep the process alive.
       this.deadline.unref?.();
     }
@@ -132,7 +135,7 @@ class Exchange {
   heard(): void {
     if (this.idleMs <= 0 || this.controller.signal.aborted) return;
     if (this.silence) clearTimeout(this.silence);
-    this.silence = setTimeout(() => this.abort(silenceError(this.idleMs)), this.idleMs);
+    this.silence = setTimeout(() => this.abort(silenceError(this.idleMs)), timerMs(this.idleMs));
   }
 
   /** Waiting stops (a head came, and its body is not asked for yet). */
@@ -339,7 +342,7 @@ export async function fetchWithTimeout(
       const err = timeoutError(timeoutMs);
       controller.abort(err);
       reject(err);
-    }, timeoutMs);
+    }, timerMs(timeoutMs));
   });
   const exchange = (async () => {
     const res = await fetchImpl(url, { ...options, timeoutMs, maxBytes, signal: controller.signal });
