@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { fetchWithTimeout, httpFetch, type FetchLike } from './http.ts';
+import { fetchWithTimeout, httpFetch, LIST_ANSWER_MAX_BYTES, type FetchLike } from './http.ts';
 import { writeFileAtomicSync } from './json-file.ts';
 
 export const CENTRAL_PATHS = {
@@ -15,6 +15,9 @@ export const CENTRAL_ACTIONS = {
 } as const;
 
 export const MISSING_CENTRAL_URL_MESSAGE = 'Thiếu CENTRAL_API_URL trong .env';
+export const CENTRAL_TIMEOUT_MS = 15_000;
+/** The largest central answer is a list (segments); chat and speech pass caps of their own. */
+export const CENTRAL_ANSWER_MAX_BYTES = LIST_ANSWER_MAX_BYTES;
 
 export interface CentralAnswer {
   ok: boolean;
@@ -28,9 +31,10 @@ export interface CentralClient {
   credentials(): { key: string; machineId: string };
   /**
    * POSTs JSON with the credentials added and returns the parsed answer, whatever its `ok`.
-   * Fails when the address is unset, on a time-out, a network failure or an answer that is not JSON.
+   * Fails when the address is unset, on a time-out (over the whole answer), an answer past
+   * `maxBytes`, a network failure or an answer that is not JSON.
    */
-  post(pathName: string, body: Record<string, unknown>, timeoutMs?: number): Promise<CentralAnswer>;
+  post(pathName: string, body: Record<string, unknown>, timeoutMs?: number, maxBytes?: number): Promise<CentralAnswer>;
 }
 
 /** The machine identifier: a random UUID made at first use and kept in the data directory. */
@@ -58,11 +62,11 @@ export function createCentralClient(opts: { baseUrl: string; accountKey: string;
   return {
     configured: Boolean(base),
     credentials,
-    async post(pathName, body, timeoutMs = 15_000) {
+    async post(pathName, body, timeoutMs = CENTRAL_TIMEOUT_MS, maxBytes = CENTRAL_ANSWER_MAX_BYTES) {
       if (!base) throw new Error(MISSING_CENTRAL_URL_MESSAGE);
       const res = await fetchWithTimeout(
         base + pathName,
-        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ...credentials(), ...body }) },
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ...credentials(), ...body }), maxBytes },
         timeoutMs,
         doFetch,
       );

@@ -1,10 +1,29 @@
 import fs from 'node:fs';
 import { stripBom } from './json-file.ts';
 
+/** A value as read: trimmed, and without one pair of matching quotes around it ("..." or '...'). */
+function readValue(raw: string): string {
+  const v = raw.trim();
+  if (v.length >= 2 && (v[0] === '"' || v[0] === "'") && v[v.length - 1] === v[0]) return v.slice(1, -1);
+  return v;
+}
+
+/**
+ * A value as the writer puts it on its line: without line breaks, as it is, and only when it is
+ * itself wrapped in a pair of matching quotes, inside one more pair, so that it reads back with
+ * them. Surrounding white space is trimmed on reading, as ever.
+ */
+export function formatEnvValue(value: string): string {
+  const v = value.replace(/[\r\n]/g, '');
+  const trimmed = v.trim();
+  return readValue(v) === trimmed ? v : `"${trimmed}"`;
+}
+
 /**
  * The one `.env` reader, used by start-up and by the setup store. Name is the text before the first
- * "=", value the rest, both trimmed (so a CR line end goes); lines without "=" are skipped; a name
- * seen twice keeps its first place and its last value (a Map keeps insertion order on overwrite).
+ * "=", value the rest, both trimmed (so a CR line end goes), and one pair of matching quotes around
+ * the value goes too, as other `.env` readers do; lines without "=" are skipped; a name seen twice
+ * keeps its first place and its last value (a Map keeps insertion order on overwrite).
  */
 export function parseEnvText(text: string): Map<string, string> {
   const out = new Map<string, string>();
@@ -13,7 +32,7 @@ export function parseEnvText(text: string): Map<string, string> {
     if (eq < 0) continue;
     const name = line.slice(0, eq).trim();
     if (!name) continue;
-    out.set(name, line.slice(eq + 1).trim());
+    out.set(name, readValue(line.slice(eq + 1)));
   }
   return out;
 }

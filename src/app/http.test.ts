@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fetchWithTimeout, httpFetch } from './http.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_MAX_BODY_BYTES, fetchWithTimeout, httpFetch } from './http.ts';
 
 interface Seen { method: string; url: string; headers: http.IncomingHttpHeaders; body: string; socketNo: number }
 
@@ -156,6 +156,44 @@ describe('fetchWithTimeout over httpFetch', () => {
     await expect.poll(() => closed).toBe(true);
   });
 
+  it('counts the body in the limit: a head and half a body, then silence, fails at the limit', async () => {
+    let closed = false;
+    const s = await serve((req, res) => {
+      req.socket.on('close', () => { closed = true; });
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': '1000' });
+      res.write(Buffer.alloc(400, 0xff));
+    });
+    const started = performance.now();
+    await expect(fetchWithTimeout(s.url, {}, 1_000)).rejects.toThrow('Hết thời gian chờ phản hồi (1 giây)');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(990);
+    await expect.poll(() => closed).toBe(true);
+  });
+
+  it('hands back the whole body in memory, readable in any form', async () => {
+    const s = await serve((_req, res) => { res.writeHead(200, { 'Content-Type': 'application/json' }); res.end('{"ok":true}'); });
+    const res = await fetchWithTimeout(s.url, {}, 2_000);
+    expect(res).toMatchObject({ ok: true, status: 200 });
+    expect(res.headers.get('content-type')).toBe('application/json');
+    expect(await res.json()).toEqual({ ok: true });
+    expect(await res.text()).toBe('{"ok":true}');
+  });
+
+  it('holds its limit against a transport that ignores the abort', async () => {
+    const deaf = (() => new Promise(() => undefined)) as unknown as typeof fetch;
+    await expect(fetchWithTimeout('http://127.0.0.1:9/', {}, 300, deaf)).rejects.toThrow('Hết thời gian chờ phản hồi (0 giây)');
+    const endless = (async () => ({ ok: true, status: 200, headers: new Headers(), body: null, text: async () => '', json: async () => ({}),
+      arrayBuffer: () => new Promise<ArrayBuffer>(() => undefined) })) as unknown as typeof fetch;
+    await expect(fetchWithTimeout('http://127.0.0.1:9/', {}, 1_200, endless)).rejects.toThrow('Hết thời gian chờ phản hồi (1 giây)');
+  });
+
+  it('refuses an answer past its cap, also from a transport that does not count', async () => {
+    const s = await serve((_req, res) => res.end(Buffer.alloc(3000, 0x61)));
+    await expect(fetchWithTimeout(s.url, { maxBytes: 2048 }, 2_000)).rejects.toThrow('Phản hồi quá lớn (vượt 2 KB)');
+    const big = (async () => new Response(Buffer.alloc(3000, 0x61))) as unknown as typeof fetch;
+    await expect(fetchWithTimeout(s.url, { maxBytes: 2048 }, 2_000, big)).rejects.toThrow('Phản hồi quá lớn (vượt 2 KB)');
+    expect(await (await fetchWithTimeout(s.url, { maxBytes: 3000 }, 2_000)).text()).toHaveLength(3000);
+  });
+
   it('passes an abort of the caller through, also while the body is read', async () => {
     const s = await serve((req, res) => {
       if (req.url === '/head') { res.writeHead(200); res.write('a'); return; }
@@ -164,10 +202,86 @@ describe('fetchWithTimeout over httpFetch', () => {
     before.abort(new Error('đã dừng'));
     await expect(fetchWithTimeout(s.url, { signal: before.signal })).rejects.toThrow('đã dừng');
     const during = new AbortController();
-    const res = await fetchWithTimeout(`${s.url}/head`, { signal: during.signal });
-    const reading = res.text();
+    const reading = fetchWithTimeout(`${s.url}/head`, { signal: during.signal });
+    await expect.poll(() => s.seen.length).toBe(1);
     during.abort(new Error('người bán dừng'));
-    await expect(reading).rejects.toThrow();
+    await expect(reading).rejects.toThrow('người bán dừng');
+  });
+});
+
+describe('limits of every exchange', () => {
+  it('ends a body that never finishes at the whole-exchange limit, even when read late', async () => {
+    const s = await serve((_req, res) => { res.writeHead(200); res.write('part'); });
+    const res = await httpFetch(s.url, { timeoutMs: 400 });
+    await expect(res.text()).rejects.toThrow('Hết thời gian chờ phản hồi (0 giây)');
+    const late = await httpFetch(s.url, { timeoutMs: 300 });
+    await new Promise((r) => setTimeout(r, 500));
+    await expect(late.text()).rejects.toThrow('Hết thời gian chờ phản hồi');
+  });
+
+  it('applies 15 seconds and 1 MB when the caller names no limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = await serve((_req, res) => { res.writeHead(200); res.write('part'); });
+      const res = await httpFetch(s.url);
+      const reading = res.text().catch((e: Error) => e.message);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await reading).toBe('Hết thời gian chờ phản hồi (15 giây)');
+    } finally {
+      vi.useRealTimers();
+    }
+    const big = await serve((_req, res) => { res.writeHead(200); res.end(Buffer.alloc(DEFAULT_MAX_BODY_BYTES + 1)); });
+    await expect((await httpFetch(big.url)).arrayBuffer()).rejects.toThrow('Phản hồi quá lớn (vượt 1 MB)');
+  });
+
+  it('refuses an answer that streams forever at the cap, and drops its connection', async () => {
+    let closed = false;
+    const s = await serve((req, res) => {
+      req.socket.on('close', () => { closed = true; });
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+      const chunk = Buffer.alloc(16 * 1024, 0xff);
+      const pump = () => { while (!res.destroyed && res.write(chunk)); if (!res.destroyed) res.once('drain', pump); };
+      pump();
+    });
+    await expect((await httpFetch(s.url, { maxBytes: 256 * 1024, timeoutMs: 10_000 })).arrayBuffer()).rejects.toThrow('Phản hồi quá lớn (vượt 256 KB)');
+    await expect.poll(() => closed).toBe(true);
+  });
+
+  it.each([
+    ['a declared length past the cap', (res: http.ServerResponse) => { res.writeHead(200, { 'Content-Length': String(5 * 1024 * 1024) }); res.write('x'); }],
+    ['a small gzip answer that inflates past the cap', (res: http.ServerResponse) => { res.writeHead(200, { 'Content-Encoding': 'gzip' }); res.end(zlib.gzipSync(Buffer.alloc(4 * 1024 * 1024))); }],
+  ])('refuses %s', async (_label, answer) => {
+    const s = await serve((_req, res) => answer(res));
+    await expect((await httpFetch(s.url, { maxBytes: 1024 * 1024 })).arrayBuffer()).rejects.toThrow('Phản hồi quá lớn (vượt 1 MB)');
+  });
+
+  it('keeps a slow but steady download and fails one that falls silent', async () => {
+    const s = await serve((req, res) => {
+      res.writeHead(200);
+      let sent = 0;
+      const tick = setInterval(() => {
+        if (res.destroyed) { clearInterval(tick); return; }
+        sent += 1;
+        if (req.url === '/silent' && sent > 2) return;
+        res.write('x');
+        if (sent === 8) { clearInterval(tick); res.end(); }
+      }, 100);
+    });
+    // 800 ms in all, never 400 ms without a byte.
+    expect(await (await httpFetch(`${s.url}/steady`, { idleTimeoutMs: 400, timeoutMs: 5_000 })).text()).toBe('xxxxxxxx');
+    await expect((await httpFetch(`${s.url}/silent`, { idleTimeoutMs: 400, timeoutMs: 5_000 })).text())
+      .rejects.toThrow('Hết thời gian chờ phản hồi (0 giây không nhận được dữ liệu)');
+  });
+
+  it('takes a limit too long for a timer as a long one, not as none or as zero', async () => {
+    const s = await serve((_req, res) => { setTimeout(() => res.end('late'), 100); });
+    expect(await (await httpFetch(s.url, { timeoutMs: Infinity, idleTimeoutMs: 2 ** 40 })).text()).toBe('late');
+    expect(await (await fetchWithTimeout(s.url, {}, 2 ** 40)).text()).toBe('late');
+  });
+
+  it('counts silence before the head too', async () => {
+    const s = await serve(() => undefined);
+    await expect(httpFetch(s.url, { idleTimeoutMs: 300, timeoutMs: 5_000 })).rejects.toThrow('không nhận được dữ liệu');
   });
 });
 

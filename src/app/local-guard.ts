@@ -16,31 +16,37 @@ const ALLOWED: GuardVerdict = { allowed: true };
 const BAD_HOST: GuardVerdict = { allowed: false, status: 403, message: FOREIGN_HOST_MESSAGE };
 const BAD_ORIGIN: GuardVerdict = { allowed: false, status: 403, message: FOREIGN_ORIGIN_MESSAGE };
 
+// What the browser says of who started a request. An <img> or a link on another site sends no
+// Origin, but does send one of these.
+const OTHER_SITE = new Set(['cross-site', 'same-site']);
+
 /**
  * A web page in the seller's browser can reach any localhost port. Only our own pages (same
- * origin) and the extension may act, and only under a local Host name (DNS rebinding).
+ * origin) and the extension may act, and only under a local Host name (DNS rebinding). A request
+ * without `Origin` passes unless the browser marks it as started by another site: tools and the
+ * simulator send neither header.
  */
 export function createLocalRequestCheck(extensionOrigins: readonly string[]) {
   const extensions = new Set(extensionOrigins);
   let forPort = -1;
   let hosts = new Set<string>();
   let origins = new Set<string>();
-  return (host: string | undefined, origin: string | undefined, port: number): GuardVerdict => {
+  return (host: string | undefined, origin: string | undefined, port: number, fetchSite?: string): GuardVerdict => {
     if (port !== forPort) {
       forPort = port;
       hosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
       origins = new Set([`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`]);
     }
     if (!host || !(hosts.has(host) || hosts.has(host.toLowerCase()))) return BAD_HOST;
-    if (origin === undefined) return ALLOWED;
+    if (origin === undefined) return fetchSite && OTHER_SITE.has(fetchSite.toLowerCase()) ? BAD_ORIGIN : ALLOWED;
     if (origins.has(origin.toLowerCase())) return ALLOWED;
     if (extensions.has(origin)) return { allowed: true, corsOrigin: origin };
     return BAD_ORIGIN;
   };
 }
 
-export function checkLocalRequest(host: string | undefined, origin: string | undefined, port: number, extensionOrigins: readonly string[]): GuardVerdict {
-  return createLocalRequestCheck(extensionOrigins)(host, origin, port);
+export function checkLocalRequest(host: string | undefined, origin: string | undefined, port: number, extensionOrigins: readonly string[], fetchSite?: string): GuardVerdict {
+  return createLocalRequestCheck(extensionOrigins)(host, origin, port, fetchSite);
 }
 
 /**
@@ -51,7 +57,8 @@ export function installLocalGuard(app: FastifyInstance, opts: { port: () => numb
   const check = createLocalRequestCheck(opts.extensionOrigins);
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
-    const verdict = check(req.headers.host, origin, opts.port());
+    const fetchSite = req.headers['sec-fetch-site'];
+    const verdict = check(req.headers.host, origin, opts.port(), typeof fetchSite === 'string' ? fetchSite : undefined);
     if (!verdict.allowed) {
       // A refused WebSocket upgrade has no HTTP server behind it to end the socket: end it here.
       if (req.headers.upgrade) {

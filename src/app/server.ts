@@ -18,13 +18,29 @@ import { commentRoutes } from '../reply/comment-routes.ts';
 /** A 25 MB spreadsheet sent as Base64 grows to about 33.4 MB, plus the JSON around it. */
 export const BODY_LIMIT_BYTES = 40 * 1024 * 1024;
 
+/**
+ * How long a client may take to send a request: its head, and the whole of it with the body. Every
+ * client is on this machine, where a 40 MB upload takes well under a second; a client that sends
+ * nothing more is dropped instead of holding a connection for ever. Answers that wait (a comment
+ * in the queue) are not limited: the request has been received.
+ */
+export interface ServerTimeouts { headersMs: number; requestMs: number; checkEveryMs: number }
+export const SERVER_TIMEOUTS: ServerTimeouts = { headersMs: 10_000, requestMs: 60_000, checkEveryMs: 1_000 };
+
 export const BAD_JSON_MESSAGE = 'Dữ liệu gửi lên không phải JSON hợp lệ.';
 export const TOO_LARGE_MESSAGE = `Dữ liệu gửi lên quá lớn (tối đa ${BODY_LIMIT_BYTES / 1024 / 1024} MB).`;
 export const INTERNAL_ERROR_PREFIX = 'Lỗi máy chủ: ';
 export const NOT_FOUND_MESSAGE = 'Không tìm thấy đường dẫn này.';
 
-export async function createServer(ctx: AppContext): Promise<FastifyInstance> {
-  const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: false, forceCloseConnections: true });
+export async function createServer(ctx: AppContext, opts: { timeouts?: ServerTimeouts } = {}): Promise<FastifyInstance> {
+  const t = opts.timeouts ?? SERVER_TIMEOUTS;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    logger: false,
+    forceCloseConnections: true,
+    requestTimeout: t.requestMs,
+    http: { headersTimeout: t.headersMs, requestTimeout: t.requestMs, connectionsCheckingInterval: t.checkEveryMs },
+  });
   let listeningPort = ctx.settings.port;
   app.addHook('onListen', async () => {
     const addr = app.server.address();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseEnvText } from './env-file.ts';
+import { formatEnvValue, parseEnvText } from './env-file.ts';
 import { loadSettings, settingsFrom } from './settings.ts';
 import { resolvePaths } from './paths.ts';
 import { appDataDir, publishDataLocations } from '../shell/data-dir.ts';
@@ -16,8 +16,23 @@ describe('.env parsing', () => {
     ['repeated name: first place, last value', 'A=1\nB=2\nA=3\n', [['A', '3'], ['B', '2']]],
     ['byte-order mark before the first name', '\ufeffA=1\n', [['A', '1']]],
     ['empty value', 'A=\n', [['A', '']]],
+    ['one pair of double quotes', 'A="sk-or-v1 abc"\n', [['A', 'sk-or-v1 abc']]],
+    ['one pair of single quotes, spaces inside kept', "A=' x '\n", [['A', ' x ']]],
+    ['quotes with white space around them', 'A =  "1"  \r\n', [['A', '1']]],
+    ['only the outer pair goes', 'A=""x""\n', [['A', '"x"']]],
+    ['an empty quoted value', 'A=""\n', [['A', '']]],
+    ['quotes that do not match stay', 'A="x\'\nB="\nC=x"\n', [['A', '"x\''], ['B', '"'], ['C', 'x"']]],
+    ['a quote inside the value stays', 'A=it"s\n', [['A', 'it"s']]],
   ])('%s', (_name, text, expected) => {
     expect([...parseEnvText(text)]).toEqual(expected);
+  });
+
+  it.each(['plain', '"quoted"', "'single'", '"', "'x\"", ' "spaced" ', 'a"b"', '""', "''", 'x=y', ''])('the writer\'s form of %j reads back as the value trimmed', (value) => {
+    expect(parseEnvText(`A=${formatEnvValue(value)}\n`).get('A')).toBe(value.trim());
+  });
+
+  it('the writer adds quotes only where the reader would take some away', () => {
+    expect(['sk-abc==', ' padded ', 'it"s', '"x"', "'y'"].map(formatEnvValue)).toEqual(['sk-abc==', ' padded ', 'it"s', '""x""', '"\'y\'"']);
   });
 });
 

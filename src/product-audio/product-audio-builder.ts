@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { execFile } from 'node:child_process';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
-import { fetchWithTimeout, httpFetch, type FetchLike, type HttpResponse } from '../app/http.ts';
+import { DOWNLOAD_IDLE_TIMEOUT_MS, DOWNLOAD_MAX_BYTES, DOWNLOAD_TOTAL_TIMEOUT_MS, fetchWithTimeout, httpFetch, type FetchLike, type HttpResponse } from '../app/http.ts';
 import { readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../app/json-file.ts';
 import { CENTRAL_ACTIONS, CENTRAL_PATHS, type CentralClient } from '../app/central-client.ts';
 import { badRequest, errorMessage } from '../app/errors.ts';
@@ -263,7 +263,7 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
     }
     let res: HttpResponse;
     try {
-      res = await fetchWithTimeout(url, { method: 'GET' }, DOWNLOAD_TIMEOUT_MS, doFetch);
+      res = await fetchWithTimeout(url, { method: 'GET', maxBytes: DOWNLOAD_MAX_BYTES, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS }, DOWNLOAD_TOTAL_TIMEOUT_MS, doFetch);
     } catch (err) {
       throw new Error(`Tải file thất bại: ${url} (${errorMessage(err)})`);
     }

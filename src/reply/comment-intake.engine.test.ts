@@ -1,9 +1,10 @@
 // The reply sequence on the real reply engine and voice, against fake OpenRouter and fake Vbee;
 // only OBS is the in-memory fake, so the failure rules are checked through the real callers.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, type TestApp } from '../../test/kit/app.ts';
-import { startFakeOpenRouter, type FakeOpenRouter } from '../../test/kit/fakes/openrouter.ts';
+import { startFakeOpenRouter, CHAT_PATH, chatCompletionBody, type FakeOpenRouter } from '../../test/kit/fakes/openrouter.ts';
 import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from '../../test/kit/fakes/vbee.ts';
+import { speechMp3For } from '../../test/kit/audio.ts';
 import { API_ERROR_FALLBACK_REPLY, GENERIC_FILLERS, RETURN_TO_VIDEO_TRANSITIONS } from './index.ts';
 import { createCommentIntake } from './comment-intake.ts';
 import { createOnAirFakes } from './comment-intake.test-fakes.ts';
@@ -53,7 +54,7 @@ describe('reply sequence on the real engine', () => {
     openRouter.scriptChat({ text: 'CANHOI' }, { text: 'Dạ chị ơi, mẫu này còn màu đỏ ạ.' });
     vbee.route('POST', '/v1/tts', (r) => (r.json?.text === 'Dạ chị ơi, mẫu này còn màu đỏ ạ.'
       ? { status: 500, body: { error: { code: 'INTERNAL', message: 'boom' } } }
-      : { headers: { 'Content-Type': 'audio/mpeg' }, body: Buffer.from('ID3') }));
+      : { headers: { 'Content-Type': 'audio/mpeg' }, body: speechMp3For(String(r.json?.text ?? '')) }));
     const answer = await s.intake.handleComment('còn màu đỏ không', null);
     expect(answer).toEqual({ ok: true, listeners: 0, matchedProduct: null, aiReply: null });
     const plays = s.fakes.events().filter((e) => e.startsWith('play:'));
@@ -62,5 +63,45 @@ describe('reply sequence on the real engine', () => {
     await t!.ctx.history.flush();
     expect(await t!.ctx.history.readHistory()).toEqual([]);
     expect(t!.ctx.statuses.vbee.ok).toBe(false);
+  });
+});
+
+/** Moves fake time on in steps, letting real sockets work between them, until `done`. */
+async function runUntil(done: () => boolean, stepMs = 500, maxMs = 120_000): Promise<void> {
+  for (let passed = 0; !done(); passed += stepMs) {
+    if (passed > maxMs) throw new Error('not done in time');
+    for (let i = 0; i < 20; i += 1) await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+}
+
+describe('a model service that stalls after its head', () => {
+  it('each call ends at its limit; the comment behind it is answered and the status shows the failure', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      const s = await intakeOnRealEngine();
+      // Every model call for the first comment sends half an answer and then nothing; the second's answer.
+      openRouter.route('POST', CHAT_PATH, (req) => {
+        const asked = JSON.stringify(req.json?.messages ?? []);
+        const body = chatCompletionBody(asked.includes('còn màu đỏ') ? 'Dạ chị ơi, còn màu đỏ ạ.' : 'KHONG', 'stop', 'm');
+        return asked.includes('áo này') ? { body, stallAfterBytes: 30 } : { body };
+      });
+      let firstDone = false;
+      let secondDone = false;
+      const first = s.intake.handleComment('áo này size M không', 'Lan').finally(() => { firstDone = true; });
+      const second = s.intake.handleComment('váy còn màu đỏ không', 'Hoa').finally(() => { secondDone = true; });
+
+      await runUntil(() => firstDone);
+      expect(await first).toMatchObject({ ok: true, aiReply: API_ERROR_FALLBACK_REPLY });
+      const shown = (await t!.inject('/api/connection-status')).json().openRouter;
+      expect(shown).toMatchObject({ ok: false, error: 'Hết thời gian chờ phản hồi (20 giây)', consecutiveFailures: 1 });
+
+      await runUntil(() => secondDone);
+      expect(await second).toMatchObject({ ok: true, aiReply: 'Dạ chị ơi, còn màu đỏ ạ.' });
+      expect(t!.ctx.statuses.openRouter).toMatchObject({ ok: true, consecutiveFailures: 0 });
+      expect(s.fakes.count('resume')).toBe(s.fakes.count('pause'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -7,6 +7,7 @@ import { createMemoryLog } from '../app/log.ts';
 import { createServiceStatuses } from '../app/status.ts';
 import { cleanModelLabel, createModelGateway, formatPrice, toModelList, FREE_PRICE_TEXT, MODELS_CACHE_TTL_MS } from './model-gateway.ts';
 import type { ChatMessage } from './model-gateway.ts';
+import { spinUntil } from '../../test/kit/wait.ts';
 
 const MESSAGES: ChatMessage[] = [{ role: 'system', content: 'Ban la nhan vien' }, { role: 'user', content: 'áo còn không' }];
 
@@ -136,6 +137,58 @@ describe('attempt failures', () => {
       await vi.advanceTimersByTimeAsync(20_001);
       expect(((await call) as Error).message).toBe('Hết thời gian chờ phản hồi (20 giây)');
       expect(statuses.openRouter).toMatchObject({ ok: false, error: 'Hết thời gian chờ phản hồi (20 giây)', consecutiveFailures: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('answers that stall or never end', () => {
+  it.each([
+    { path: 'OpenRouter', key: true, stall: () => openRouter.scriptChat({ stallAfterBytes: 40 }, { stallAfterBytes: 40 }), stalled: () => openRouter.stalled },
+    { path: 'the central relay', key: false, stall: () => central.script('POST', '/api/ai/chat', { body: { ok: true, text: 'Dạ còn ạ.', truncated: false }, stallAfterBytes: 10 }, { body: { ok: true, text: 'Dạ còn ạ.', truncated: false }, stallAfterBytes: 10 }), stalled: () => central.stalled },
+  ])('$path: half an answer, then silence, ends each attempt at 20 s and counts once in the status', async ({ key, stall, stalled }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { ctx, inject } = await app({ key });
+      stall();
+      const before = stalled();
+      const call = ctx.reply.callOpenRouter(MESSAGES, 120, 'm/1').then(() => 'answered', (e: Error) => e.message);
+      await spinUntil(() => stalled() === before + 1);
+      await vi.advanceTimersByTimeAsync(20_000);
+      await spinUntil(() => stalled() === before + 2);
+      expect(ctx.statuses.openRouter.ok).toBeNull();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(await call).toBe('Hết thời gian chờ phản hồi (20 giây)');
+      const shown = (await inject('/api/connection-status')).json().openRouter;
+      expect(shown).toMatchObject({ ok: false, error: 'Hết thời gian chờ phản hồi (20 giây)', consecutiveFailures: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('refuses a model answer that never ends at 512 KB', async () => {
+    const { ctx } = await app({ key: true });
+    openRouter.scriptChat({ body: '{"choices":[{"message":{"content":"', endless: true });
+    await expect(ctx.reply.callOpenRouterOnce(MESSAGES, 120, 'm/1')).rejects.toThrow('Phản hồi quá lớn (vượt 512 KB)');
+  });
+
+  it('quotes at most 500 characters of an unexpected answer', async () => {
+    const { ctx } = await app({ key: true });
+    openRouter.scriptChat({ status: 400, body: { error: { message: 'x'.repeat(100_000) } } });
+    const err = (await ctx.reply.callOpenRouterOnce(MESSAGES, 120, 'm/1').catch((e: Error) => e)) as Error;
+    expect(err.message).toBe(`OpenRouter lỗi (model: m/1): ${'x'.repeat(500)}… (+99500)`);
+  });
+
+  it('gives the model list a limit over its whole answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { ctx } = await app();
+      openRouter.script('GET', '/api/v1/models', { body: { data: [fakeModel({ id: 'a/b' })] }, stallAfterBytes: 20 });
+      const listing = ctx.reply.fetchAvailableModels().then(() => 'listed', (e: Error) => e.message);
+      await spinUntil(() => openRouter.stalled > 0);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await listing).toBe('Hết thời gian chờ phản hồi (15 giây)');
     } finally {
       vi.useRealTimers();
     }

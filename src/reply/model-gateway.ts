@@ -3,9 +3,9 @@ import type { CentralClient } from '../app/central-client.ts';
 import { CENTRAL_PATHS } from '../app/central-client.ts';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
-import { fetchWithTimeout, httpFetch, type FetchLike } from '../app/http.ts';
+import { fetchWithTimeout, httpFetch, LIST_ANSWER_MAX_BYTES, MODEL_ANSWER_MAX_BYTES, type FetchLike } from '../app/http.ts';
 import { getConnectionStatuses, markFailure, markSuccess, type ServiceStatuses } from '../app/status.ts';
-import { errorMessage } from '../app/errors.ts';
+import { clipText, errorMessage } from '../app/errors.ts';
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
@@ -29,6 +29,9 @@ export interface ModelListEntry {
 
 export const MODEL_CALL_TIMEOUT_MS = 20_000;
 export const MODELS_CACHE_TTL_MS = 600_000;
+export const MODEL_LIST_TIMEOUT_MS = 15_000;
+/** How much of an unexpected answer an error message quotes. */
+export const QUOTED_ANSWER_MAX_CHARS = 500;
 /** OpenRouter's attribution headers; the referer is this fixed text whatever the port. */
 export const OPENROUTER_REFERER = 'http://localhost:3000';
 export const OPENROUTER_TITLE = 'Vemlor';
@@ -117,8 +120,8 @@ export function createModelGateway(deps: ModelGatewayDeps): ModelGateway {
   let cache: { list: ModelListEntry[]; at: number } | null = null;
 
   const viaCentral = async (messages: ChatMessage[], maxTokens: number, model: string | null | undefined, timeoutMs: number): Promise<ModelAnswer> => {
-    const answer = await central.post(CENTRAL_PATHS.chat, { messages, maxTokens, model }, timeoutMs);
-    if (answer.ok !== true) throw new Error(`Vemlor AI proxy lỗi (model: ${model}): ${answer.message}`);
+    const answer = await central.post(CENTRAL_PATHS.chat, { messages, maxTokens, model }, timeoutMs, MODEL_ANSWER_MAX_BYTES);
+    if (answer.ok !== true) throw new Error(`Vemlor AI proxy lỗi (model: ${model}): ${clipText(String(answer.message), QUOTED_ANSWER_MAX_CHARS)}`);
     return { text: answer.text as string, truncated: answer.truncated as boolean };
   };
 
@@ -134,6 +137,7 @@ export function createModelGateway(deps: ModelGatewayDeps): ModelGateway {
           'X-Title': OPENROUTER_TITLE,
         },
         body: JSON.stringify({ model, messages, max_tokens: maxTokens, temperature: OPENROUTER_TEMPERATURE }),
+        maxBytes: MODEL_ANSWER_MAX_BYTES,
       },
       timeoutMs,
       doFetch,
@@ -147,12 +151,12 @@ export function createModelGateway(deps: ModelGatewayDeps): ModelGateway {
     }
     if (!res.ok) {
       const inner = data && typeof data === 'object' ? data.error?.message : undefined;
-      throw new Error(`OpenRouter lỗi (model: ${model}): ${typeof inner === 'string' && inner ? inner : JSON.stringify(data)}`);
+      throw new Error(`OpenRouter lỗi (model: ${model}): ${clipText(typeof inner === 'string' && inner ? inner : JSON.stringify(data), QUOTED_ANSWER_MAX_CHARS)}`);
     }
     const choice = Array.isArray(data?.choices) ? data.choices[0] : undefined;
     const content = choice?.message?.content;
     if (typeof content !== 'string' || !content) {
-      throw new Error(`OpenRouter tra ve du lieu bat thuong (model: ${model}): ${JSON.stringify(data)}`);
+      throw new Error(`OpenRouter tra ve du lieu bat thuong (model: ${model}): ${clipText(JSON.stringify(data), QUOTED_ANSWER_MAX_CHARS)}`);
     }
     return { text: content.trim(), truncated: choice.finish_reason === 'length' };
   };
@@ -185,7 +189,7 @@ export function createModelGateway(deps: ModelGatewayDeps): ModelGateway {
     async fetchAvailableModels() {
       if (cache && clock.now() - cache.at < MODELS_CACHE_TTL_MS) return cache.list;
       // The public list needs no key.
-      const res = await doFetch(`${base}/models`, { method: 'GET', headers: { Accept: 'application/json' } });
+      const res = await fetchWithTimeout(`${base}/models`, { method: 'GET', headers: { Accept: 'application/json' }, maxBytes: LIST_ANSWER_MAX_BYTES }, MODEL_LIST_TIMEOUT_MS, doFetch);
       const bodyText = await res.text();
       let data: unknown;
       try {

@@ -28,6 +28,8 @@ describe('updateEnvFile', () => {
     ['creates a missing file', null, { OPENROUTER_API_KEY: 'sk-1' }, 'OPENROUTER_API_KEY=sk-1\n'],
     ['removes line breaks inside a value', '', { A: 'x\ny\r\n' }, 'A=xy\n'],
     ['reads past a byte-order mark', '\uFEFFA=1\n', { A: '2' }, 'A=2\n'],
+    ['reads a quoted value without its quotes', 'A="sk-1 2"\nB=\'x\'\n', {}, 'A=sk-1 2\nB=x\n'],
+    ['writes a value that is itself quoted so it reads back whole', '', { A: '"x"' }, 'A=""x""\n'],
   ])('%s', (_name, initial, update, expected) => {
     const { m, paths } = manager();
     if (initial !== null) fs.writeFileSync(paths.envFile, initial);

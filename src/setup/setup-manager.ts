@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
 import type { Paths } from '../app/paths.ts';
-import { readEnvFile } from '../app/env-file.ts';
+import { formatEnvValue, readEnvFile } from '../app/env-file.ts';
 import { readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../app/json-file.ts';
 import { badRequest } from '../app/errors.ts';
 import { catalogFileText, parseCatalogFile, parseCsvCatalog, type ProductRecord } from './catalog-import.ts';
@@ -41,7 +41,7 @@ export function mergeEnvUpdate(current: Map<string, string>, update: EnvUpdate):
 
 export function formatEnvText(settings: Map<string, string>): string {
   let out = '';
-  for (const [name, value] of settings) out += `${name}=${value.replace(/[\r\n]/g, '')}\n`;
+  for (const [name, value] of settings) out += `${name}=${formatEnvValue(value)}\n`;
   return out;
 }
 

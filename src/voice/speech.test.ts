@@ -7,9 +7,10 @@ import { createStatusRecord } from '../app/status.ts';
 import { speechMp3For } from '../../test/kit/audio.ts';
 import { makeTempDir, type TestApp } from '../../test/kit/app.ts';
 import { assertHeaderSafeValue } from './header-safe.ts';
-import { BAD_LOCAL_CREDS_WARNING, createSpeech, type SpeechDeps } from './speech.ts';
+import { BAD_LOCAL_CREDS_WARNING, createSpeech, looksLikeMp3, type SpeechDeps } from './speech.ts';
 import { createVoiceFeature } from './index.ts';
 import { buildVoiceApp, centralTtsRequests, useVoiceFakes, VBEE_CREDS } from './voice-test-kit.ts';
+import { spinUntil } from '../../test/kit/wait.ts';
 
 const fakes = useVoiceFakes();
 let t: TestApp | undefined;
@@ -145,6 +146,80 @@ describe('vbeeStatus', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('Hết thời gian chờ phản hồi (10 giây)');
     expect(deps.status).toMatchObject({ ok: false, consecutiveFailures: 1 });
+  });
+});
+
+describe('answers that stall, never end or are not audio', () => {
+  it.each([
+    { path: 'Vbee', env: { ...VBEE_CREDS }, limitMs: 10_000, stall: () => fakes.vbee.script('POST', '/v1/tts', { headers: { 'Content-Type': 'audio/mpeg' }, body: speechMp3For('một'), stallAfterBytes: 600 }) },
+    { path: 'the central service', env: {}, limitMs: 15_000, stall: () => fakes.central.script('POST', '/api/ai/tts', { body: { ok: true, audioBase64: speechMp3For('một').toString('base64') }, stallAfterBytes: 600 }) },
+  ])('$path: a head and part of the audio, then silence, fails at its limit; the next synthesis runs', async ({ env, limitMs, stall }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    t = await buildVoiceApp(fakes, env);
+    stall();
+    const stalledBefore = fakes.vbee.stalled + fakes.central.stalled;
+    const first = t.ctx.voice.synthesizeSpeech('một').then(() => 'spoken', (e: Error) => e.message);
+    const second = t.ctx.voice.synthesizeSpeech('hai');
+    await spinUntil(() => fakes.vbee.stalled + fakes.central.stalled > stalledBefore);
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(t.ctx.statuses.vbee.ok).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    const message = `Hết thời gian chờ phản hồi (${limitMs / 1000} giây)`;
+    expect(await first).toBe(message);
+    const shown = (await t.inject('/api/connection-status')).json().vbee;
+    expect(shown).toMatchObject({ ok: false, error: message, consecutiveFailures: 1 });
+    vi.useRealTimers();
+    const spoken = await second;
+    expect(fs.readFileSync(spoken.filePath)).toEqual(speechMp3For('hai'));
+    expect(fs.readdirSync(t.ctx.paths.audioDir)).toEqual([path.basename(spoken.filePath)]);
+  });
+
+  it.each([
+    { path: 'Vbee', env: { ...VBEE_CREDS }, flood: () => fakes.vbee.script('POST', '/v1/tts', { headers: { 'Content-Type': 'audio/mpeg' }, body: speechMp3For('một'), endless: true }) },
+    { path: 'the central service', env: {}, flood: () => fakes.central.script('POST', '/api/ai/tts', { body: '{"ok":true,"audioBase64":"', endless: true }) },
+  ])('$path: an answer that never ends is refused at 8 MB', async ({ env, flood }) => {
+    t = await buildVoiceApp(fakes, env);
+    flood();
+    await expect(t.ctx.voice.synthesizeSpeech('một')).rejects.toThrow('Phản hồi quá lớn (vượt 8 MB)');
+    expect(t.ctx.statuses.vbee).toMatchObject({ ok: false, error: 'Phản hồi quá lớn (vượt 8 MB)', consecutiveFailures: 1 });
+    expect(fs.readdirSync(t.ctx.paths.audioDir)).toEqual([]);
+  });
+
+  const html = '<!DOCTYPE html><html><body>502 Bad Gateway</body></html>';
+  it.each([
+    { path: 'Vbee', env: { ...VBEE_CREDS }, label: 'an empty body', answer: () => fakes.vbee.script('POST', '/v1/tts', { headers: { 'Content-Type': 'audio/mpeg' }, body: '' }), message: 'Vbee TTS trả về âm thanh rỗng.' },
+    { path: 'Vbee', env: { ...VBEE_CREDS }, label: 'an HTML page', answer: () => fakes.vbee.script('POST', '/v1/tts', { headers: { 'Content-Type': 'text/html' }, body: html }), message: 'Vbee TTS trả về dữ liệu không phải âm thanh MP3.' },
+    { path: 'Vbee', env: { ...VBEE_CREDS }, label: 'JSON', answer: () => fakes.vbee.script('POST', '/v1/tts', { body: { status: 1, result: { audio_link: 'x' } } }), message: 'Vbee TTS trả về dữ liệu không phải âm thanh MP3.' },
+    { path: 'central', env: {}, label: 'an HTML page in Base64', answer: () => fakes.central.script('POST', '/api/ai/tts', { body: { ok: true, audioBase64: Buffer.from(html).toString('base64') } }), message: 'Vemlor AI proxy TTS trả về dữ liệu không phải âm thanh MP3.' },
+    { path: 'central', env: {}, label: 'text that is not Base64', answer: () => fakes.central.script('POST', '/api/ai/tts', { body: { ok: true, audioBase64: 'không phải âm thanh' } }), message: 'Vemlor AI proxy TTS trả về dữ liệu không phải âm thanh MP3.' },
+  ])('$path answering $label with success is a failure', async ({ env, answer, message }) => {
+    t = await buildVoiceApp(fakes, env);
+    answer();
+    await expect(t.ctx.voice.synthesizeSpeech('một')).rejects.toThrow(message);
+    expect(t.ctx.statuses.vbee).toMatchObject({ ok: false, error: message, consecutiveFailures: 1 });
+    expect(fs.readdirSync(t.ctx.paths.audioDir)).toEqual([]);
+  });
+
+  it.each([
+    ['an ID3 tag', Buffer.from('ID3\u0004\u0000\u0000\u0000\u0000\u0000\u0000', 'latin1'), true],
+    ['an MPEG-1 layer III frame', Buffer.from([0xff, 0xfb, 0x90, 0x64]), true],
+    ['an MPEG-2 layer III frame', Buffer.from([0xff, 0xf3, 0x48, 0xc4]), true],
+    ['a reserved version', Buffer.from([0xff, 0xeb, 0x90, 0x64]), false],
+    ['a reserved layer', Buffer.from([0xff, 0xf9, 0x90, 0x64]), false],
+    ['a bad bitrate', Buffer.from([0xff, 0xfb, 0xf0, 0x64]), false],
+    ['a reserved sample rate', Buffer.from([0xff, 0xfb, 0x9c, 0x64]), false],
+    ['a cut ID3 tag', Buffer.from('ID3'), false],
+    ['zeros', Buffer.alloc(64), false],
+    ['a WAV file', Buffer.from('RIFF\u0024\u0000\u0000\u0000WAVEfmt ', 'latin1'), false],
+  ])('looksLikeMp3: %s', (_label, bytes, expected) => {
+    expect(looksLikeMp3(bytes)).toBe(expected);
+  });
+
+  it('looksLikeMp3 takes the test tones, with and without their ID3 tag', () => {
+    const tone = speechMp3For('một');
+    expect(looksLikeMp3(tone)).toBe(true);
+    const tagSize = tone[0] === 0x49 ? 10 + ((tone[6] << 21) | (tone[7] << 14) | (tone[8] << 7) | tone[9]) : 0;
+    expect(looksLikeMp3(tone.subarray(tagSize))).toBe(true);
   });
 });
 

@@ -1,12 +1,12 @@
 import path from 'node:path';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
-import { fetchWithTimeout, type FetchLike } from '../app/http.ts';
+import { fetchWithTimeout, SPEECH_ANSWER_MAX_BYTES, type FetchLike } from '../app/http.ts';
 import { CENTRAL_PATHS, type CentralClient } from '../app/central-client.ts';
 import { markFailure, markSuccess, type StatusRecord } from '../app/status.ts';
 import { createSerialQueue } from '../app/serial-queue.ts';
 import { writeNewFileSync } from '../app/json-file.ts';
-import { errorMessage } from '../app/errors.ts';
+import { clipText, errorMessage } from '../app/errors.ts';
 import type { AiConfigStore } from '../app/ai-config.ts';
 import type { ReplyResult } from '../reply/index.ts';
 import { assertHeaderSafeValue } from './header-safe.ts';
@@ -19,6 +19,11 @@ export const CENTRAL_TTS_TIMEOUT_MS = 15_000;
 export const VBEE_TTS_REFUSAL_PREFIX = 'Vbee TTS lỗi: ';
 export const CENTRAL_TTS_REFUSAL_PREFIX = 'Vemlor AI proxy TTS lỗi: ';
 export const CENTRAL_TTS_EMPTY_AUDIO_MESSAGE = 'Vemlor AI proxy TTS trả về âm thanh rỗng.';
+export const CENTRAL_TTS_NOT_MP3_MESSAGE = 'Vemlor AI proxy TTS trả về dữ liệu không phải âm thanh MP3.';
+export const VBEE_TTS_EMPTY_AUDIO_MESSAGE = 'Vbee TTS trả về âm thanh rỗng.';
+export const VBEE_TTS_NOT_MP3_MESSAGE = 'Vbee TTS trả về dữ liệu không phải âm thanh MP3.';
+/** How much of a refusal's body the message quotes. */
+export const QUOTED_REFUSAL_MAX_CHARS = 500;
 export const BAD_LOCAL_CREDS_WARNING = '[Vbee] VBEE_APP_ID/VBEE_ACCESS_TOKEN cuc bo bi hong ky tu, tu dong chuyen qua proxy chung cua Vemlor:';
 export const AUDIO_URL_PREFIX = '/audio/';
 
@@ -60,10 +65,33 @@ export interface Speech {
   hasSafeLocalVbeeCreds(): boolean;
   assertHeaderSafeValue(value: string, settingName: string): void;
   generateAudioReply(question: string, model?: string, ttsProvider?: string): Promise<AudioReplyResult>;
+  /** The speech file written last, or null: kept by the clean-up whatever the clock says. */
+  lastSpeechFile(): string | null;
 }
 
 export function audioFileName(ms: number): string {
   return `reply-${ms}.mp3`;
+}
+
+/**
+ * Whether bytes begin as an MP3 does: an ID3v2 tag, or an MPEG audio frame header (11 sync bits,
+ * then a version, layer, bitrate and sample rate that are not the reserved values).
+ */
+export function looksLikeMp3(bytes: Uint8Array): boolean {
+  if (bytes.length >= 10 && bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33 && bytes[3] !== 0xff && bytes[4] !== 0xff) return true;
+  if (bytes.length < 4 || bytes[0] !== 0xff || (bytes[1] & 0xe0) !== 0xe0) return false;
+  const version = (bytes[1] >> 3) & 0b11;
+  const layer = (bytes[1] >> 1) & 0b11;
+  const bitrate = bytes[2] >> 4;
+  const sampleRate = (bytes[2] >> 2) & 0b11;
+  return version !== 0b01 && layer !== 0b00 && bitrate !== 0b1111 && sampleRate !== 0b11;
+}
+
+/** Silence on air while the panel shows green is worse than a failure: only MP3 bytes pass. */
+function mp3OrFail(bytes: Buffer, emptyMessage: string, notMp3Message: string): Buffer {
+  if (bytes.length === 0) throw new Error(emptyMessage);
+  if (!looksLikeMp3(bytes)) throw new Error(notMp3Message);
+  return bytes;
 }
 
 export function createSpeech(deps: SpeechDeps): Speech {
@@ -73,6 +101,7 @@ export function createSpeech(deps: SpeechDeps): Speech {
   const speechQueue = createSerialQueue();
 
   const voiceOr = (voiceCode?: string) => voiceCode || deps.aiConfig.getCurrentVbeeVoice();
+  let lastFile: string | null = null;
 
   function hasSafeLocalVbeeCreds(): boolean {
     if (!deps.vbeeAppId || !deps.vbeeAccessToken) return false;
@@ -87,13 +116,11 @@ export function createSpeech(deps: SpeechDeps): Speech {
   }
 
   async function viaCentral(text: string, voiceCode?: string): Promise<Buffer> {
-    const answer = await deps.central.post(CENTRAL_PATHS.tts, { text, voiceId: voiceOr(voiceCode) }, CENTRAL_TTS_TIMEOUT_MS);
-    if (answer.ok !== true) throw new Error(CENTRAL_TTS_REFUSAL_PREFIX + String(answer.message ?? 'không rõ lý do'));
+    const answer = await deps.central.post(CENTRAL_PATHS.tts, { text, voiceId: voiceOr(voiceCode) }, CENTRAL_TTS_TIMEOUT_MS, SPEECH_ANSWER_MAX_BYTES);
+    if (answer.ok !== true) throw new Error(CENTRAL_TTS_REFUSAL_PREFIX + clipText(String(answer.message ?? 'không rõ lý do'), QUOTED_REFUSAL_MAX_CHARS));
     const b64 = answer.audioBase64;
     const bytes = typeof b64 === 'string' ? Buffer.from(b64, 'base64') : Buffer.alloc(0);
-    // An empty file would play as silence on air while everything reports success.
-    if (bytes.length === 0) throw new Error(CENTRAL_TTS_EMPTY_AUDIO_MESSAGE);
-    return bytes;
+    return mp3OrFail(bytes, CENTRAL_TTS_EMPTY_AUDIO_MESSAGE, CENTRAL_TTS_NOT_MP3_MESSAGE);
   }
 
   async function viaVbee(text: string, voiceCode?: string): Promise<Buffer> {
@@ -107,21 +134,23 @@ export function createSpeech(deps: SpeechDeps): Speech {
           'Content-Type': 'application/json',
         },
         body: JSON.stringify({ text, mode: VBEE_SYNC_MODE, voiceCode: voiceOr(voiceCode), outputFormat: 'mp3' }),
+        maxBytes: SPEECH_ANSWER_MAX_BYTES,
       },
       VBEE_TTS_TIMEOUT_MS,
       deps.fetch,
     );
     if (!res.ok) {
       const body = await res.text().catch(() => '');
-      throw new Error(VBEE_TTS_REFUSAL_PREFIX + (body || `HTTP ${res.status}`));
+      throw new Error(VBEE_TTS_REFUSAL_PREFIX + (clipText(body, QUOTED_REFUSAL_MAX_CHARS) || `HTTP ${res.status}`));
     }
-    return Buffer.from(await res.arrayBuffer());
+    return mp3OrFail(Buffer.from(await res.arrayBuffer()), VBEE_TTS_EMPTY_AUDIO_MESSAGE, VBEE_TTS_NOT_MP3_MESSAGE);
   }
 
   const speech: Speech = {
     AUDIO_DIR: audioDir,
     assertHeaderSafeValue,
     hasSafeLocalVbeeCreds,
+    lastSpeechFile: () => lastFile,
     enqueueVbeeCall: (task) => speechQueue.enqueue(task),
 
     synthesizeWithVbeeOnce(text, voiceCode) {
@@ -148,6 +177,7 @@ export function createSpeech(deps: SpeechDeps): Speech {
       while (!writeNewFileSync(path.join(audioDir, audioFileName(ms)), bytes)) ms += 1;
       const name = audioFileName(ms);
       const filePath = path.join(audioDir, name);
+      lastFile = filePath;
       return { filePath, publicUrl: AUDIO_URL_PREFIX + name };
     },
 

@@ -11,6 +11,7 @@ import {
   vbeeVoiceListUrl,
 } from './voice-catalog.ts';
 import { buildVoiceApp, centralTtsRequests, useVoiceFakes, VBEE_CREDS, type VoiceFakes } from './voice-test-kit.ts';
+import { spinUntil } from '../../test/kit/wait.ts';
 
 const fakes = useVoiceFakes();
 let t: TestApp | undefined;
@@ -232,7 +233,9 @@ describe('preferred-voice sync', () => {
     t = await buildVoiceApp(fakes);
     const passes = () => fakes.central.requests.filter((r) => r.json?.action === 'get-preferred-voice').length;
     await t.ctx.lifecycle.start();
-    await waitFor(() => passes() === 1);
+    // Joins the pass the start made, so it has ended before the timer's first tick.
+    await t.ctx.voice.syncPreferredVoiceFromWeb();
+    expect(passes()).toBe(1);
     t.ctx.aiConfig.setCurrentVbeeVoice('picked_in_panel');
     fakes.central.preferredVoice = 'picked_on_web';
     vi.advanceTimersByTime(59_999);
@@ -244,6 +247,48 @@ describe('preferred-voice sync', () => {
     vi.advanceTimersByTime(120_000);
     await new Promise((r) => setTimeout(r, 50));
     expect(passes()).toBe(2);
+  });
+});
+
+describe('calls that stall', () => {
+
+  it('a voice list that stops half way fails at 15 s with the time-out message', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    t = await buildVoiceApp(fakes, { ...VBEE_CREDS });
+    fakes.vbee.script('GET', '/api/public/v1/voices', { body: { status: 1, result: { voices: [] } }, stallAfterBytes: 12 });
+    const before = fakes.vbee.stalled;
+    const listing = t.inject('/api/vbee-voices?category=VBEE');
+    await spinUntil(() => fakes.vbee.stalled > before);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect((await listing).json()).toMatchObject({ ok: false, message: 'Hết thời gian chờ phản hồi (15 giây)' });
+  });
+
+  it('the 60 s sync starts no new call while one is open, and tries again once it has failed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    t = await buildVoiceApp(fakes);
+    const passes = () => fakes.central.requests.filter((r) => r.json?.action === 'get-preferred-voice').length;
+    fakes.central.script('POST', '/api/ai/chat', { body: { ok: true, voiceCode: 'stalled_voice' }, stallAfterBytes: 5 });
+    const before = fakes.central.stalled;
+    await t.ctx.lifecycle.start();
+    await spinUntil(() => fakes.central.stalled > before);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(passes()).toBe(1);
+    // The open call ends at its 15 s limit; the next tick of the timer asks again.
+    fakes.central.preferredVoice = 'picked_on_web';
+    await vi.advanceTimersByTimeAsync(60_000 - 14_999);
+    await spinUntil(() => t!.ctx.aiConfig.getCurrentVbeeVoice() === 'picked_on_web');
+    expect(passes()).toBe(2);
+    await t.ctx.lifecycle.stop();
+  });
+
+  it('a second pass asked for while one is open joins it', async () => {
+    t = await buildVoiceApp(fakes);
+    fakes.central.script('POST', '/api/ai/chat', { body: { ok: true, voiceCode: 'from_web' }, delayMs: 100 });
+    const a = t.ctx.voice.syncPreferredVoiceFromWeb();
+    const b = t.ctx.voice.syncPreferredVoiceFromWeb();
+    await Promise.all([a, b]);
+    expect(fakes.central.requests.filter((r) => r.json?.action === 'get-preferred-voice')).toHaveLength(1);
+    expect(t.ctx.aiConfig.getCurrentVbeeVoice()).toBe('from_web');
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Log } from '../app/log.ts';
-import type { FetchLike } from '../app/http.ts';
+import { fetchWithTimeout, LIST_ANSWER_MAX_BYTES, type FetchLike } from '../app/http.ts';
 import { CENTRAL_ACTIONS, CENTRAL_PATHS, type CentralClient } from '../app/central-client.ts';
 import type { AiConfigStore, VoiceRecord } from '../app/ai-config.ts';
 import { errorMessage } from '../app/errors.ts';
@@ -27,7 +27,9 @@ export const BATCH_ONLY_EXPLANATION = 'Giọng này chỉ hỗ trợ đọc hàn
 export const FAVORITE_NOT_FOUND_MESSAGE = 'Không tìm thấy giọng với mã này trên Vbee.';
 export const FAVORITE_TEST_TEXT = 'Xin chào';
 
+export const VOICE_LIST_TIMEOUT_MS = 15_000;
 export const PREFERRED_VOICE_SYNC_INTERVAL_MS = 60_000;
+export const PREFERRED_VOICE_SYNC_TIMEOUT_MS = 15_000;
 export const PREFERRED_VOICE_UPDATED_LOG = '[Dong bo giong doc] Da cap nhat giong theo lua chon tren web:';
 
 export interface VoiceListPage {
@@ -100,13 +102,27 @@ export function createVoiceCatalog(deps: VoiceCatalogDeps): VoiceCatalog {
   };
 
   const get = async (query: string, headers: Record<string, string>) => {
-    const res = await deps.fetch(`${listUrl}?${query}`, { headers });
+    const res = await fetchWithTimeout(`${listUrl}?${query}`, { headers, maxBytes: LIST_ANSWER_MAX_BYTES }, VOICE_LIST_TIMEOUT_MS, deps.fetch);
     const text = await res.text();
     let body: any;
     let json = true;
     try { body = JSON.parse(text); } catch { json = false; }
     return { res, text, body, json };
   };
+
+  let syncing: Promise<void> | null = null;
+  async function syncOnce(): Promise<void> {
+    try {
+      const answer = await deps.central.post(CENTRAL_PATHS.chat, { action: CENTRAL_ACTIONS.getPreferredVoice }, PREFERRED_VOICE_SYNC_TIMEOUT_MS);
+      const code = answer.voiceCode;
+      if (answer.ok === true && typeof code === 'string' && code && code !== deps.aiConfig.getCurrentVbeeVoice()) {
+        deps.aiConfig.setCurrentVbeeVoice(code);
+        deps.log.info(PREFERRED_VOICE_UPDATED_LOG, code);
+      }
+    } catch {
+      // Ignored on purpose: the next pass tries again.
+    }
+  }
 
   const catalog: VoiceCatalog = {
     explainVbeeVoiceError,
@@ -169,18 +185,10 @@ export function createVoiceCatalog(deps: VoiceCatalogDeps): VoiceCatalog {
       return saved.vbeeFavoriteVoices ?? [];
     },
 
-    async syncPreferredVoiceFromWeb() {
-      try {
-        // Limited to one period so passes against a hung service never pile up.
-        const answer = await deps.central.post(CENTRAL_PATHS.chat, { action: CENTRAL_ACTIONS.getPreferredVoice }, PREFERRED_VOICE_SYNC_INTERVAL_MS);
-        const code = answer.voiceCode;
-        if (answer.ok === true && typeof code === 'string' && code && code !== deps.aiConfig.getCurrentVbeeVoice()) {
-          deps.aiConfig.setCurrentVbeeVoice(code);
-          deps.log.info(PREFERRED_VOICE_UPDATED_LOG, code);
-        }
-      } catch {
-        // Ignored on purpose: the next pass tries again.
-      }
+    syncPreferredVoiceFromWeb() {
+      // A pass still waiting for the service is the pass: timers never pile calls up behind a hung one.
+      syncing ??= syncOnce().finally(() => { syncing = null; });
+      return syncing;
     },
   };
   return catalog;

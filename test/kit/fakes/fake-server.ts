@@ -23,6 +23,10 @@ export interface FakeResponse {
   delayMs?: number;
   /** Destroy the socket instead of answering (network failure). */
   hangUp?: boolean;
+  /** Send the head (with the whole body's length) and this many bytes of the body, then nothing more. */
+  stallAfterBytes?: number;
+  /** Send the body again and again until the client goes away. */
+  endless?: boolean;
 }
 
 export type FakeHandler = (req: RecordedRequest) => FakeResponse | Promise<FakeResponse>;
@@ -30,6 +34,8 @@ export type FakeHandler = (req: RecordedRequest) => FakeResponse | Promise<FakeR
 export interface FakeServer {
   readonly url: string;
   readonly requests: RecordedRequest[];
+  /** Answers sent in part and left hanging (`stallAfterBytes`). */
+  readonly stalled: number;
   /** Adds or replaces the handler of `METHOD /path` (exact path, no query). */
   route(method: string, pathName: string, handler: FakeHandler): void;
   /** Answers the next matching request with these, in turn, before the route's own handler. */
@@ -46,6 +52,7 @@ export async function startFakeServer(): Promise<FakeServer> {
   const routes = new Map<string, FakeHandler>();
   const scripts = new Map<string, FakeResponse[]>();
   const requests: RecordedRequest[] = [];
+  let stalled = 0;
   const server = http.createServer(async (req, res) => {
     const receivedAt = performance.now();
     const chunks: Buffer[] = [];
@@ -71,14 +78,29 @@ export async function startFakeServer(): Promise<FakeServer> {
     const body = response.body;
     const isRaw = typeof body === 'string' || Buffer.isBuffer(body);
     const headers = { ...(isRaw ? {} : { 'Content-Type': 'application/json' }), ...(response.headers ?? {}) };
+    const bytes = Buffer.from(body === undefined ? '' : isRaw ? body : JSON.stringify(body));
+    if (response.stallAfterBytes !== undefined) {
+      res.writeHead(response.status ?? 200, { 'Content-Length': String(bytes.length), ...headers });
+      res.write(bytes.subarray(0, response.stallAfterBytes));
+      stalled += 1;
+      return;
+    }
+    if (response.endless) {
+      res.writeHead(response.status ?? 200, headers);
+      const chunk = bytes.length ? bytes : Buffer.alloc(16 * 1024, 0xff);
+      const pump = () => { while (!res.destroyed && res.write(chunk)); if (!res.destroyed) res.once('drain', pump); };
+      pump();
+      return;
+    }
     res.writeHead(response.status ?? 200, headers);
-    res.end(body === undefined ? '' : isRaw ? body : JSON.stringify(body));
+    res.end(bytes);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    get stalled() { return stalled; },
     route: (m, p, h) => { routes.set(`${m.toUpperCase()} ${p}`, h); },
     script: (m, p, ...rs) => {
       const key = `${m.toUpperCase()} ${p}`;

@@ -11,6 +11,8 @@ export interface ChatScript {
   body?: unknown;
   delayMs?: number;
   hangUp?: boolean;
+  stallAfterBytes?: number;
+  endless?: boolean;
 }
 
 /**
@@ -95,7 +97,7 @@ export async function startFakeOpenRouter(): Promise<FakeOpenRouter> {
     if (!req.json || !Array.isArray(req.json.messages)) return openRouterError(400, 'Input required: specify "prompt" or "messages"');
     const s = queue.shift() ?? {};
     const model = String(req.json.model ?? 'openrouter/auto');
-    const base: FakeResponse = { delayMs: s.delayMs, hangUp: s.hangUp };
+    const base: FakeResponse = { delayMs: s.delayMs, hangUp: s.hangUp, stallAfterBytes: s.stallAfterBytes, endless: s.endless };
     if (s.status && s.status >= 400) return { ...base, ...openRouterError(s.status, s.errorMessage ?? 'Provider returned error'), ...(s.body !== undefined ? { body: s.body } : {}) };
     if (s.body !== undefined) return { ...base, status: s.status ?? 200, body: s.body };
     const text = s.text === undefined ? fake.replyText : s.text;

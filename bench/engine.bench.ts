@@ -1,0 +1,46 @@
+// The local server's edges: a body near the 40 MB limit over loopback against the request time
+// limit (60 s; target: under a second), and what escaping and capping costs a log line.
+import { startTestServer } from '../test/kit/app.ts';
+import { httpFetch } from '../src/app/http.ts';
+import { BODY_LIMIT_BYTES, SERVER_TIMEOUTS } from '../src/app/server.ts';
+import { logText } from '../src/app/log.ts';
+import { median } from './support/process.ts';
+
+async function upload(): Promise<void> {
+  const s = await startTestServer();
+  try {
+    const body = JSON.stringify({ fileBase64: 'A'.repeat(BODY_LIMIT_BYTES - 1024) });
+    const times: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const started = performance.now();
+      const res = await httpFetch(`http://localhost:${s.port}/api/health`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, timeoutMs: SERVER_TIMEOUTS.requestMs });
+      await res.text();
+      if (res.status !== 200) throw new Error(`upload answered ${res.status}`);
+      if (i > 0) times.push(performance.now() - started);
+    }
+    const ms = median(times);
+    console.log(`${(body.length / 1024 / 1024).toFixed(1)} MB JSON body over loopback, sent, parsed and answered: median ${ms.toFixed(0)} ms of 5 (range ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)}; target < 1000 ms: ${ms < 1000 ? 'met' : 'NOT met'}; request limit ${SERVER_TIMEOUTS.requestMs / 1000} s)`);
+  } finally {
+    await s.close();
+  }
+}
+
+function logLines(): void {
+  const line = '[Comment] Binh luan moi: Chị Hoa 🌸: áo sơ mi trắng này còn size M không shop, giá bao nhiêu ạ?';
+  const hostile = `[Comment] Binh luan moi: ${'Lan\r\n\u001b[2J'.repeat(40)}: ${'x'.repeat(20_000)}`;
+  for (const [label, text] of [['a plain comment line', line], ['a hostile 20 kB line', hostile]] as const) {
+    const rounds: number[] = [];
+    for (let r = 0; r < 5; r++) {
+      const n = 20_000;
+      const started = performance.now();
+      for (let i = 0; i < n; i++) logText(text);
+      rounds.push(((performance.now() - started) * 1000) / n);
+    }
+    console.log(`logText, ${label}: median ${median(rounds).toFixed(2)} µs a line`);
+  }
+}
+
+export default async function bench(): Promise<void> {
+  await upload();
+  logLines();
+}

@@ -1,0 +1,33 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildTestApp, type TestApp } from '../../test/kit/app.ts';
+import { FOREIGN_ORIGIN_MESSAGE } from './local-guard.ts';
+
+const EXT = 'chrome-extension://abcdefghijklmnop';
+let t: TestApp | undefined;
+afterEach(async () => { await t?.close(); t = undefined; });
+
+describe('requests another site started', () => {
+  it.each([
+    // [what sends it, Sec-Fetch-Site, Origin, expected status]
+    ['an <img> on another site', 'cross-site', undefined, 403],
+    ['a page on another port of localhost', 'same-site', undefined, 403],
+    ['the same, in capitals', 'Cross-Site', undefined, 403],
+    ['the extension', 'cross-site', EXT, 200],
+    ['our own page, by fetch', 'same-origin', 'http://localhost:3000', 200],
+    ['our own page, a plain GET without Origin', 'same-origin', undefined, 200],
+    ['an address typed in, or OBS opening a page', 'none', undefined, 200],
+    ['a tool or the simulator', undefined, undefined, 200],
+  ])('%s (%s, Origin %s) → %i', async (_who, site, origin, code) => {
+    t = await buildTestApp({ env: { EXTENSION_ORIGINS: EXT } });
+    const headers: Record<string, string> = {};
+    if (site) headers['sec-fetch-site'] = site;
+    if (origin) headers.origin = origin;
+    const res = await t.inject({ url: '/api/health?commentOk=0&commentFailures=7', headers });
+    expect(res.statusCode).toBe(code);
+    if (code === 403) expect(res.json()).toEqual({ ok: false, message: FOREIGN_ORIGIN_MESSAGE });
+    // A refused heartbeat leaves the extension's state as it was.
+    const ext = (await t.inject('/api/connection-status')).json().extension;
+    expect(ext.commentConsecutiveFailures).toBe(code === 403 ? 0 : 7);
+    expect(ext.commentOk).toBe(code === 403 ? null : false);
+  });
+});
