@@ -57,7 +57,7 @@ export interface PageRig {
   browser: Browser;
   base: string;
   /** A fresh browser context (its own local storage) on `pagePath`. */
-  open(pagePath: string, opts?: { viewport?: { width: number; height: number }; timezoneId?: string; context?: BrowserContext }): Promise<OpenedPage>;
+  open(pagePath: string, opts?: { viewport?: { width: number; height: number }; timezoneId?: string; context?: BrowserContext; beforeLoad?: (page: Page) => Promise<void> }): Promise<OpenedPage>;
   close(): Promise<void>;
 }
 
@@ -91,6 +91,7 @@ export async function startPageRig(opts: TestAppOptions = {}): Promise<PageRig> 
       page.on('pageerror', (e) => errors.push(String(e)));
       // Failed loads are in `requests`; the icon comes from another part of the app.
       page.on('console', (m) => { if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text()); });
+      await o.beforeLoad?.(page);
       await page.goto(base + pagePath);
       return { page, context, requests, alerts, errors };
     },
@@ -109,4 +110,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/**
+ * A web/ module bundled as one script that puts its exports on `window[globalName]`, for widget
+ * tests on a page of their own (added with page.addScriptTag, so the page needs no server).
+ */
+export async function bundleForPage(entry: string, globalName: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const out = await build({ entryPoints: [entry], bundle: true, format: 'iife', globalName, write: false, target: 'es2022', logLevel: 'silent' });
+  return out.outputFiles[0].text;
 }
