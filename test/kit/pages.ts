@@ -57,7 +57,7 @@ export interface PageRig {
   browser: Browser;
   base: string;
   /** A fresh browser context (its own local storage) on `pagePath`. */
-  open(pagePath: string, opts?: { viewport?: { width: number; height: number }; timezoneId?: string; context?: BrowserContext; beforeLoad?: (page: Page) => Promise<void> }): Promise<OpenedPage>;
+  open(pagePath: string, opts?: { viewport?: { width: number; height: number }; timezoneId?: string; context?: BrowserContext; beforeLoad?: (page: Page) => Promise<unknown> }): Promise<OpenedPage>;
   close(): Promise<void>;
 }
 
