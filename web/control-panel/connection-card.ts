@@ -1,9 +1,10 @@
 // "Tín hiệu kết nối": four rows fed by /api/connection-status.
 import { api, requestJson } from '../shared/api.ts';
-import { byId } from '../shared/dom.ts';
+import { byId, el } from '../shared/dom.ts';
 import { formatSecondsAgo } from '../shared/formats.ts';
 
 export const CONNECTION_POLL_MS = 15_000;
+export const CHECKING_TEXT = 'Đang kiểm tra...';
 
 type Light = boolean | null;
 type RowKey = 'obs' | 'openRouter' | 'vbee' | 'extension';
@@ -70,6 +71,33 @@ export async function loadConnectionStatus(): Promise<void> {
   byId('obs-reconnect').hidden = rows.obs.state === true;
   const card = byId('conn-card');
   card.dataset.loaded = 'true';
+}
+
+const ROWS: ReadonlyArray<[RowKey, string]> = [['obs', 'OBS'], ['openRouter', 'Model AI'], ['vbee', 'Giọng đọc'], ['extension', 'Extension']];
+const RECONNECT_ICON = 'M12 4a8 8 0 0 1 7.75 6h-2.1A6 6 0 1 0 18 14h2.07A8 8 0 1 1 12 4Zm5 0h4v4h-2V6.3L17 4Z';
+
+function reconnectButton(): HTMLButtonElement {
+  const button = el('button', { className: 'icon-btn conn-reconnect', attrs: { type: 'button', id: 'obs-reconnect', title: 'Kết nối lại OBS', 'aria-label': 'Kết nối lại OBS' } });
+  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  const pathEl = document.createElementNS('http://www.w3.org/2000/svg', 'path');
+  pathEl.setAttribute('fill', 'currentColor');
+  pathEl.setAttribute('d', RECONNECT_ICON);
+  svg.append(pathEl);
+  button.append(svg);
+  button.hidden = true;
+  return button;
+}
+
+/** The four rows, each reading CHECKING_TEXT until the first answer. */
+export function drawConnectionRows(): void {
+  byId('conn-rows').replaceChildren(...ROWS.map(([key, label]) => el('div', { className: 'conn-row', attrs: { 'data-conn': key } },
+    el('span', { className: 'light', attrs: { 'data-state': 'neutral', 'aria-hidden': 'true' } }),
+    el('span', { className: 'conn-label' }, label),
+    el('span', { className: 'conn-detail' }, CHECKING_TEXT),
+    key === 'obs' ? reconnectButton() : el('span'),
+    Object.assign(el('p', { className: 'conn-advice' }), { hidden: true }))));
 }
 
 export function wireReconnect(): void {

@@ -1,7 +1,7 @@
 // The control panel. Its work starts in this order without waiting on each other; the numbered
 // steps without code belong to cards that are not built yet.
 import { loadVersion, restoreSidebar, wireTabs } from './frame.ts';
-import { startConnectionPoll, wireReconnect } from './connection-card.ts';
+import { drawConnectionRows, startConnectionPoll, wireReconnect } from './connection-card.ts';
 import { wireSettingsTab } from './tabs/settings.ts';
 import { wireTestAiTab } from './tabs/test-ai.ts';
 import { wireHistoryTab } from './tabs/history.ts';
@@ -9,6 +9,7 @@ import { wireSourcesTab } from './tabs/sources.ts';
 
 // 1. Sidebar state; tab buttons.
 restoreSidebar();
+drawConnectionRows();
 const panel = wireTabs();
 // 2. Model drop-down and the four time pickers of the Settings tab (they set panel.pickers.model).
 wireSettingsTab(panel);
