@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumSkipNotice, NARROW, screenshot, startPageRig, WIDE, type PageRig } from '../kit/pages.ts';
+import OBSWebSocket from 'obs-websocket-js/json';
 import { obsSkipNotice, startHeadlessObs, waitUntil, type HeadlessObs } from '../kit/obs.ts';
 import { systemClock, type Clock } from '../../src/app/clock.ts';
 import { ADVICE } from '../../src/app/connection-status.ts';
@@ -168,16 +169,37 @@ describe.skipIf(skip)('control panel frame', () => {
 describe.skipIf(skip || obsSkipNotice('control panel with OBS'))('control panel with a real OBS', () => {
   let obs: HeadlessObs;
   let rig: PageRig;
+  let observer: OBSWebSocket;
+  const replyStarts: string[] = [];
 
   beforeAll(async () => {
     obs = await startHeadlessObs();
+    observer = new OBSWebSocket();
+    await observer.connect(obs.url, obs.password);
+    const { currentProgramSceneName: sceneName } = await observer.call('GetCurrentProgramScene');
+    await observer.call('CreateInput', { sceneName, inputName: 'ResponseAudio', inputKind: 'ffmpeg_source', inputSettings: {}, sceneItemEnabled: true });
+    observer.on('MediaInputPlaybackStarted', ({ inputName }) => { replyStarts.push(inputName); });
     rig = await startPageRig({ env: { OBS_WS_URL: obs.url, OBS_WS_PASSWORD: obs.password } });
-    await waitUntil(() => rig.server.ctx.obs.obsController.connected, 20_000);
+    const ctl = rig.server.ctx.obs.obsController;
+    await waitUntil(() => ctl.connected && ctl.currentResponseAudioSourceName === 'ResponseAudio', 20_000);
   }, 180_000);
   afterAll(async () => {
+    await observer?.disconnect().catch(() => undefined);
     await rig?.close();
     await obs?.stop();
   });
+
+  it('a question sent from Test AI is played on the reply source in OBS', async () => {
+    const { page } = await rig.open('/test-ai.html');
+    await page.getByRole('tab', { name: 'Test AI' }).click();
+    await page.getByRole('button', { name: 'Ví dụ 3' }).click();
+    await page.getByRole('button', { name: 'Gửi thử' }).click();
+    await expect.poll(() => page.locator('#test-reply').textContent(), { timeout: 15_000 }).toBe(rig.openRouter.replyText);
+    expect(await waitUntil(() => replyStarts.includes('ResponseAudio'), 15_000)).toBe(true);
+    const { inputSettings } = await observer.call('GetInputSettings', { inputName: 'ResponseAudio' });
+    const src = await page.locator('#test-audio').getAttribute('src');
+    expect(String(inputSettings.local_file)).toMatch(new RegExp(`${src!.split('/').pop()!.replace('.', '\\.')}$`));
+  }, 60_000);
 
   it('the OBS row follows OBS going away and coming back through the reconnect button', async () => {
     const { page } = await rig.open('/test-ai.html', { viewport: WIDE, beforeLoad: (p) => p.clock.install() });

@@ -77,7 +77,7 @@ export function wireHistoryTab(panel: Panel): { range: Combo<Choice>; kind: Comb
       const answer = await api<{ entries?: unknown }>('/api/history', { query: { range } });
       entries = Array.isArray(answer.entries) ? (answer.entries as HistoryEntry[]) : [];
     } catch (err) {
-      if (mine === generation) list.replaceChildren(el('div', { className: 'history-empty' }, HISTORY_LOAD_FAILED_PREFIX + errorText(err)));
+      if (mine === generation) list.replaceChildren(el('div', { className: 'history-empty history-failed' }, HISTORY_LOAD_FAILED_PREFIX + errorText(err)));
       return;
     }
     if (mine !== generation) return;
