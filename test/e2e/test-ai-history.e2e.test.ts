@@ -50,6 +50,7 @@ describe.skipIf(skip)('Test AI tab', () => {
     const answer = await (await answered).json();
     await expect.poll(() => page.locator('#test-result').isVisible()).toBe(true);
     expect(calls(o, '/api/test-reply')[0].postDataJSON()).toEqual({ text: 'Áo này còn size L không shop?', model: null, tts: null });
+    expect(rig.openRouter.chatRequests().at(-1)!.json.model).toBe(rig.server.ctx.aiConfig.getCurrentModel());
     expect(await page.locator('#test-reply').textContent()).toBe(answer.replyText);
     expect(answer.replyText).toContain('<img src=x');
     expect(await page.locator('#test-result img, #test-result script').count()).toBe(0);
@@ -168,6 +169,9 @@ describe.skipIf(skip)('History tab', () => {
     expect(calls(o, '/api/history')).toHaveLength(1);
     expect(o.errors).toEqual([]);
     await screenshot(page, 'history-all-1440');
+    await page.locator('#history-kind').click();
+    await screenshot(page, 'history-kind-open-1440');
+    await page.keyboard.press('Escape');
     await page.setViewportSize(NARROW);
     await screenshot(page, 'history-all-1024');
   });
