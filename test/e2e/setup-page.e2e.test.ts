@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumSkipNotice, NARROW, screenshot, startPageRig, WIDE, type OpenedPage, type PageRig } from '../kit/pages.ts';
+import { chromiumSkipNotice, NARROW, screenshot, startPageRig, unnamedControls, WIDE, type OpenedPage, type PageRig } from '../kit/pages.ts';
 import { makeTempDir } from '../kit/app.ts';
 import { NO_ANSWER_MESSAGE } from '../../web/shared/api.ts';
 import { CATALOG_FAILED_ALERT, SHOP_MISSING_ALERT } from '../../web/setup/texts.ts';
@@ -71,6 +71,7 @@ describe.skipIf(skip)('setup wizard', () => {
     expect(await doneSegments(page)).toBe(1);
     await expect.poll(() => page.locator('.brand').innerText()).toBe('Vemlor AI Livestream');
     await fillShop(page, 'Nhà Mây', 'mũ nón trẻ em');
+    expect(await unnamedControls(page)).toEqual([]);
     await screenshot(page, 'setup-step1-1440');
     await page.setViewportSize(NARROW);
     await screenshot(page, 'setup-step1-1024');
@@ -85,6 +86,7 @@ describe.skipIf(skip)('setup wizard', () => {
     await page.getByRole('button', { name: 'Tiếp tục' }).click();
     await expect.poll(() => visibleStep(page)).toBe('3');
     expect(await page.locator('#catalog-file').getAttribute('accept')).toBe('.csv,.xlsx,.xls');
+    expect(await unnamedControls(page)).toEqual([]);
 
     await choose(page, path.join(files, 'san-pham.csv'));
     await expect.poll(() => page.locator('#file-status').innerText()).toBe('Đã chọn: san-pham.csv');
