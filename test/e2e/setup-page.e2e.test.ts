@@ -167,9 +167,25 @@ describe.skipIf(skip)('setup wizard', () => {
     await toStep3(o.page);
     await choose(o.page, path.join(files, 'khac.csv'));
     await choose(o.page, []);
-    expect(await o.page.locator('#file-status').innerText()).toBe('Đã chọn: khac.csv');
+    await expect.poll(() => o.page.locator('#file-status').innerText()).toBe('Đã chọn: khac.csv');
     await finish(o);
     expect(catalog().map((p) => p.name)).toEqual(['Bình sữa']);
+  });
+
+  it('"Hoàn tất" pressed while the chosen file is still being read waits for it', async () => {
+    const o = await rig.open('/setup.html');
+    await toStep3(o.page);
+    // Choice and click in one task: the reading has not even started when the click runs.
+    await o.page.evaluate(() => {
+      const input = document.getElementById('catalog-file') as HTMLInputElement;
+      const dt = new DataTransfer();
+      dt.items.add(new File(['Tên sản phẩm,Mô tả\nNón lá,Lá cọ\n'], 'non.csv', { type: 'text/csv' }));
+      input.files = dt.files;
+      input.dispatchEvent(new Event('change'));
+      document.getElementById('step3-finish')!.click();
+    });
+    await expect.poll(() => visibleStep(o.page), { timeout: 20_000 }).toBe('4');
+    expect(catalog().map((p) => p.name)).toEqual(['Nón lá']);
   });
 
   it.each([
@@ -180,7 +196,7 @@ describe.skipIf(skip)('setup wizard', () => {
     const o = await rig.open('/setup.html');
     await toStep3(o.page);
     if (file) await choose(o.page, path.join(files, file));
-    expect(await o.page.locator('#file-status').innerText()).toBe(status);
+    await expect.poll(() => o.page.locator('#file-status').innerText()).toBe(status);
     await finish(o);
     expect(apiCalls(o, '/api/setup/upload-catalog')).toEqual([]);
     expect(apiCalls(o, '/api/setup/complete')).toHaveLength(1);
@@ -202,6 +218,7 @@ describe.skipIf(skip)('setup wizard', () => {
   ])('$why: the alert shows the server\'s message and setup completes without a catalogue', async ({ make, alert }) => {
     const o = await rig.open('/setup.html');
     await toStep3(o.page);
+    // "Hoàn tất" at once, while a large file may still be being read.
     await choose(o.page, make());
     await finish(o);
     expect(o.alerts).toHaveLength(1);
