@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { AppContext } from './context.ts';
 import { installLocalGuard } from './local-guard.ts';
+import { installPageSecurity } from './page-security.ts';
 import { errorMessage, HttpError } from './errors.ts';
 import { coreRoutes } from './routes.ts';
 import { replyRoutes } from '../reply/routes.ts';
@@ -48,6 +49,7 @@ export async function createServer(ctx: AppContext, opts: { timeouts?: ServerTim
   });
 
   installLocalGuard(app, { port: () => listeningPort, extensionOrigins: ctx.settings.extensionOrigins });
+  installPageSecurity(app);
 
   // Routes that take no body (the acknowledgements) may still be sent Content-Type JSON and nothing else.
   const defaultJson = app.getDefaultJsonParser('error', 'error');

@@ -1,0 +1,55 @@
+// Test AI tab: a question sent through the real reply path, or the voice and OBS path alone.
+import { api, errorText } from '../../shared/api.ts';
+import { byId } from '../../shared/dom.ts';
+import type { Panel } from '../panel.ts';
+
+interface TestAnswer { replyText?: string; audioUrl?: string }
+
+export function wireTestAiTab(panel: Panel): void {
+  const question = byId<HTMLTextAreaElement>('test-question');
+  const errorLine = byId('test-error');
+  const result = byId('test-result');
+  const replyText = byId('test-reply');
+  const audio = byId<HTMLAudioElement>('test-audio');
+
+  for (const chip of document.querySelectorAll<HTMLButtonElement>('[data-chip]')) {
+    chip.addEventListener('click', () => {
+      question.value = chip.dataset.chip ?? '';
+      question.focus();
+    });
+  }
+
+  const picked = () => ({ model: panel.pickers.model?.getValue() ?? null, tts: panel.pickers.tts?.getValue() ?? null });
+
+  function wire(button: HTMLButtonElement, busyText: string, request: () => { path: string; body: Record<string, unknown> } | null): void {
+    const idleText = button.textContent ?? '';
+    button.addEventListener('click', async () => {
+      const req = request();
+      if (!req) return;
+      errorLine.textContent = '';
+      errorLine.hidden = true;
+      result.hidden = true;
+      button.disabled = true;
+      button.textContent = busyText;
+      try {
+        const answer = await api<TestAnswer>(req.path, { body: req.body });
+        replyText.textContent = answer.replyText ?? '';
+        audio.src = answer.audioUrl ?? '';
+        result.hidden = false;
+        audio.play().catch(() => undefined);
+      } catch (err) {
+        errorLine.textContent = `Lỗi: ${errorText(err)}`;
+        errorLine.hidden = false;
+      } finally {
+        button.disabled = false;
+        button.textContent = idleText;
+      }
+    });
+  }
+
+  wire(byId('test-send'), 'Đang xử lý...', () => {
+    const text = question.value.trim();
+    return text ? { path: '/api/test-reply', body: { text, ...picked() } } : null;
+  });
+  wire(byId('test-obs'), 'Đang test...', () => ({ path: '/api/test-avatar', body: { tts: picked().tts } }));
+}

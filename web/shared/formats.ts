@@ -1,0 +1,28 @@
+// Time texts shared by the cards.
+
+/** Whole seconds below 90 ("89 giây trước"), whole minutes from there ("1 phút trước"). */
+export function formatSecondsAgo(at: number, now: number = Date.now()): string {
+  const seconds = Math.max(0, Math.floor((now - at) / 1000));
+  return seconds < 90 ? `${seconds} giây trước` : `${Math.floor(seconds / 60)} phút trước`;
+}
+
+const DAY_MONTH_TIME: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' };
+
+// Building a formatter costs far more than using one: a list of 500 times would pay it 500 times.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** Local day, month, hour and minute, two digits each, as the Vietnamese locale writes them. */
+export function formatDayMonthTime(ts: number, timeZone?: string): string {
+  const key = timeZone ?? '';
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat('vi-VN', timeZone ? { ...DAY_MONTH_TIME, timeZone } : DAY_MONTH_TIME);
+    formatters.set(key, f);
+  }
+  return f.format(ts);
+}
+
+/** A history entry's time. */
+export const formatHistoryTime = formatDayMonthTime;
+/** A scheduled start or end. */
+export const formatScheduleTime = formatDayMonthTime;

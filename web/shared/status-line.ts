@@ -1,0 +1,13 @@
+// The line under a card's action button. Success is the default tone.
+
+export type StatusTone = 'neutral' | 'success' | 'warning' | 'error';
+
+export function setStatus(line: HTMLElement, text: string, tone: StatusTone = 'success'): void {
+  line.textContent = text;
+  line.dataset.tone = tone;
+  line.hidden = text === '';
+}
+
+export function clearStatus(line: HTMLElement): void {
+  setStatus(line, '', 'neutral');
+}
