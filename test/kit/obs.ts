@@ -152,14 +152,18 @@ export class FakeObsClient implements ObsClient {
   calls: FakeCall[] = [];
   handlers = new Map<string, Handler>();
   connectError: Error | null = null;
+  /** The attempt never identifies (a frozen OBS): it ends only when the client is disconnected. */
+  connectHangs = false;
   connectCount = 0;
   disconnected = false;
   #listeners = new Map<string, Set<Handler>>();
+  #abortConnect: ((err: Error) => void) | null = null;
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
   async connect(): Promise<unknown> {
     this.connectCount += 1;
+    if (this.connectHangs) return new Promise((_, reject) => { this.#abortConnect = reject; });
     if (this.connectError) {
       const err = this.connectError;
       // The real client reports the close of a failed attempt too.
@@ -170,6 +174,9 @@ export class FakeObsClient implements ObsClient {
   }
 
   async disconnect(): Promise<void> {
+    const abort = this.#abortConnect;
+    this.#abortConnect = null;
+    abort?.(new Error('WebSocket was closed before the connection was established'));
     if (this.disconnected) return;
     this.disconnected = true;
     this.emit('ConnectionClosed', Object.assign(new Error(''), { code: 1000 }));
@@ -216,7 +223,7 @@ export const FAKE_SCENE_SOURCES = ['AvatarVideo', 'ResponseAudio', 'NarrationAud
 
 /**
  * A controller on fake clients (one per `createSocket`), each showing the scene "Scene" with
- * `state.sources`; `state.connectFails` makes the next attempts fail. Pair with vitest's fake timers.
+ * `state.sources`; `state.connectFails` makes the next attempts fail, `state.connectHangs` never answer. Pair with vitest's fake timers.
  */
 export function createFakeObsRig(opts: { config?: ProductsConfig | string; sources?: string[]; connectFails?: boolean } = {}) {
   const dir = makeTempDir();
@@ -224,7 +231,7 @@ export function createFakeObsRig(opts: { config?: ProductsConfig | string; sourc
   if (opts.config !== undefined) fs.writeFileSync(configPath, typeof opts.config === 'string' ? opts.config : JSON.stringify(opts.config));
   const log = createMemoryLog();
   const clients: FakeObsClient[] = [];
-  const state = { connectFails: opts.connectFails ?? false, sources: opts.sources ?? FAKE_SCENE_SOURCES };
+  const state = { connectFails: opts.connectFails ?? false, connectHangs: false, sources: opts.sources ?? FAKE_SCENE_SOURCES };
   const controller = new ObsController({
     url: 'ws://127.0.0.1:4455',
     password: 'obs-secret-pw',
@@ -234,6 +241,7 @@ export function createFakeObsRig(opts: { config?: ProductsConfig | string; sourc
     createClient: () => {
       const c = new FakeObsClient().withScene('Scene', state.sources);
       if (state.connectFails) c.connectError = new Error('connect ECONNREFUSED 127.0.0.1:4455');
+      c.connectHangs = state.connectHangs;
       clients.push(c);
       return c;
     },
