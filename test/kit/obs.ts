@@ -59,6 +59,9 @@ export interface HeadlessObs {
   restart(): Promise<void>;
   /** Ends OBS and removes its folder. */
   stop(): Promise<void>;
+  /** SIGSTOP / SIGCONT to OBS's process group: a frozen OBS whose port still accepts connections. */
+  freeze(): void;
+  thaw(): void;
 }
 
 /** A real OBS on a free loopback port with its own folder; one per test file. */
@@ -84,6 +87,11 @@ export async function startHeadlessObs(opts: { password?: string } = {}): Promis
   const stopTool = async (purge: boolean) => {
     await run('bash', [OBS_HEADLESS_TOOL, 'stop', '--dir', dir, ...(purge ? ['--purge'] : [])], { timeout: 30_000 }).catch(() => undefined);
   };
+  // The tool records "<pid> <start time>"; OBS leads its own process group.
+  const signalObs = (signal: NodeJS.Signals) => {
+    const pid = Number(fs.readFileSync(path.join(dir, 'obs.pid'), 'utf8').split(' ')[0]);
+    process.kill(-pid, signal);
+  };
   try {
     await start();
   } catch (err) {
@@ -96,6 +104,8 @@ export async function startHeadlessObs(opts: { password?: string } = {}): Promis
     get port() { return port; },
     dir,
     kill: () => stopTool(false),
+    freeze: () => signalObs('SIGSTOP'),
+    thaw: () => signalObs('SIGCONT'),
     restart: start,
     stop: async () => {
       await stopTool(true);
