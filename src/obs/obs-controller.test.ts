@@ -175,6 +175,37 @@ describe('scene sources', () => {
     expect(t.log.text()).toContain('"Cảnh 2", nap lai nguon avatar/audio nen.');
   });
 
+  it('a rename of the current scene updates the cached name; a rename of another scene does not', async () => {
+    const t = setup();
+    await t.controller.connect();
+    expect(t.controller.sceneName).toBe('Scene');
+    t.client().emit('SceneNameChanged', { oldSceneName: 'Khác', sceneName: 'Khác 2' });
+    expect(t.controller.sceneName).toBe('Scene');
+    t.client().emit('SceneNameChanged', { oldSceneName: 'Scene', sceneName: 'Cảnh chính' });
+    expect(t.controller.sceneName).toBe('Cảnh chính');
+    const r = await t.controller.ensureRequiredSources();
+    expect(r.sceneName).toBe('Cảnh chính');
+    expect(t.client().callsOf('GetSceneItemList').at(-1)?.data).toEqual({ sceneName: 'Cảnh chính' });
+  });
+
+  it('a scene change while a reply holds the narration pauses the new scene\'s narration; the resume starts it', async () => {
+    const t = setup();
+    await t.controller.connect();
+    const c = t.client();
+    c.handlers.set('GetSceneItemList', (d: any) => ({ sceneItems: (d.sceneName === 'Cảnh 2' ? ['NarrationAudio 2', 'ResponseAudio'] : SCENE_SOURCES).map((sourceName) => ({ sourceName })) }));
+    await t.controller.pauseNarrationAudio();
+    c.calls = [];
+    c.emit('CurrentProgramSceneChanged', { sceneName: 'Cảnh 2' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(actions(c)).toEqual(['NarrationAudio 2:PAUSE']);
+    await t.controller.resumeNarrationAudio();
+    expect(actions(c)).toEqual(['NarrationAudio 2:PAUSE', 'NarrationAudio 2:PLAY']);
+    // Not held any more: the next change starts the narration as before.
+    c.emit('CurrentProgramSceneChanged', { sceneName: 'Scene' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(actions(c).slice(2)).toEqual(['NarrationAudio:PLAY']);
+  });
+
   it('reloadConfig makes the next start use the new avatar name', async () => {
     const t = setup({ config: { avatarSourceName: 'AvatarVideo' }, sources: ['AvatarVideo', 'Nhan vat moi'] });
     await t.controller.connect();
