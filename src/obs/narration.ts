@@ -104,7 +104,8 @@ export class Narration {
     if (!narration) throw new Error(`Không tìm thấy nguồn "${narrationWantedName(ctl.config)}" trong Scene hiện tại của OBS.`);
     ctl.narrationHeld = false;
     try {
-      await ctl.call('SetInputSettings', { inputName: narration, inputSettings: { local_file: path.resolve(filePath) }, overlay: true });
+      // Looping with the file: a source the seller made by hand does not loop by default.
+      await ctl.call('SetInputSettings', { inputName: narration, inputSettings: { local_file: path.resolve(filePath), looping: true }, overlay: true });
       await ctl.call('TriggerMediaInputAction', { inputName: narration, mediaAction: MEDIA_ACTION_RESTART });
     } catch (err) {
       throw new Error(obsErrorMessage(err));

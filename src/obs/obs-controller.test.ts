@@ -469,7 +469,7 @@ describe('narration', () => {
     t.client().calls = [];
     await t.controller.setNarrationAudioFile('/tmp/n.mp3');
     expect(t.client().calls.map((x) => x.data)).toEqual([
-      { inputName: 'NarrationAudio', inputSettings: { local_file: '/tmp/n.mp3' }, overlay: true },
+      { inputName: 'NarrationAudio', inputSettings: { local_file: '/tmp/n.mp3', looping: true }, overlay: true },
       { inputName: 'NarrationAudio', mediaAction: MEDIA_ACTION_RESTART },
     ]);
     t.client().handlers.set('SetInputSettings', () => { throw new Error('Invalid file'); });
@@ -520,7 +520,10 @@ describe('provisioning and stream', () => {
     t.client().handlers.set('CreateInput', (d: any) => { if (d.inputKind === 'image_source') throw new Error('Unknown input kind'); return {}; });
     const r = await t.controller.ensureRequiredSources();
     expect(r).toEqual({ sceneName: 'Scene', created: ['Video nhân vật', 'Âm thanh trả lời', 'Âm thanh nền'], alreadyExisted: [], failed: ['Hình ảnh (Unknown input kind)'] });
-    expect(t.client().callsOf('CreateInput')[0].data).toEqual({ sceneName: 'Scene', inputName: 'AvatarVideo', inputKind: 'ffmpeg_source', inputSettings: {}, sceneItemEnabled: true });
+    expect(t.client().callsOf('CreateInput')[0].data).toEqual({ sceneName: 'Scene', inputName: 'AvatarVideo', inputKind: 'ffmpeg_source', inputSettings: { looping: true }, sceneItemEnabled: true });
+    // Avatar and narration loop; the reply source keeps OBS's default, its end ends a reply.
+    expect(t.client().callsOf('CreateInput').map((c) => [c.data.inputName, c.data.inputSettings]))
+      .toEqual([['AvatarVideo', { looping: true }], ['ResponseAudio', {}], ['Hình ảnh', {}], ['NarrationAudio', { looping: true }]]);
   });
 
   it('disconnected: quick setup fails, stream calls answer false with no request', async () => {

@@ -100,6 +100,21 @@ describe.skipIf(skip)('reply playback and narration on a real OBS', () => {
     await controller.resumeNarrationAudio();
   });
 
+  it('a 6 s narration file loops: still heard at 10 s, even on a source made without looping', async () => {
+    await controller.call('SetInputSettings', { inputName: 'NarrationAudio', inputSettings: { looping: false }, overlay: true });
+    await controller.setNarrationAudioFile(toneMp3(6000, { volume: 0.9 }));
+    const loadedAt = Date.now();
+    expect((await controller.call('GetInputSettings', { inputName: 'NarrationAudio' })).inputSettings).toMatchObject({ looping: true });
+    await sleep(10_000 - (Date.now() - loadedAt));
+    const a = await status('NarrationAudio');
+    await sleep(500);
+    const b = await status('NarrationAudio');
+    expect([a.mediaState, b.mediaState]).toEqual(['OBS_MEDIA_STATE_PLAYING', 'OBS_MEDIA_STATE_PLAYING']);
+    expect(b.mediaCursor!).toBeGreaterThan(a.mediaCursor! + 200);
+    expect(b.mediaCursor!).toBeLessThan(6000);
+    expect(controller.narrationIsSilentNow).toBe(false); // the meters hear it
+  }, 30_000);
+
   it('a scene change re-resolves the sources, numbered names included', async () => {
     await controller.call('CreateScene', { sceneName: 'Cảnh 2' });
     await controller.call('CreateInput', { sceneName: 'Cảnh 2', inputName: 'NarrationAudio 2', inputKind: 'ffmpeg_source', inputSettings: {}, sceneItemEnabled: true });
