@@ -258,3 +258,20 @@ export function createFakeObsRig(opts: { config?: ProductsConfig | string; sourc
   });
   return { controller, log, clients, state, configPath, client: () => clients[clients.length - 1] };
 }
+
+/** A joined narration made by ffmpeg in one pass: one tone per product, back to back, and its playlist. */
+export function productNarrationMp3(products: Array<{ productName: string; ms: number }>): { file: string; playlist: Array<{ productName: string; startMs: number; endMs: number }> } {
+  const dir = path.join(os.tmpdir(), 'vemlor-test-audio');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `products-${products.map((p) => p.ms).join('-')}.mp3`);
+  if (!fs.existsSync(file)) {
+    const tmp = `${file}.${process.pid}.tmp.mp3`;
+    const inputs = products.flatMap((p, i) => ['-f', 'lavfi', '-i', `sine=frequency=${330 + 110 * (i % 5)}:sample_rate=44100:duration=${p.ms / 1000}`]);
+    const graph = `${products.map((_, i) => `[${i}:a]`).join('')}concat=n=${products.length}:v=0:a=1,volume=0.9[out]`;
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...inputs, '-filter_complex', graph, '-map', '[out]', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k', tmp]);
+    fs.renameSync(tmp, file);
+  }
+  let at = 0;
+  const playlist = products.map((p) => ({ productName: p.productName, startMs: at, endMs: (at += p.ms) }));
+  return { file, playlist };
+}
