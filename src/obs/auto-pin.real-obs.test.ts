@@ -1,37 +1,20 @@
 // Auto-pin following a real OBS playing a joined narration of three products, a reply in between.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock } from '../app/clock.ts';
-import { createMemoryLog } from '../app/log.ts';
 import { playAndWait, withNarrationPaused } from '../reply/comment-intake.ts';
-import { makeTempDir } from '../../test/kit/app.ts';
 import { toneMp3 } from '../../test/kit/audio.ts';
-import { obsSkipNotice, productNarrationMp3, startHeadlessObs, waitUntil, type HeadlessObs } from '../../test/kit/obs.ts';
-import { ObsController } from './obs-controller.ts';
+import { obsSkipNotice, productNarrationMp3, startObsOnAir, waitUntil, type ObsOnAir } from '../../test/kit/obs.ts';
+import type { ObsController } from './obs-controller.ts';
 
 const skip = obsSkipNotice('OBS auto-pin');
 
 describe.skipIf(skip)('auto-pin on a real OBS', () => {
-  let obs: HeadlessObs;
+  let rig: ObsOnAir;
   let controller: ObsController;
-  const log = createMemoryLog();
-  const cursor = async () => (await controller.call<{ mediaCursor: number | null }>('GetMediaInputStatus', { inputName: 'NarrationAudio' })).mediaCursor;
+  const cursor = async () => (await rig.status('NarrationAudio')).mediaCursor;
   const product = () => controller.getAutoPinStatus().productName;
 
-  beforeAll(async () => {
-    obs = await startHeadlessObs();
-    const dir = makeTempDir();
-    fs.writeFileSync(path.join(dir, 'products.json'), JSON.stringify({ products: [] }));
-    controller = new ObsController({ url: obs.url, password: obs.password, productsConfigPath: path.join(dir, 'products.json'), clock: systemClock, log });
-    await controller.connect();
-    expect((await controller.ensureRequiredSources()).failed).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await controller?.close();
-    await obs?.stop();
-  });
+  beforeAll(async () => { rig = await startObsOnAir({ products: [] }); controller = rig.controller; });
+  afterAll(async () => { await rig?.stop(); });
 
   it('names each product in turn as OBS plays, and holds the product through a reply', async () => {
     const { file, playlist } = productNarrationMp3([
@@ -55,7 +38,7 @@ describe.skipIf(skip)('auto-pin on a real OBS', () => {
     const during: Array<string | null> = [];
     let heldCursor: number | null = null;
     const sampler = setInterval(() => during.push(product()), 100);
-    await withNarrationPaused(controller, log, async () => {
+    await withNarrationPaused(controller, rig.log, async () => {
       heldCursor = await cursor();
       await playAndWait(controller, toneMp3(3000, { volume: 0.9 }));
       expect(await cursor()).toBe(heldCursor);
@@ -72,7 +55,7 @@ describe.skipIf(skip)('auto-pin on a real OBS', () => {
       expect(s.at!).toBeGreaterThanOrEqual(entry.startMs);
       expect(s.at!).toBeLessThan(Math.min(entry.endMs, entry.startMs + 3000));
     }
-    expect(log.text()).toContain('[Ghim San Pham] Dang phat doan cua san pham: Quần jean (');
+    expect(rig.log.text()).toContain('[Ghim San Pham] Dang phat doan cua san pham: Quần jean (');
     controller.stopAutoPin();
     expect(controller.getAutoPinStatus()).toEqual({ active: false, productName: null, appliedBuildId: null });
   }, 60_000);

@@ -1,23 +1,15 @@
 // Scene renames and scene switches during a reply, against a real headless OBS.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock } from '../app/clock.ts';
-import { createMemoryLog } from '../app/log.ts';
-import { makeTempDir } from '../../test/kit/app.ts';
 import { toneMp3 } from '../../test/kit/audio.ts';
-import { obsSkipNotice, startHeadlessObs, waitUntil, type HeadlessObs } from '../../test/kit/obs.ts';
-import { ObsController } from './obs-controller.ts';
+import { obsSkipNotice, startObsOnAir, waitUntil, type ObsOnAir } from '../../test/kit/obs.ts';
+import type { ObsController } from './obs-controller.ts';
 
 const skip = obsSkipNotice('OBS scenes');
 
-interface MediaStatus { mediaState: string; mediaCursor: number | null }
-
 describe.skipIf(skip)('scene changes on a real OBS', () => {
-  let obs: HeadlessObs;
+  let rig: ObsOnAir;
   let controller: ObsController;
-  const log = createMemoryLog();
-  const status = (inputName: string) => controller.call<MediaStatus>('GetMediaInputStatus', { inputName });
+  const status = (inputName: string) => rig.status(inputName);
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const switchTo = async (sceneName: string) => {
     await controller.call('SetCurrentProgramScene', { sceneName });
@@ -25,19 +17,8 @@ describe.skipIf(skip)('scene changes on a real OBS', () => {
     await sleep(300); // the change's own requests
   };
 
-  beforeAll(async () => {
-    obs = await startHeadlessObs();
-    const dir = makeTempDir();
-    fs.writeFileSync(path.join(dir, 'products.json'), JSON.stringify({ avatarSourceName: 'AvatarVideo', products: [] }));
-    controller = new ObsController({ url: obs.url, password: obs.password, productsConfigPath: path.join(dir, 'products.json'), clock: systemClock, log });
-    await controller.connect();
-    expect((await controller.ensureRequiredSources()).failed).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await controller?.close();
-    await obs?.stop();
-  });
+  beforeAll(async () => { rig = await startObsOnAir(); controller = rig.controller; });
+  afterAll(async () => { await rig?.stop(); });
 
   it('a renamed scene is followed at once: quick setup works on it without a reconnect', async () => {
     expect(controller.sceneName).toBe('Scene');

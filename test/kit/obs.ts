@@ -275,3 +275,31 @@ export function productNarrationMp3(products: Array<{ productName: string; ms: n
   const playlist = products.map((p) => ({ productName: p.productName, startMs: at, endMs: (at += p.ms) }));
   return { file, playlist };
 }
+
+export interface MediaStatus { mediaState: string; mediaCursor: number | null }
+
+export interface ObsOnAir {
+  obs: HeadlessObs;
+  controller: ObsController;
+  log: ReturnType<typeof createMemoryLog>;
+  /** GetMediaInputStatus of one input. */
+  status(inputName: string): Promise<MediaStatus>;
+  stop(): Promise<void>;
+}
+
+/** A real OBS and a controller connected to it, with the four sources of quick setup: one per test file. */
+export async function startObsOnAir(config: ProductsConfig = { avatarSourceName: 'AvatarVideo', products: [] }): Promise<ObsOnAir> {
+  const obs = await startHeadlessObs();
+  const configPath = path.join(makeTempDir(), 'products.json');
+  fs.writeFileSync(configPath, JSON.stringify(config));
+  const log = createMemoryLog();
+  const controller = new ObsController({ url: obs.url, password: obs.password, productsConfigPath: configPath, clock: systemClock, log });
+  const stop = async () => { await controller.close(); await obs.stop(); };
+  await controller.connect();
+  const setup = controller.connected ? await controller.ensureRequiredSources() : null;
+  if (!setup || setup.failed.length) {
+    await stop();
+    throw new Error(`OBS on air not ready: ${setup ? setup.failed.join(', ') : 'not connected'}`);
+  }
+  return { obs, controller, log, stop, status: (inputName) => controller.call<MediaStatus>('GetMediaInputStatus', { inputName }) };
+}
