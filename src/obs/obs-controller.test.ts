@@ -206,6 +206,18 @@ describe('scene sources', () => {
     expect(actions(c).slice(2)).toEqual(['NarrationAudio:PLAY']);
   });
 
+  it('a reconnect in the middle of a reply keeps the narration paused too', async () => {
+    const t = setup();
+    await t.controller.connect();
+    await t.controller.pauseNarrationAudio();
+    t.client().emit('ConnectionClosed', new Error('gone'));
+    await vi.advanceTimersByTimeAsync(AUTO_RECONNECT_DELAY_MS);
+    expect(t.controller.connected).toBe(true);
+    expect(actions(t.client())).toEqual(['NarrationAudio:PAUSE']);
+    await t.controller.resumeNarrationAudio();
+    expect(actions(t.client())).toEqual(['NarrationAudio:PAUSE', 'NarrationAudio:PLAY']);
+  });
+
   it('reloadConfig makes the next start use the new avatar name', async () => {
     const t = setup({ config: { avatarSourceName: 'AvatarVideo' }, sources: ['AvatarVideo', 'Nhan vat moi'] });
     await t.controller.connect();
