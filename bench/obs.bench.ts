@@ -1,12 +1,13 @@
-// OBS figures against a real headless OBS: reply start and end latency, narration pause latency.
+// OBS figures against a real headless OBS: reply start and end latency, narration pause latency, auto-pin lag.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { systemClock } from '../src/app/clock.ts';
-import { createMemoryLog } from '../src/app/log.ts';
-import { ObsController } from '../src/obs/obs-controller.ts';
+import OBSWebSocket from 'obs-websocket-js/json';
+import { createMemoryLog, type Log } from '../src/app/log.ts';
+import { AUTO_PIN_POLL_MS, ObsController } from '../src/obs/obs-controller.ts';
 import { toneMp3, toneWithGapsMp3 } from '../test/kit/audio.ts';
-import { hasObs, startHeadlessObs, waitUntil } from '../test/kit/obs.ts';
+import { hasObs, productNarrationMp3, startHeadlessObs, waitUntil, type HeadlessObs } from '../test/kit/obs.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -91,9 +92,68 @@ export default async function obsBench(): Promise<void> {
       await controller.resumeNarrationAudio();
     }
     summary('pauseNarrationAudio on a narration with a quiet gap every 2 s', gaps);
+
+    await controller.close();
+    await autoPinLag(obs, dir);
   } finally {
     await controller.close();
     await obs.stop();
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Auto-pin lag: from OBS's narration cursor crossing a product boundary to the status naming the
+ * new product. The crossing's moment comes from a second client sampling the cursor every 50 ms:
+ * wall time minus cursor is constant while the file plays, so crossing = boundary + that offset.
+ */
+async function autoPinLag(obs: HeadlessObs, dir: string): Promise<void> {
+  const changedAt = new Map<string, number>();
+  const base = createMemoryLog();
+  const log: Log = {
+    ...base,
+    info: (...a: unknown[]) => {
+      const m = /^\[Ghim San Pham\] Dang phat doan cua san pham: (.+) \(/.exec(String(a[0]));
+      if (m && !changedAt.has(m[1])) changedAt.set(m[1], performance.now());
+      base.info(...a);
+    },
+  };
+  const controller = new ObsController({ url: obs.url, password: obs.password, productsConfigPath: path.join(dir, 'products.json'), clock: systemClock, log });
+  const sampler = new OBSWebSocket();
+  try {
+    await controller.connect();
+    await controller.ensureRequiredSources();
+    await sampler.connect(obs.url, obs.password);
+    // 2300 ms segments: each boundary meets the 2000 ms poll at another phase.
+    const segments = Array.from({ length: 14 }, (_, i) => ({ productName: `San pham ${i + 1}`, ms: 2300 }));
+    const { file, playlist } = productNarrationMp3(segments);
+    const offsets: number[] = [];
+    let sampling = true;
+    const sampleLoop = (async () => {
+      while (sampling) {
+        const t0 = performance.now();
+        const st = (await sampler.call('GetMediaInputStatus', { inputName: 'NarrationAudio' })) as { mediaState?: string; mediaCursor?: number | null };
+        const t1 = performance.now();
+        if (st.mediaState === 'OBS_MEDIA_STATE_PLAYING' && typeof st.mediaCursor === 'number' && st.mediaCursor > 0) offsets.push((t0 + t1) / 2 - st.mediaCursor);
+        await sleep(50);
+      }
+    })();
+    await controller.setNarrationAudioFile(file);
+    controller.startAutoPin(playlist, 'bench');
+    const last = playlist[playlist.length - 1];
+    await waitUntil(() => changedAt.has(last.productName), last.startMs + 8000, 20);
+    sampling = false;
+    await sampleLoop;
+    controller.stopAutoPin();
+    const sorted = [...offsets].sort((a, b) => a - b);
+    const offset = sorted[Math.floor(sorted.length / 2)];
+    const spread = sorted[Math.floor(sorted.length * 0.9)] - sorted[Math.floor(sorted.length * 0.1)];
+    const lags = playlist.slice(1).map((e) => changedAt.get(e.productName)! - (offset + e.startMs));
+    summary(`auto-pin lag, cursor crossing a boundary → status names the new product (${lags.length} boundaries)`, lags);
+    const worst = Math.max(...lags);
+    console.log(`auto-pin worst lag / ${AUTO_PIN_POLL_MS} ms poll: ${(worst / AUTO_PIN_POLL_MS).toFixed(3)} (target ≤ 1.05); cursor offset spread p10–p90 ${spread.toFixed(0)} ms over ${offsets.length} samples`);
+  } finally {
+    await sampler.disconnect().catch(() => undefined);
+    await controller.close();
   }
 }

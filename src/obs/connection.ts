@@ -5,6 +5,16 @@ import type { ObsController } from './obs-controller.ts';
 
 export const MAX_AUTO_RECONNECT_ATTEMPTS = 3;
 export const AUTO_RECONNECT_DELAY_MS = 10_000;
+/** An attempt that has not identified by then fails: a frozen OBS, or a port that never speaks obs-websocket. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 5000;
+/** Creating a source and switching the output run on OBS's own thread and can take seconds on a busy machine. */
+export const SLOW_REQUEST_TIMEOUT_MS = 15_000;
+const SLOW_REQUESTS = new Set(['CreateInput', 'StartStream', 'StopStream']);
+
+export function requestTimeoutMs(requestType: string): number {
+  return SLOW_REQUESTS.has(requestType) ? SLOW_REQUEST_TIMEOUT_MS : REQUEST_TIMEOUT_MS;
+}
 
 type EventHandlers = Record<string, (data: any) => void>;
 
@@ -43,10 +53,20 @@ export class ObsConnection {
   async connect(): Promise<void> {
     const ctl = this.#ctl;
     const client = ctl.obs;
+    let limit: TimerHandle | undefined;
     try {
-      await client.connect(ctl.url, this.#password || undefined, {
-        eventSubscriptions: EventSubscription.All | EventSubscription.InputVolumeMeters,
-      });
+      await Promise.race([
+        client.connect(ctl.url, this.#password || undefined, {
+          eventSubscriptions: EventSubscription.All | EventSubscription.InputVolumeMeters,
+        }),
+        new Promise((_, reject) => {
+          limit = ctl.clock.setTimeout(() => {
+            // Closing the socket also ends the library's own pending attempt.
+            void client.disconnect().catch(() => undefined);
+            reject(new Error(`OBS khong xac thuc ket noi trong ${CONNECT_TIMEOUT_MS / 1000}s`));
+          }, CONNECT_TIMEOUT_MS);
+        }),
+      ]);
     } catch (err) {
       if (client !== ctl.obs || this.#closed) return;
       ctl.connected = false;
@@ -59,6 +79,8 @@ export class ObsConnection {
       ctl.log.warn(`[OBS] Khong ket noi duoc OBS: ${msg}. Tu thu lai (lan ${ctl.reconnectAttempts}/${MAX_AUTO_RECONNECT_ATTEMPTS}) sau ${AUTO_RECONNECT_DELAY_MS / 1000}s...`);
       this.#scheduleRetry();
       return;
+    } finally {
+      ctl.clock.clearTimeout(limit);
     }
     if (client !== ctl.obs || this.#closed) {
       // Superseded by a manual reconnect or a stop while the attempt was running.
@@ -97,26 +119,47 @@ export class ObsConnection {
     try { await client.disconnect(); } catch { /* already gone */ }
   }
 
-  /** A request on the current client that fails instead of hanging when the connection drops. */
+  /**
+   * A request on the current client that fails instead of hanging: when the connection drops, and
+   * when OBS does not answer within its limit, which also counts as a lost connection.
+   */
   call<T = any>(requestType: string, requestData?: Record<string, unknown>): Promise<T> {
-    const client = this.#ctl.obs;
+    const ctl = this.#ctl;
+    const client = ctl.obs;
     const set = this.#pending.get(client)!;
+    const limitMs = requestTimeoutMs(requestType);
     return new Promise<T>((resolve, reject) => {
-      const cancel = (err: Error) => reject(err);
+      const settle = (fn: () => void) => { set.delete(cancel); ctl.clock.clearTimeout(timer); fn(); };
+      const cancel = (err: Error) => settle(() => reject(err));
       set.add(cancel);
+      const timer = ctl.clock.setTimeout(() => {
+        cancel(new Error(`OBS không trả lời yêu cầu ${requestType} sau ${limitMs / 1000} giây`));
+        this.#requestTimedOut(client, `OBS khong tra loi ${requestType} sau ${limitMs / 1000}s, coi nhu mat ket noi`);
+      }, limitMs);
       Promise.resolve().then(() => client.call(requestType, requestData)).then(
-        (v) => { set.delete(cancel); resolve(v as T); },
-        (e) => { set.delete(cancel); reject(e); },
+        (v) => settle(() => resolve(v as T)),
+        (e) => settle(() => reject(e)),
       );
     });
   }
 
   #onConnectionClosed(client: ObsClient, err: unknown): void {
-    const ctl = this.#ctl;
     this.#rejectPending(client);
     // A failed attempt also ends in a close; connect counted it already.
-    if (!this.#openClients.has(client)) return;
-    this.#openClients.delete(client);
+    if (!this.#openClients.delete(client)) return;
+    this.#lost(client, `Mat ket noi OBS (${obsErrorMessage(err)})`);
+  }
+
+  #requestTimedOut(client: ObsClient, reason: string): void {
+    if (!this.#openClients.delete(client)) return;
+    this.#rejectPending(client);
+    // Its close, whenever the frozen peer lets it come, is no second drop.
+    void client.disconnect().catch(() => undefined);
+    this.#lost(client, reason);
+  }
+
+  #lost(client: ObsClient, reason: string): void {
+    const ctl = this.#ctl;
     if (client !== ctl.obs || this.#closed) return;
     ctl.connected = false;
     ctl.reconnectAttempts += 1;
@@ -124,7 +167,7 @@ export class ObsConnection {
       ctl.log.error('[OBS] Mat ket noi, da thu tu dong du so lan - dung lai, cho bam "Kết nối lại" tren app khi mo OBS.');
       return;
     }
-    ctl.log.warn(`[OBS] Mat ket noi OBS (${obsErrorMessage(err)}). Tu ket noi lai (lan ${ctl.reconnectAttempts}/${MAX_AUTO_RECONNECT_ATTEMPTS}) sau ${AUTO_RECONNECT_DELAY_MS / 1000}s...`);
+    ctl.log.warn(`[OBS] ${reason}. Tu ket noi lai (lan ${ctl.reconnectAttempts}/${MAX_AUTO_RECONNECT_ATTEMPTS}) sau ${AUTO_RECONNECT_DELAY_MS / 1000}s...`);
     this.#scheduleRetry();
   }
 

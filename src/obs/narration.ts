@@ -30,6 +30,7 @@ export class Narration {
 
   async pause(): Promise<void> {
     const ctl = this.#ctl;
+    ctl.narrationHeld = true;
     if (!ctl.connected || !ctl.currentNarrationSourceName) return;
     await this.waitForSilence(NARRATION_SILENCE_TIMEOUT_MS);
     const narration = ctl.currentNarrationSourceName;
@@ -43,6 +44,7 @@ export class Narration {
 
   async resume(): Promise<void> {
     const ctl = this.#ctl;
+    ctl.narrationHeld = false;
     const narration = ctl.currentNarrationSourceName;
     if (!ctl.connected || !narration) return;
     try {
@@ -100,8 +102,10 @@ export class Narration {
     }
     const narration = ctl.currentNarrationSourceName;
     if (!narration) throw new Error(`Không tìm thấy nguồn "${narrationWantedName(ctl.config)}" trong Scene hiện tại của OBS.`);
+    ctl.narrationHeld = false;
     try {
-      await ctl.call('SetInputSettings', { inputName: narration, inputSettings: { local_file: path.resolve(filePath) }, overlay: true });
+      // Looping with the file: a source the seller made by hand does not loop by default.
+      await ctl.call('SetInputSettings', { inputName: narration, inputSettings: { local_file: path.resolve(filePath), looping: true }, overlay: true });
       await ctl.call('TriggerMediaInputAction', { inputName: narration, mediaAction: MEDIA_ACTION_RESTART });
     } catch (err) {
       throw new Error(obsErrorMessage(err));

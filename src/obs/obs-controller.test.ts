@@ -175,6 +175,49 @@ describe('scene sources', () => {
     expect(t.log.text()).toContain('"Cảnh 2", nap lai nguon avatar/audio nen.');
   });
 
+  it('a rename of the current scene updates the cached name; a rename of another scene does not', async () => {
+    const t = setup();
+    await t.controller.connect();
+    expect(t.controller.sceneName).toBe('Scene');
+    t.client().emit('SceneNameChanged', { oldSceneName: 'Khác', sceneName: 'Khác 2' });
+    expect(t.controller.sceneName).toBe('Scene');
+    t.client().emit('SceneNameChanged', { oldSceneName: 'Scene', sceneName: 'Cảnh chính' });
+    expect(t.controller.sceneName).toBe('Cảnh chính');
+    const r = await t.controller.ensureRequiredSources();
+    expect(r.sceneName).toBe('Cảnh chính');
+    expect(t.client().callsOf('GetSceneItemList').at(-1)?.data).toEqual({ sceneName: 'Cảnh chính' });
+  });
+
+  it('a scene change while a reply holds the narration pauses the new scene\'s narration; the resume starts it', async () => {
+    const t = setup();
+    await t.controller.connect();
+    const c = t.client();
+    c.handlers.set('GetSceneItemList', (d: any) => ({ sceneItems: (d.sceneName === 'Cảnh 2' ? ['NarrationAudio 2', 'ResponseAudio'] : SCENE_SOURCES).map((sourceName) => ({ sourceName })) }));
+    await t.controller.pauseNarrationAudio();
+    c.calls = [];
+    c.emit('CurrentProgramSceneChanged', { sceneName: 'Cảnh 2' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(actions(c)).toEqual(['NarrationAudio 2:PAUSE']);
+    await t.controller.resumeNarrationAudio();
+    expect(actions(c)).toEqual(['NarrationAudio 2:PAUSE', 'NarrationAudio 2:PLAY']);
+    // Not held any more: the next change starts the narration as before.
+    c.emit('CurrentProgramSceneChanged', { sceneName: 'Scene' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(actions(c).slice(2)).toEqual(['NarrationAudio:PLAY']);
+  });
+
+  it('a reconnect in the middle of a reply keeps the narration paused too', async () => {
+    const t = setup();
+    await t.controller.connect();
+    await t.controller.pauseNarrationAudio();
+    t.client().emit('ConnectionClosed', new Error('gone'));
+    await vi.advanceTimersByTimeAsync(AUTO_RECONNECT_DELAY_MS);
+    expect(t.controller.connected).toBe(true);
+    expect(actions(t.client())).toEqual(['NarrationAudio:PAUSE']);
+    await t.controller.resumeNarrationAudio();
+    expect(actions(t.client())).toEqual(['NarrationAudio:PAUSE', 'NarrationAudio:PLAY']);
+  });
+
   it('reloadConfig makes the next start use the new avatar name', async () => {
     const t = setup({ config: { avatarSourceName: 'AvatarVideo' }, sources: ['AvatarVideo', 'Nhan vat moi'] });
     await t.controller.connect();
@@ -438,7 +481,7 @@ describe('narration', () => {
     t.client().calls = [];
     await t.controller.setNarrationAudioFile('/tmp/n.mp3');
     expect(t.client().calls.map((x) => x.data)).toEqual([
-      { inputName: 'NarrationAudio', inputSettings: { local_file: '/tmp/n.mp3' }, overlay: true },
+      { inputName: 'NarrationAudio', inputSettings: { local_file: '/tmp/n.mp3', looping: true }, overlay: true },
       { inputName: 'NarrationAudio', mediaAction: MEDIA_ACTION_RESTART },
     ]);
     t.client().handlers.set('SetInputSettings', () => { throw new Error('Invalid file'); });
@@ -489,7 +532,10 @@ describe('provisioning and stream', () => {
     t.client().handlers.set('CreateInput', (d: any) => { if (d.inputKind === 'image_source') throw new Error('Unknown input kind'); return {}; });
     const r = await t.controller.ensureRequiredSources();
     expect(r).toEqual({ sceneName: 'Scene', created: ['Video nhân vật', 'Âm thanh trả lời', 'Âm thanh nền'], alreadyExisted: [], failed: ['Hình ảnh (Unknown input kind)'] });
-    expect(t.client().callsOf('CreateInput')[0].data).toEqual({ sceneName: 'Scene', inputName: 'AvatarVideo', inputKind: 'ffmpeg_source', inputSettings: {}, sceneItemEnabled: true });
+    expect(t.client().callsOf('CreateInput')[0].data).toEqual({ sceneName: 'Scene', inputName: 'AvatarVideo', inputKind: 'ffmpeg_source', inputSettings: { looping: true }, sceneItemEnabled: true });
+    // Avatar and narration loop; the reply source keeps OBS's default, its end ends a reply.
+    expect(t.client().callsOf('CreateInput').map((c) => [c.data.inputName, c.data.inputSettings]))
+      .toEqual([['AvatarVideo', { looping: true }], ['ResponseAudio', {}], ['Hình ảnh', {}], ['NarrationAudio', { looping: true }]]);
   });
 
   it('disconnected: quick setup fails, stream calls answer false with no request', async () => {

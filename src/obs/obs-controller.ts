@@ -43,6 +43,8 @@ export class ObsController {
   narrationSilenceWaiters: Array<() => void> = [];
   narrationSilenceThreshold = 0.02;
   narrationSilenceMinMs = 250;
+  /** From `pauseNarrationAudio` to `resumeNarrationAudio`: scene changes must not start the narration meanwhile. */
+  narrationHeld = false;
   currentAvatarSourceName: string | null = null;
   currentNarrationSourceName: string | null = null;
   currentResponseAudioSourceName: string | null = null;
@@ -79,6 +81,7 @@ export class ObsController {
       createClient: opts.createClient ?? createObsWebSocketClient,
       events: {
         CurrentProgramSceneChanged: (e) => { void this.#scene.onSceneChanged(e); },
+        SceneNameChanged: (e) => this.#scene.onSceneRenamed(e),
         InputVolumeMeters: (e) => this.#narration.onVolumeMeters(e),
         MediaInputPlaybackEnded: (e) => this.#replies.onPlaybackEnded(e),
       },

@@ -1,40 +1,19 @@
 // Reply playback and narration against a real headless OBS.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock } from '../app/clock.ts';
-import { createMemoryLog } from '../app/log.ts';
-import { makeTempDir } from '../../test/kit/app.ts';
 import { toneMp3, toneWithGapsMp3 } from '../../test/kit/audio.ts';
-import { obsSkipNotice, startHeadlessObs, waitUntil, type HeadlessObs } from '../../test/kit/obs.ts';
-import { ObsController } from './obs-controller.ts';
+import { obsSkipNotice, startObsOnAir, waitUntil, type ObsOnAir } from '../../test/kit/obs.ts';
+import type { ObsController } from './obs-controller.ts';
 
 const skip = obsSkipNotice('OBS playback');
 
-interface MediaStatus { mediaState: string; mediaCursor: number | null }
-
 describe.skipIf(skip)('reply playback and narration on a real OBS', () => {
-  let obs: HeadlessObs;
+  let rig: ObsOnAir;
   let controller: ObsController;
-  const log = createMemoryLog();
-  const status = (inputName: string) => controller.call<MediaStatus>('GetMediaInputStatus', { inputName });
+  const status = (inputName: string) => rig.status(inputName);
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-  beforeAll(async () => {
-    obs = await startHeadlessObs();
-    const dir = makeTempDir();
-    fs.writeFileSync(path.join(dir, 'products.json'), JSON.stringify({ avatarSourceName: 'AvatarVideo', products: [] }));
-    controller = new ObsController({ url: obs.url, password: obs.password, productsConfigPath: path.join(dir, 'products.json'), clock: systemClock, log });
-    await controller.connect();
-    expect(controller.connected).toBe(true);
-    const setup = await controller.ensureRequiredSources();
-    expect(setup.failed).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await controller?.close();
-    await obs?.stop();
-  });
+  beforeAll(async () => { rig = await startObsOnAir(); controller = rig.controller; });
+  afterAll(async () => { await rig?.stop(); });
 
   it('a reply ends on OBS\'s real end event, and a second play in the same pause waits for its own end', async () => {
     const file = toneMp3(2000, { volume: 0.9 });
@@ -100,6 +79,21 @@ describe.skipIf(skip)('reply playback and narration on a real OBS', () => {
     await controller.resumeNarrationAudio();
   });
 
+  it('a 6 s narration file loops: still heard at 10 s, even on a source made without looping', async () => {
+    await controller.call('SetInputSettings', { inputName: 'NarrationAudio', inputSettings: { looping: false }, overlay: true });
+    await controller.setNarrationAudioFile(toneMp3(6000, { volume: 0.9 }));
+    const loadedAt = Date.now();
+    expect((await controller.call('GetInputSettings', { inputName: 'NarrationAudio' })).inputSettings).toMatchObject({ looping: true });
+    await sleep(10_000 - (Date.now() - loadedAt));
+    const a = await status('NarrationAudio');
+    await sleep(500);
+    const b = await status('NarrationAudio');
+    expect([a.mediaState, b.mediaState]).toEqual(['OBS_MEDIA_STATE_PLAYING', 'OBS_MEDIA_STATE_PLAYING']);
+    expect(b.mediaCursor!).toBeGreaterThan(a.mediaCursor! + 200);
+    expect(b.mediaCursor!).toBeLessThan(6000);
+    expect(controller.narrationIsSilentNow).toBe(false); // the meters hear it
+  }, 30_000);
+
   it('a scene change re-resolves the sources, numbered names included', async () => {
     await controller.call('CreateScene', { sceneName: 'Cảnh 2' });
     await controller.call('CreateInput', { sceneName: 'Cảnh 2', inputName: 'NarrationAudio 2', inputKind: 'ffmpeg_source', inputSettings: {}, sceneItemEnabled: true });
@@ -110,6 +104,6 @@ describe.skipIf(skip)('reply playback and narration on a real OBS', () => {
     await controller.call('SetCurrentProgramScene', { sceneName: 'Scene' });
     expect(await waitUntil(() => controller.sceneName === 'Scene' && controller.currentNarrationSourceName === 'NarrationAudio', 5000)).toBe(true);
     expect([controller.currentAvatarSourceName, controller.currentResponseAudioSourceName]).toEqual(['AvatarVideo', 'ResponseAudio']);
-    expect(log.text()).not.toContain(obs.password);
+    expect(rig.log.text()).not.toContain(rig.obs.password);
   });
 });

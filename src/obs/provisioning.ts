@@ -49,11 +49,13 @@ export class Provisioning {
       throw badRequest(`Không đọc được nguồn của Scene "${sceneName}": ${obsErrorMessage(err)}`);
     }
     const cfg = ctl.config;
+    // The avatar video and the narration loop, or a short file ends in silence; the reply source
+    // must not: its end is what a reply waits for.
     const required = [
-      { wanted: typeof cfg?.avatarSourceName === 'string' && cfg.avatarSourceName ? cfg.avatarSourceName : DEFAULT_AVATAR_SOURCE_NAME, label: SOURCE_LABELS.avatar, kind: 'ffmpeg_source' },
-      { wanted: ctl.audioSourceName, label: SOURCE_LABELS.reply, kind: 'ffmpeg_source' },
-      { wanted: IMAGE_SOURCE_NAME, label: SOURCE_LABELS.image, kind: 'image_source' },
-      { wanted: narrationWantedName(cfg), label: SOURCE_LABELS.narration, kind: 'ffmpeg_source' },
+      { wanted: typeof cfg?.avatarSourceName === 'string' && cfg.avatarSourceName ? cfg.avatarSourceName : DEFAULT_AVATAR_SOURCE_NAME, label: SOURCE_LABELS.avatar, kind: 'ffmpeg_source', settings: { looping: true } },
+      { wanted: ctl.audioSourceName, label: SOURCE_LABELS.reply, kind: 'ffmpeg_source', settings: {} },
+      { wanted: IMAGE_SOURCE_NAME, label: SOURCE_LABELS.image, kind: 'image_source', settings: {} },
+      { wanted: narrationWantedName(cfg), label: SOURCE_LABELS.narration, kind: 'ffmpeg_source', settings: { looping: true } },
     ];
     const result: QuickSetupResult = { sceneName, created: [], alreadyExisted: [], failed: [] };
     for (const src of required) {
@@ -64,7 +66,7 @@ export class Provisioning {
       let name = src.wanted;
       for (let n = 2; inputNames.has(name); n += 1) name = `${src.wanted} ${n}`;
       try {
-        await ctl.call('CreateInput', { sceneName, inputName: name, inputKind: src.kind, inputSettings: {}, sceneItemEnabled: true });
+        await ctl.call('CreateInput', { sceneName, inputName: name, inputKind: src.kind, inputSettings: src.settings, sceneItemEnabled: true });
         inputNames.add(name);
         result.created.push(name === src.wanted ? src.label : `${src.label} (${name})`);
       } catch (err) {

@@ -35,6 +35,14 @@ export class SceneSources {
     await ctl.startSceneMedia();
   }
 
+  /** A rename in OBS keeps the cached name true; quick setup and lookups would fail on the old one. */
+  onSceneRenamed(e: { oldSceneName?: string; sceneName?: string }): void {
+    const ctl = this.#ctl;
+    if (!e?.sceneName || !ctl.sceneName || e.oldSceneName !== ctl.sceneName) return;
+    ctl.sceneName = e.sceneName;
+    ctl.log.info(`[OBS] Scene "${e.oldSceneName}" doi ten thanh "${e.sceneName}".`);
+  }
+
   async getCurrentSceneName(): Promise<string | null> {
     const ctl = this.#ctl;
     if (ctl.sceneName) return ctl.sceneName;
@@ -99,8 +107,10 @@ export class SceneSources {
       }
     }
     if (narration) {
+      // Held for a reply: OBS may start the source on its own as the scene activates; the resume at
+      // the end of the reply is what starts it.
       try {
-        await ctl.call('TriggerMediaInputAction', { inputName: narration, mediaAction: MEDIA_ACTION_PLAY });
+        await ctl.call('TriggerMediaInputAction', { inputName: narration, mediaAction: ctl.narrationHeld ? MEDIA_ACTION_PAUSE : MEDIA_ACTION_PLAY });
       } catch (err) {
         ctl.log.error(`[OBS] Loi phat audio nen: ${obsErrorMessage(err)}`);
       }

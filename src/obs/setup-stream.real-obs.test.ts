@@ -52,6 +52,8 @@ describe.skipIf(skip)('quick setup and stream control on a real OBS', () => {
     expect(await sceneItems('Scene')).toEqual(expect.arrayContaining(['AvatarVideo', 'ResponseAudio', 'Hình ảnh', 'NarrationAudio']));
     const kinds = Object.fromEntries(((await controller.call('GetInputList')).inputs as Array<{ inputName: string; inputKind: string }>).map((i) => [i.inputName, i.inputKind]));
     expect(kinds).toMatchObject({ AvatarVideo: 'ffmpeg_source', ResponseAudio: 'ffmpeg_source', 'Hình ảnh': 'image_source', NarrationAudio: 'ffmpeg_source' });
+    const looping = async (inputName: string) => (await controller.call('GetInputSettings', { inputName })).inputSettings.looping ?? false;
+    expect([await looping('AvatarVideo'), await looping('NarrationAudio'), await looping('ResponseAudio')]).toEqual([true, true, false]);
   });
 
   it('run again, all four are already there', async () => {

@@ -59,6 +59,9 @@ export interface HeadlessObs {
   restart(): Promise<void>;
   /** Ends OBS and removes its folder. */
   stop(): Promise<void>;
+  /** SIGSTOP / SIGCONT to OBS's process group: a frozen OBS whose port still accepts connections. */
+  freeze(): void;
+  thaw(): void;
 }
 
 /** A real OBS on a free loopback port with its own folder; one per test file. */
@@ -84,6 +87,11 @@ export async function startHeadlessObs(opts: { password?: string } = {}): Promis
   const stopTool = async (purge: boolean) => {
     await run('bash', [OBS_HEADLESS_TOOL, 'stop', '--dir', dir, ...(purge ? ['--purge'] : [])], { timeout: 30_000 }).catch(() => undefined);
   };
+  // The tool records "<pid> <start time>"; OBS leads its own process group.
+  const signalObs = (signal: NodeJS.Signals) => {
+    const pid = Number(fs.readFileSync(path.join(dir, 'obs.pid'), 'utf8').split(' ')[0]);
+    process.kill(-pid, signal);
+  };
   try {
     await start();
   } catch (err) {
@@ -96,6 +104,8 @@ export async function startHeadlessObs(opts: { password?: string } = {}): Promis
     get port() { return port; },
     dir,
     kill: () => stopTool(false),
+    freeze: () => signalObs('SIGSTOP'),
+    thaw: () => signalObs('SIGCONT'),
     restart: start,
     stop: async () => {
       await stopTool(true);
@@ -152,14 +162,18 @@ export class FakeObsClient implements ObsClient {
   calls: FakeCall[] = [];
   handlers = new Map<string, Handler>();
   connectError: Error | null = null;
+  /** The attempt never identifies (a frozen OBS): it ends only when the client is disconnected. */
+  connectHangs = false;
   connectCount = 0;
   disconnected = false;
   #listeners = new Map<string, Set<Handler>>();
+  #abortConnect: ((err: Error) => void) | null = null;
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
   async connect(): Promise<unknown> {
     this.connectCount += 1;
+    if (this.connectHangs) return new Promise((_, reject) => { this.#abortConnect = reject; });
     if (this.connectError) {
       const err = this.connectError;
       // The real client reports the close of a failed attempt too.
@@ -170,6 +184,9 @@ export class FakeObsClient implements ObsClient {
   }
 
   async disconnect(): Promise<void> {
+    const abort = this.#abortConnect;
+    this.#abortConnect = null;
+    abort?.(new Error('WebSocket was closed before the connection was established'));
     if (this.disconnected) return;
     this.disconnected = true;
     this.emit('ConnectionClosed', Object.assign(new Error(''), { code: 1000 }));
@@ -216,7 +233,7 @@ export const FAKE_SCENE_SOURCES = ['AvatarVideo', 'ResponseAudio', 'NarrationAud
 
 /**
  * A controller on fake clients (one per `createSocket`), each showing the scene "Scene" with
- * `state.sources`; `state.connectFails` makes the next attempts fail. Pair with vitest's fake timers.
+ * `state.sources`; `state.connectFails` makes the next attempts fail, `state.connectHangs` never answer. Pair with vitest's fake timers.
  */
 export function createFakeObsRig(opts: { config?: ProductsConfig | string; sources?: string[]; connectFails?: boolean } = {}) {
   const dir = makeTempDir();
@@ -224,7 +241,7 @@ export function createFakeObsRig(opts: { config?: ProductsConfig | string; sourc
   if (opts.config !== undefined) fs.writeFileSync(configPath, typeof opts.config === 'string' ? opts.config : JSON.stringify(opts.config));
   const log = createMemoryLog();
   const clients: FakeObsClient[] = [];
-  const state = { connectFails: opts.connectFails ?? false, sources: opts.sources ?? FAKE_SCENE_SOURCES };
+  const state = { connectFails: opts.connectFails ?? false, connectHangs: false, sources: opts.sources ?? FAKE_SCENE_SOURCES };
   const controller = new ObsController({
     url: 'ws://127.0.0.1:4455',
     password: 'obs-secret-pw',
@@ -234,9 +251,55 @@ export function createFakeObsRig(opts: { config?: ProductsConfig | string; sourc
     createClient: () => {
       const c = new FakeObsClient().withScene('Scene', state.sources);
       if (state.connectFails) c.connectError = new Error('connect ECONNREFUSED 127.0.0.1:4455');
+      c.connectHangs = state.connectHangs;
       clients.push(c);
       return c;
     },
   });
   return { controller, log, clients, state, configPath, client: () => clients[clients.length - 1] };
+}
+
+/** A joined narration made by ffmpeg in one pass: one tone per product, back to back, and its playlist. */
+export function productNarrationMp3(products: Array<{ productName: string; ms: number }>): { file: string; playlist: Array<{ productName: string; startMs: number; endMs: number }> } {
+  const dir = path.join(os.tmpdir(), 'vemlor-test-audio');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `products-${products.map((p) => p.ms).join('-')}.mp3`);
+  if (!fs.existsSync(file)) {
+    const tmp = `${file}.${process.pid}.tmp.mp3`;
+    const inputs = products.flatMap((p, i) => ['-f', 'lavfi', '-i', `sine=frequency=${330 + 110 * (i % 5)}:sample_rate=44100:duration=${p.ms / 1000}`]);
+    const graph = `${products.map((_, i) => `[${i}:a]`).join('')}concat=n=${products.length}:v=0:a=1,volume=0.9[out]`;
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...inputs, '-filter_complex', graph, '-map', '[out]', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k', tmp]);
+    fs.renameSync(tmp, file);
+  }
+  let at = 0;
+  const playlist = products.map((p) => ({ productName: p.productName, startMs: at, endMs: (at += p.ms) }));
+  return { file, playlist };
+}
+
+export interface MediaStatus { mediaState: string; mediaCursor: number | null }
+
+export interface ObsOnAir {
+  obs: HeadlessObs;
+  controller: ObsController;
+  log: ReturnType<typeof createMemoryLog>;
+  /** GetMediaInputStatus of one input. */
+  status(inputName: string): Promise<MediaStatus>;
+  stop(): Promise<void>;
+}
+
+/** A real OBS and a controller connected to it, with the four sources of quick setup: one per test file. */
+export async function startObsOnAir(config: ProductsConfig = { avatarSourceName: 'AvatarVideo', products: [] }): Promise<ObsOnAir> {
+  const obs = await startHeadlessObs();
+  const configPath = path.join(makeTempDir(), 'products.json');
+  fs.writeFileSync(configPath, JSON.stringify(config));
+  const log = createMemoryLog();
+  const controller = new ObsController({ url: obs.url, password: obs.password, productsConfigPath: configPath, clock: systemClock, log });
+  const stop = async () => { await controller.close(); await obs.stop(); };
+  await controller.connect();
+  const setup = controller.connected ? await controller.ensureRequiredSources() : null;
+  if (!setup || setup.failed.length) {
+    await stop();
+    throw new Error(`OBS on air not ready: ${setup ? setup.failed.join(', ') : 'not connected'}`);
+  }
+  return { obs, controller, log, stop, status: (inputName) => controller.call<MediaStatus>('GetMediaInputStatus', { inputName }) };
 }
