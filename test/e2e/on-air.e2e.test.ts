@@ -158,8 +158,7 @@ describe.skipIf(skip)('on air with a real OBS', () => {
     // Waiting for a playback end would take at least the wait's own limit.
     expect(Date.now() - started).toBeLessThan(AUDIO_END_TIMEOUT_MS);
     expect(answer).toMatchObject({ ok: true, aiReply: REPLY });
-    // A filler of the test before may still be logged beside it, so the comment is looked up by kind.
     const history = await (await fetch(`${rig.server.base}/api/history`)).json();
-    expect(history.entries.find((e: { type: string }) => e.type === 'comment')).toMatchObject({ type: 'comment', comment: 'cảm ơn shop', author: 'Mai', reply: REPLY });
+    expect(history.entries[0]).toMatchObject({ type: 'comment', comment: 'cảm ơn shop', author: 'Mai', reply: REPLY });
   }, 60_000);
 });
