@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
 import { loadSettings } from '../app/settings.ts';
-import { createAppContext } from '../app/context.ts';
+import { createAppContext, type AppContext } from '../app/context.ts';
 import { startServer } from '../app/server.ts';
 import { appDataDir, publishDataLocations } from './data-dir.ts';
 import { claimInstance } from './single-instance.ts';
@@ -34,7 +34,16 @@ export interface DesktopAppDeps {
 
 const sameToken = (a: string, b: string) => a.length === b.length && crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
-export async function runDesktopApp(deps: DesktopAppDeps): Promise<{ quit(code?: number): Promise<void> } | null> {
+export interface DesktopApp {
+  ctx: AppContext;
+  port: number;
+  /** The open window, null while none is (no browser, no display). */
+  window(): AppWindow | null;
+  quit(code?: number): Promise<void>;
+}
+
+/** Runs the app; null when another one already runs (it was asked to show its window). */
+export async function runDesktopApp(deps: DesktopAppDeps): Promise<DesktopApp | null> {
   const { env, log, clock } = deps;
   const platform = platformOf(deps.platform);
   const dataDir = appDataDir(deps.platform, env);
@@ -50,7 +59,7 @@ export async function runDesktopApp(deps: DesktopAppDeps): Promise<{ quit(code?:
 
   const keepAwake = startKeepAwake({ platform, pid: deps.pid, log, clock, env });
   const desktop = createDesktopShell({ platform, run: createCommandRunner(env), log, env });
-  const ctx = createAppContext({ settings, appVersion: deps.appVersion, desktop });
+  const ctx = createAppContext({ settings, appVersion: deps.appVersion, desktop, log, clock });
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
     server = await startServer(ctx);
@@ -104,12 +113,16 @@ export async function runDesktopApp(deps: DesktopAppDeps): Promise<{ quit(code?:
 
   desktop.setReopenWindow(async (token) => {
     if (!sameToken(token, claim.token) || quitting) return false;
-    if (win) await win.show().catch(() => undefined);
-    else await openWindow(CONTROL_PANEL_PAGE);
+    if (win) {
+      await win.show().catch(() => undefined);
+      log.info(`[App] Lan mo thu hai: dua cua so len truoc (${win.page.url()})`);
+    } else {
+      await openWindow(CONTROL_PANEL_PAGE);
+    }
     return true;
   });
 
   await clock.sleep(WINDOW_OPEN_DELAY_MS);
   await openWindow(ctx.setup.setupManager.isSetupComplete() ? CONTROL_PANEL_PAGE : SETUP_PAGE);
-  return { quit };
+  return { ctx, port: server.port, window: () => win, quit };
 }

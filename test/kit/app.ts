@@ -9,6 +9,7 @@ import { createServer, startServer } from '../../src/app/server.ts';
 import { createMemoryLog } from '../../src/app/log.ts';
 import type { Clock } from '../../src/app/clock.ts';
 import { publishDataLocations } from '../../src/shell/data-dir.ts';
+import type { DesktopShell } from '../../src/app/desktop.ts';
 
 export function makeTempDir(prefix = 'vemlor-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -20,6 +21,8 @@ export interface TestAppOptions {
   dataDir?: string;
   clock?: Clock;
   echoLog?: boolean;
+  /** The desktop window layer (choosers, outside links); none unless given, as with npm run server. */
+  desktop?: DesktopShell | null;
   /** Extra routes registered before the app is ready (tests of the frame itself). */
   extraRoutes?: (app: FastifyInstance) => void;
 }
@@ -41,7 +44,7 @@ function contextFor(opts: TestAppOptions) {
   Object.assign(env, opts.env ?? {});
   const settings = settingsFrom(env);
   const log = createMemoryLog(opts.echoLog);
-  const ctx = createAppContext({ settings, paths: resolvePaths(settings, PROGRAM_DIR), clock: opts.clock, log, appVersion: '0.0.0-test' });
+  const ctx = createAppContext({ settings, paths: resolvePaths(settings, PROGRAM_DIR), clock: opts.clock, log, appVersion: '0.0.0-test', desktop: opts.desktop });
   return { ctx, dataDir, log };
 }
 
