@@ -31,6 +31,8 @@ export interface AppWindowOptions {
   log: Log;
   /** The browser's sandbox; only a root session (CI, containers) has to go without it. */
   sandbox: boolean;
+  /** The browser's environment (its display among it). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface AppWindow {
@@ -101,7 +103,8 @@ async function holdNavigation(cdp: CDPSession, opts: AppWindowOptions): Promise<
   const mainFrameId = frameTree.frame.id;
   cdp.on('Fetch.requestPaused', (e) => {
     const leaves = e.frameId === mainFrameId && !isAppUrl(e.request.url, opts.port);
-    const answer = leaves ? cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }) : cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+    // A 204 answer cancels a navigation without an error page: the window keeps what it shows.
+    const answer = leaves ? cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204 }) : cdp.send('Fetch.continueRequest', { requestId: e.requestId });
     answer.catch(() => undefined);
     if (leaves) void opts.openExternal(e.request.url);
   });
@@ -115,6 +118,7 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     headless: false,
     viewport: null,
     chromiumSandbox: opts.sandbox,
+    env: opts.env,
     ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
     args: windowLaunchArgs(opts.url, opts.sandbox),
   });

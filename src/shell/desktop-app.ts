@@ -100,6 +100,7 @@ export async function runDesktopApp(deps: DesktopAppDeps): Promise<DesktopApp | 
           openExternal: (u) => desktop.openExternal(u),
           log,
           sandbox: !(platform === 'linux' && process.getuid?.() === 0),
+          env,
         });
       } catch (err) {
         return log.warn(`[App] Khong mo duoc cua so (${(err as Error).message.split('\n')[0]}). ${byHand}`);

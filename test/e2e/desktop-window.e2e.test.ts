@@ -1,0 +1,258 @@
+// npm start for real: the app window in the installed Chromium under a virtual display, with the
+// OS opener and keep-awake as recording fakes on PATH.
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../../src/app/clock.ts';
+import { createMemoryLog } from '../../src/app/log.ts';
+import { PROGRAM_DIR } from '../../src/app/settings.ts';
+import { FILE_NAMES } from '../../src/app/paths.ts';
+import { runDesktopApp, WINDOW_PROFILE_DIR, type DesktopApp } from '../../src/shell/desktop-app.ts';
+import { INSTANCE_LOCK_FILE } from '../../src/shell/single-instance.ts';
+import { MIN_WINDOW_SIZE } from '../../src/shell/app-window.ts';
+import { makeTempDir } from '../kit/app.ts';
+import { freePort, waitUntil } from '../kit/obs.ts';
+import { createFakeCommands, type FakeCommands } from '../kit/fake-commands.ts';
+import { hasXvfb, startXvfb, testBrowserPath, type VirtualDisplay } from '../kit/display.ts';
+
+const browserPath = testBrowserPath();
+const skip = !browserPath || !hasXvfb() || process.platform !== 'linux';
+if (skip) console.warn('[test] desktop window: needs Linux with Xvfb and an installed Chromium, Chrome or Edge; suite skipped.');
+
+interface AppSetup {
+  dotenvPort?: number;
+  envPort?: number;
+  setupDone?: boolean;
+  env?: Record<string, string | undefined>;
+}
+
+/** A fresh per-user folder: XDG_CONFIG_HOME/Vemlor is the data directory on Linux. */
+function userFolder(setup: AppSetup) {
+  const configHome = makeTempDir('vemlor-home-');
+  const dataDir = path.join(configHome, 'Vemlor');
+  fs.mkdirSync(dataDir, { recursive: true });
+  if (setup.dotenvPort) fs.writeFileSync(path.join(dataDir, '.env'), `PORT=${setup.dotenvPort}\nOBS_WS_URL=ws://127.0.0.1:9\n`);
+  if (setup.setupDone) fs.writeFileSync(path.join(dataDir, FILE_NAMES.setupMarker), '{"completedAt":"2026-01-01T00:00:00.000Z"}');
+  return { configHome, dataDir };
+}
+
+describe.skipIf(skip)('the desktop window', () => {
+  let display: VirtualDisplay;
+  let fakes: FakeCommands;
+  const running: DesktopApp[] = [];
+
+  beforeAll(async () => {
+    display = await startXvfb();
+    fakes = createFakeCommands();
+    fakes.add('xdg-open');
+    fakes.add('systemd-inhibit', { holdSeconds: 600 });
+  });
+  afterAll(async () => {
+    for (const app of running) await app.quit();
+    await display?.stop();
+  });
+
+  function baseEnv(configHome: string, setup: AppSetup): Record<string, string | undefined> {
+    return {
+      PATH: fakes.path,
+      HOME: process.env.HOME,
+      XDG_CONFIG_HOME: configHome,
+      DISPLAY: display.display,
+      BROWSER_PATH: browserPath!,
+      OBS_WS_URL: 'ws://127.0.0.1:9',
+      ...(setup.envPort ? { PORT: String(setup.envPort) } : {}),
+      ...setup.env,
+    };
+  }
+
+  async function startApp(setup: AppSetup) {
+    const { configHome, dataDir } = userFolder(setup);
+    const log = createMemoryLog();
+    const exits: number[] = [];
+    const env = Object.fromEntries(Object.entries(baseEnv(configHome, setup)).filter(([, v]) => v !== undefined)) as NodeJS.ProcessEnv;
+    const app = await runDesktopApp({ env, platform: 'linux', pid: process.pid, log, clock: systemClock, appVersion: 'test', exit: (c) => exits.push(c) });
+    if (!app) throw new Error('expected the first start');
+    running.push(app);
+    return { app, log, exits, dataDir };
+  }
+
+  describe('start page and port', () => {
+    it.each([
+      ['PORT in .env', false],
+      ['PORT of the environment over .env', true],
+    ])('%s: the window opens the wizard on that port and stays on it within the port', async (_, inEnvironment) => {
+      const setup = { dotenvPort: await freePort(), envPort: inEnvironment ? await freePort() : undefined };
+      const { app } = await startApp(setup);
+      const port = setup.envPort ?? setup.dotenvPort;
+      expect(app.port).toBe(port);
+      const page = app.window()!.page;
+      expect(page.url()).toBe(`http://localhost:${port}/setup.html`);
+      await page.evaluate(() => { location.href = '/test-ai.html'; });
+      await page.waitForURL(`http://localhost:${port}/test-ai.html`);
+      await app.quit();
+    });
+
+    it('with the setup marker the window opens the control panel, in app mode at 1440 by 900', async () => {
+      const { app } = await startApp({ envPort: await freePort(), setupDone: true });
+      const win = app.window()!;
+      expect(win.page.url()).toBe(`http://localhost:${app.port}/test-ai.html`);
+      const cdp = await win.context.newCDPSession(win.page);
+      const { bounds } = await cdp.send('Browser.getWindowForTarget');
+      expect([bounds.width, bounds.height]).toEqual([1440, 900]);
+      // App mode: no tab strip or address bar above the page.
+      const chrome = await win.page.evaluate(() => window.outerHeight - window.innerHeight);
+      expect(chrome).toBeLessThan(60);
+      expect(app.ctx.shellVersion).toMatch(/^(Chrome|HeadlessChrome|Edg|Chromium)\S* \d+\./);
+      await app.quit();
+    });
+  });
+
+  describe('link policy', () => {
+    let app: DesktopApp;
+    let startUrl: string;
+    beforeAll(async () => {
+      ({ app } = await startApp({ envPort: await freePort() }));
+      startUrl = app.window()!.page.url();
+    });
+    afterAll(async () => { await app?.quit(); });
+
+    const page = () => app.window()!.page;
+    const addLink = (href: string, target?: string) => page().evaluate(([h, t]) => {
+      const a = document.createElement('a');
+      a.href = h;
+      if (t) a.target = t;
+      a.textContent = h;
+      a.id = `probe-${document.querySelectorAll('a').length}`;
+      document.body.append(a);
+      return `#${a.id}`;
+    }, [href, target ?? ''] as const);
+    const click = async (href: string, target?: string) => page().click(await addLink(href, target));
+
+    /** Runs `act` and expects exactly `url` to reach the opener, the window on its page, alone. */
+    async function expectOpened(act: () => Promise<unknown>, url: string) {
+      const before = fakes.calls('xdg-open').length;
+      await act();
+      const calls = await fakes.waitForCalls('xdg-open', before + 1);
+      expect(calls.slice(before)).toEqual([[url]]);
+      // Long enough for an error page or a second window to have come.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(page().url()).toBe(startUrl);
+      expect(app.window()!.context.pages()).toHaveLength(1);
+      expect(await page().title()).toBe('Vemlor — Cài đặt ban đầu');
+    }
+
+    it.each([
+      ['a target=_blank https link', () => click('https://example.com/new', '_blank'), 'https://example.com/new'],
+      ['window.open', () => page().evaluate(() => { window.open('https://example.com/popup?a=1', 'x'); }), 'https://example.com/popup?a=1'],
+      ['a self-navigation to https', () => page().evaluate(() => { location.href = 'https://example.com/self'; }), 'https://example.com/self'],
+      ['a mailto: link', () => click('mailto:shop@example.com'), 'mailto:shop@example.com'],
+      ['a tel: link', () => click('tel:0901234567'), 'tel:0901234567'],
+      ['a zalo: link', () => click('zalo://conversation?phone=0901234567'), 'zalo://conversation?phone=0901234567'],
+      ['a navigation the page did not start', () => page().goto('https://example.com/outside').catch(() => undefined), 'https://example.com/outside'],
+    ])('%s leaves the window on its page and reaches the opener', async (_, act, url) => {
+      await expectOpened(act, url);
+    });
+
+    it('file: and unknown schemes do nothing', async () => {
+      const before = fakes.calls('xdg-open').length;
+      await click('file:///etc/hosts');
+      await click('file:///etc/hosts', '_blank');
+      await click('foo:bar');
+      await page().evaluate(() => { window.open('vbscript:x'); });
+      // A last allowed link: once it arrives, everything before it has been handled.
+      await expectOpened(() => click('https://example.com/last'), 'https://example.com/last');
+      expect(fakes.calls('xdg-open').slice(before)).toEqual([['https://example.com/last']]);
+    });
+
+    it('the window keeps its minimum size', async () => {
+      const win = app.window()!;
+      const cdp = await win.context.newCDPSession(win.page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
+      expect(await waitUntil(async () => {
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        return bounds.width! >= MIN_WINDOW_SIZE.width && bounds.height! >= MIN_WINDOW_SIZE.height;
+      }, 5000)).toBe(true);
+    });
+
+    it('keep-awake holds for the life of the process', () => {
+      expect(fakes.calls('systemd-inhibit')).toContainEqual(['--what=idle:sleep', '--who=Vemlor', '--why=Dang livestream', '--mode=block', 'tail', `--pid=${process.pid}`, '-f', '/dev/null']);
+    });
+  });
+
+  it('closing the window quits: server closed, queued history written, lock gone, exit code 0', async () => {
+    const { app, exits, dataDir } = await startApp({ envPort: await freePort() });
+    app.ctx.history.logHistory({ question: 'còn size L không', answer: 'Dạ còn ạ' });
+    await app.window()!.page.close();
+    expect(await waitUntil(() => exits.length > 0, 10_000)).toBe(true);
+    expect(exits).toEqual([0]);
+    expect(fs.readFileSync(path.join(dataDir, FILE_NAMES.history), 'utf8')).toContain('còn size L không');
+    expect(fs.existsSync(path.join(dataDir, INSTANCE_LOCK_FILE))).toBe(false);
+    await expect(fetch(`http://127.0.0.1:${app.port}/api/app-version`)).rejects.toThrow();
+  });
+
+  it.each([
+    ['no browser', { BROWSER_PATH: '/nowhere/chrome' }, true, 'Khong tim thay Chrome, Edge hay Chromium'],
+    ['no display', { DISPLAY: undefined }, false, 'Khong co man hinh de mo cua so'],
+  ])('%s: one log line with the address to open by hand, and the server runs on', async (_, env, hideBrowsers, says) => {
+    const port = await freePort();
+    const { app, log } = await startApp({ envPort: port, env: { ...env, PATH: hideBrowsers ? fakes.onlyFakes : fakes.path } });
+    expect(app.window()).toBeNull();
+    expect(log.text()).toContain(says);
+    expect(log.text()).toContain(`Mo trinh duyet va vao http://localhost:${port}/setup.html`);
+    const res = await fetch(`http://127.0.0.1:${port}/api/app-version`, { headers: { host: `localhost:${port}` } });
+    expect(res.status).toBe(200);
+    await app.quit();
+  });
+
+  describe('as npm start runs it', () => {
+    const TSX = path.join(PROGRAM_DIR, 'node_modules', '.bin', 'tsx');
+    const startProcess = (env: NodeJS.ProcessEnv) => {
+      const child = spawn(TSX, [path.join(PROGRAM_DIR, 'src', 'main.ts'), '--app'], { cwd: PROGRAM_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout.on('data', (d) => { out += d; });
+      child.stderr.on('data', (d) => { out += d; });
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      return { child, output: () => out, exited };
+    };
+
+    /** The browser process of a profile (not its helpers). */
+    function browserPidOf(profileDir: string): number | null {
+      for (const entry of fs.readdirSync('/proc')) {
+        if (!/^\d+$/.test(entry)) continue;
+        let args: string[];
+        try {
+          args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+        } catch {
+          continue;
+        }
+        if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith('--type='))) return Number(entry);
+      }
+      return null;
+    }
+
+    it('a second start exits and the first window is shown on the control panel; the window ending ends the app with 0', async () => {
+      const port = await freePort();
+      const { configHome, dataDir } = userFolder({ setupDone: true });
+      const env = { ...process.env, ...baseEnv(configHome, { envPort: port }) } as NodeJS.ProcessEnv;
+      const first = startProcess(env);
+      try {
+        expect(await waitUntil(() => first.output().includes('Cua so da mo tren'), 45_000)).toBe(true);
+        const second = startProcess(env);
+        expect(await second.exited).toBe(0);
+        expect(second.output()).toContain('Vemlor dang chay');
+        expect(second.output()).not.toContain('dang chay tai');
+        expect(await waitUntil(() => first.output().includes(`dua cua so len truoc (http://localhost:${port}/test-ai.html)`), 10_000)).toBe(true);
+
+        const browserPid = browserPidOf(path.join(dataDir, WINDOW_PROFILE_DIR));
+        expect(browserPid).not.toBeNull();
+        process.kill(browserPid!, 'SIGTERM');
+        expect(await first.exited).toBe(0);
+        expect(fs.existsSync(path.join(dataDir, INSTANCE_LOCK_FILE))).toBe(false);
+      } finally {
+        first.child.kill('SIGKILL');
+      }
+    }, 90_000);
+  });
+});
