@@ -147,6 +147,9 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     await holdNavigation(cdp, opts);
     await holdMinimumSize(cdp);
     const { product } = await cdp.send('Browser.getVersion');
+    // Open means the start page is on screen: loaded, and a frame drawn after that.
+    await page.waitForLoadState('load').catch(() => undefined);
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))').catch(() => undefined);
 
     const closed = new Promise<void>((resolve) => {
       page.once('close', () => resolve());
