@@ -12,18 +12,18 @@ import { runDesktopApp } from './shell/desktop-app.ts';
 async function main(): Promise<void> {
   const pkg = JSON.parse(fs.readFileSync(path.join(PROGRAM_DIR, 'package.json'), 'utf8')) as { version?: string };
   const appVersion = pkg.version ?? null;
-  let stop: () => Promise<void>;
+  // Until the app is up there is nothing to close; a stale lock file is taken over at the next start.
+  let stop: () => Promise<void> = async () => process.exit(0);
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
   if (process.argv.includes('--app')) {
     const app = await runDesktopApp({ env: process.env, platform: process.platform, pid: process.pid, log: consoleLog, clock: systemClock, appVersion, exit: (code) => process.exit(code) });
-    if (!app) return;
-    stop = () => app.quit(0);
+    if (app) stop = () => app.quit(0);
   } else {
     const ctx = createAppContext({ settings: loadSettings(process.env), appVersion });
     const server = await startServer(ctx);
     stop = () => server.close().finally(() => process.exit(0));
   }
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
 }
 
 // A stray rejection must never take the live down.
