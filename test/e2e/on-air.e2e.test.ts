@@ -1,9 +1,9 @@
 // On air for real: a comment from the extension simulator is answered aloud in a real OBS, with the
 // narration paused around it and playing on afterwards; an avatar page in Chromium gets the comment.
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { obsSkipNotice, waitUntil } from '../kit/obs.ts';
+import { testBrowserPath } from '../kit/display.ts';
 import { speechDurationMsFor } from '../kit/audio.ts';
 import { createSimulator } from '../../tools/extension-simulator.ts';
 import { GENERIC_FILLERS, RETURN_TO_VIDEO_TRANSITIONS } from '../../src/reply/index.ts';
@@ -11,16 +11,7 @@ import { AUDIO_END_TIMEOUT_MS } from '../../src/obs/obs-controller.ts';
 import { IDLE_ENGAGEMENT_LINES } from '../../src/live/idle-engagement.ts';
 import { REPLY_SOURCE, startOnAirRig, type MediaEvent, type OnAirRig } from './on-air-rig.ts';
 
-/** An installed Chromium-family browser, found on the PATH (never downloaded). */
-function findChromium(): string | null {
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
-const chromiumPath = findChromium();
+const chromiumPath = testBrowserPath();
 if (!chromiumPath) console.warn('[test] on-air e2e: no Chromium on the PATH, suite skipped.');
 const skip = obsSkipNotice('on-air e2e') || !chromiumPath;
 const REPLY = 'Dạ chị ơi, áo này còn size L ạ, chị chọn màu giúp em nhé.';
