@@ -32,7 +32,11 @@ export interface DesktopAppDeps {
   exit(code: number): void;
 }
 
-const sameToken = (a: string, b: string) => a.length === b.length && crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
+function sameToken(given: string, token: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
 
 export interface DesktopApp {
   ctx: AppContext;

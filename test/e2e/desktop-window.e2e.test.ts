@@ -165,6 +165,30 @@ describe.skipIf(skip)('the desktop window', () => {
       expect(fakes.calls('xdg-open').slice(before)).toEqual([['https://example.com/last']]);
     });
 
+    it('any other window is closed at once, and the app window keeps its page', async () => {
+      const context = app.window()!.context;
+      const other = await context.newPage();
+      expect(await waitUntil(() => other.isClosed(), 5000)).toBe(true);
+      expect(context.pages()).toEqual([page()]);
+      expect(page().url()).toBe(startUrl);
+    });
+
+    it('a frame from another origin cannot ask the shell to open anything', async () => {
+      const before = fakes.calls('xdg-open').length;
+      // 127.0.0.1 is the same server under another origin, as a foreign embed would be.
+      await page().evaluate((src) => new Promise<void>((resolve) => {
+        const f = document.createElement('iframe');
+        f.src = src;
+        f.onload = () => resolve();
+        document.body.append(f);
+      }), `http://127.0.0.1:${app.port}/setup.html`);
+      const frame = page().frames().find((f) => f.url().startsWith('http://127.0.0.1'))!;
+      expect(await frame.evaluate(() => (window as unknown as Record<string, (u: string) => Promise<boolean>>).__vemlorOpenExternal('https://example.com/from-frame'))).toBe(false);
+      expect(await page().evaluate(() => (window as unknown as Record<string, (u: string) => Promise<boolean>>).__vemlorOpenExternal('foo:bar'))).toBe(false);
+      await expectOpened(() => click('https://example.com/after-frame'), 'https://example.com/after-frame');
+      expect(fakes.calls('xdg-open').slice(before)).toEqual([['https://example.com/after-frame']]);
+    });
+
     it('the window keeps its minimum size', async () => {
       const win = app.window()!;
       const cdp = await win.context.newCDPSession(win.page);
