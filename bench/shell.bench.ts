@@ -6,8 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { median, ROOT, stop } from './support/process.ts';
 import { freePort } from '../test/kit/obs.ts';
 import { makeTempDir } from '../test/kit/app.ts';
-import { createFakeCommands } from '../test/kit/fake-commands.ts';
-import { hasXvfb, startXvfb, testBrowserPath } from '../test/kit/display.ts';
+import { desktopSkipReason, startDesktopRig } from '../test/kit/desktop.ts';
 import { FILE_NAMES } from '../src/app/paths.ts';
 import { windowLaunchArgs } from '../src/shell/app-window.ts';
 
@@ -37,7 +36,7 @@ function cpuTicks(pids: number[]): number {
   let sum = 0;
   for (const pid of pids) {
     try {
-      const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').slice(0).split(') ')[1].split(' ');
+      const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
       sum += Number(f[11]) + Number(f[12]);
     } catch { /* gone */ }
   }
@@ -77,24 +76,20 @@ function startApp(env: NodeJS.ProcessEnv): { child: ChildProcess; opened: Promis
 }
 
 export default async function shellBench(): Promise<void> {
-  const browser = testBrowserPath();
-  if (!browser || !hasXvfb() || process.platform !== 'linux') {
-    console.log('shell: needs Linux, Xvfb and an installed Chromium; skipped');
+  const skip = desktopSkipReason();
+  if (skip) {
+    console.log(`shell: ${skip}; skipped`);
     return;
   }
-  const display = await startXvfb();
-  const fakes = createFakeCommands();
-  fakes.add('xdg-open');
-  fakes.add('systemd-inhibit', { holdSeconds: 3600 });
-  const envFor = (configHome: string, port: number): NodeJS.ProcessEnv => ({ ...process.env, PATH: fakes.path, XDG_CONFIG_HOME: configHome, DISPLAY: display.display, BROWSER_PATH: browser, PORT: String(port), OBS_WS_URL: 'ws://127.0.0.1:9' });
+  const rig = await startDesktopRig();
   try {
     // Start: process start to the start page painted (the 800 ms wait included). A first start
     // makes the profile; the timed ones reuse it, as every start after the first does.
-    const configHome = makeTempDir('vemlor-bench-home-');
+    const { configHome, dataDir } = rig.userFolder();
     const starts: number[] = [];
     for (let i = 0; i < 6; i++) {
       const t0 = performance.now();
-      const app = startApp(envFor(configHome, await freePort()));
+      const app = startApp(rig.envFor(configHome, { envPort: await freePort() }));
       await app.opened;
       if (i > 0) starts.push(performance.now() - t0);
       await stop(app.child);
@@ -102,9 +97,8 @@ export default async function shellBench(): Promise<void> {
     console.log(`start to start page painted (800 ms wait included), median of 5: ${median(starts).toFixed(0)} ms (range ${Math.min(...starts).toFixed(0)}–${Math.max(...starts).toFixed(0)})`);
 
     // Idle on the control panel.
-    fs.mkdirSync(path.join(configHome, 'Vemlor'), { recursive: true });
-    fs.writeFileSync(path.join(configHome, 'Vemlor', FILE_NAMES.setupMarker), '{"completedAt":"2026-01-01T00:00:00.000Z"}');
-    const app = startApp(envFor(configHome, await freePort()));
+    fs.writeFileSync(path.join(dataDir, FILE_NAMES.setupMarker), '{"completedAt":"2026-01-01T00:00:00.000Z"}');
+    const app = startApp(rig.envFor(configHome, { envPort: await freePort() }));
     await app.opened;
     await new Promise((r) => setTimeout(r, 5000));
     const ours = await idleCost(app.child.pid!);
@@ -113,7 +107,7 @@ export default async function shellBench(): Promise<void> {
     // The same browser alone, in app mode on about:blank, with the window's own switches.
     const sandbox = !(process.getuid?.() === 0);
     const bareProfile = makeTempDir('vemlor-bench-bare-');
-    const bare = spawn(browser, [...windowLaunchArgs('about:blank', sandbox), ...(sandbox ? [] : ['--no-sandbox']), `--user-data-dir=${bareProfile}`], { env: { ...process.env, DISPLAY: display.display }, stdio: 'ignore' });
+    const bare = spawn(rig.browserPath, [...windowLaunchArgs('about:blank', sandbox), ...(sandbox ? [] : ['--no-sandbox']), `--user-data-dir=${bareProfile}`], { env: { ...process.env, DISPLAY: rig.display.display }, stdio: 'ignore' });
     await new Promise((r) => setTimeout(r, 5000));
     const alone = await idleCost(bare.pid!);
     await stop(bare);
@@ -121,6 +115,6 @@ export default async function shellBench(): Promise<void> {
     console.log(`idle ${IDLE_SECONDS} s on the control panel: app (server + ${ours.processes - 2} browser processes) ${ours.cpu.toFixed(2)} % of one core, ${ours.mem.toFixed(0)} MiB; bare app window ${alone.cpu.toFixed(2)} %, ${alone.mem.toFixed(0)} MiB`);
     console.log(`  memory ratio ${(ours.mem / alone.mem).toFixed(2)} (goal <= 1.3), CPU ratio ${(ours.cpu / Math.max(alone.cpu, 0.01)).toFixed(2)}, idle CPU ${ours.cpu.toFixed(2)} % (goal <= 2 %)`);
   } finally {
-    await display.stop();
+    await rig.close();
   }
 }

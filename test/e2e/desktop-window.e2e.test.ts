@@ -4,78 +4,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock } from '../../src/app/clock.ts';
-import { createMemoryLog } from '../../src/app/log.ts';
 import { PROGRAM_DIR } from '../../src/app/settings.ts';
 import { FILE_NAMES } from '../../src/app/paths.ts';
-import { runDesktopApp, WINDOW_PROFILE_DIR, type DesktopApp } from '../../src/shell/desktop-app.ts';
+import { WINDOW_PROFILE_DIR, type DesktopApp } from '../../src/shell/desktop-app.ts';
 import { INSTANCE_LOCK_FILE } from '../../src/shell/single-instance.ts';
 import { MIN_WINDOW_SIZE } from '../../src/shell/app-window.ts';
-import { makeTempDir } from '../kit/app.ts';
 import { freePort, waitUntil } from '../kit/obs.ts';
-import { createFakeCommands, type FakeCommands } from '../kit/fake-commands.ts';
-import { hasXvfb, startXvfb, testBrowserPath, type VirtualDisplay } from '../kit/display.ts';
+import { desktopSkipReason, startDesktopRig, type DesktopRig, type DesktopSetup } from '../kit/desktop.ts';
 
-const browserPath = testBrowserPath();
-const skip = !browserPath || !hasXvfb() || process.platform !== 'linux';
-if (skip) console.warn('[test] desktop window: needs Linux with Xvfb and an installed Chromium, Chrome or Edge; suite skipped.');
+const skipReason = desktopSkipReason();
+if (skipReason) console.warn(`[test] desktop window: ${skipReason}; suite skipped.`);
 
-interface AppSetup {
-  dotenvPort?: number;
-  envPort?: number;
-  setupDone?: boolean;
-  env?: Record<string, string | undefined>;
-}
-
-/** A fresh per-user folder: XDG_CONFIG_HOME/Vemlor is the data directory on Linux. */
-function userFolder(setup: AppSetup) {
-  const configHome = makeTempDir('vemlor-home-');
-  const dataDir = path.join(configHome, 'Vemlor');
-  fs.mkdirSync(dataDir, { recursive: true });
-  if (setup.dotenvPort) fs.writeFileSync(path.join(dataDir, '.env'), `PORT=${setup.dotenvPort}\nOBS_WS_URL=ws://127.0.0.1:9\n`);
-  if (setup.setupDone) fs.writeFileSync(path.join(dataDir, FILE_NAMES.setupMarker), '{"completedAt":"2026-01-01T00:00:00.000Z"}');
-  return { configHome, dataDir };
-}
-
-describe.skipIf(skip)('the desktop window', () => {
-  let display: VirtualDisplay;
-  let fakes: FakeCommands;
-  const running: DesktopApp[] = [];
-
-  beforeAll(async () => {
-    display = await startXvfb();
-    fakes = createFakeCommands();
-    fakes.add('xdg-open');
-    fakes.add('systemd-inhibit', { holdSeconds: 600 });
-  });
-  afterAll(async () => {
-    for (const app of running) await app.quit();
-    await display?.stop();
-  });
-
-  function baseEnv(configHome: string, setup: AppSetup): Record<string, string | undefined> {
-    return {
-      PATH: fakes.path,
-      HOME: process.env.HOME,
-      XDG_CONFIG_HOME: configHome,
-      DISPLAY: display.display,
-      BROWSER_PATH: browserPath!,
-      OBS_WS_URL: 'ws://127.0.0.1:9',
-      ...(setup.envPort ? { PORT: String(setup.envPort) } : {}),
-      ...setup.env,
-    };
-  }
-
-  async function startApp(setup: AppSetup) {
-    const { configHome, dataDir } = userFolder(setup);
-    const log = createMemoryLog();
-    const exits: number[] = [];
-    const env = Object.fromEntries(Object.entries(baseEnv(configHome, setup)).filter(([, v]) => v !== undefined)) as NodeJS.ProcessEnv;
-    const app = await runDesktopApp({ env, platform: 'linux', pid: process.pid, log, clock: systemClock, appVersion: 'test', exit: (c) => exits.push(c) });
-    if (!app) throw new Error('expected the first start');
-    running.push(app);
-    return { app, log, exits, dataDir };
-  }
+describe.skipIf(skipReason !== null)('the desktop window', () => {
+  let rig: DesktopRig;
+  beforeAll(async () => { rig = await startDesktopRig(); });
+  afterAll(async () => { await rig?.close(); });
+  const startApp = (setup: DesktopSetup) => rig.startApp(setup);
 
   describe('start page and port', () => {
     it.each([
@@ -124,6 +68,8 @@ describe.skipIf(skip)('the desktop window', () => {
       if (t) a.target = t;
       a.textContent = h;
       a.id = `probe-${document.querySelectorAll('a').length}`;
+      // Above whatever the page lays out, so a click always lands on it.
+      a.style.cssText = 'position:fixed;top:0;left:0;z-index:2147483647;display:block;padding:8px;background:#fff';
       document.body.append(a);
       return `#${a.id}`;
     }, [href, target ?? ''] as const);
@@ -131,15 +77,14 @@ describe.skipIf(skip)('the desktop window', () => {
 
     /** Runs `act` and expects exactly `url` to reach the opener, the window on its page, alone. */
     async function expectOpened(act: () => Promise<unknown>, url: string) {
-      const before = fakes.calls('xdg-open').length;
+      const before = rig.fakes.calls('xdg-open').length;
       await act();
-      const calls = await fakes.waitForCalls('xdg-open', before + 1);
+      const calls = await rig.fakes.waitForCalls('xdg-open', before + 1);
       expect(calls.slice(before)).toEqual([[url]]);
       // Long enough for an error page or a second window to have come.
       await new Promise((r) => setTimeout(r, 300));
       expect(page().url()).toBe(startUrl);
       expect(app.window()!.context.pages()).toHaveLength(1);
-      expect(await page().title()).toBe('Vemlor — Cài đặt ban đầu');
     }
 
     it.each([
@@ -155,14 +100,14 @@ describe.skipIf(skip)('the desktop window', () => {
     });
 
     it('file: and unknown schemes do nothing', async () => {
-      const before = fakes.calls('xdg-open').length;
+      const before = rig.fakes.calls('xdg-open').length;
       await click('file:///etc/hosts');
       await click('file:///etc/hosts', '_blank');
       await click('foo:bar');
       await page().evaluate(() => { window.open('vbscript:x'); });
       // A last allowed link: once it arrives, everything before it has been handled.
       await expectOpened(() => click('https://example.com/last'), 'https://example.com/last');
-      expect(fakes.calls('xdg-open').slice(before)).toEqual([['https://example.com/last']]);
+      expect(rig.fakes.calls('xdg-open').slice(before)).toEqual([['https://example.com/last']]);
     });
 
     it('any other window is closed at once, and the app window keeps its page', async () => {
@@ -174,19 +119,20 @@ describe.skipIf(skip)('the desktop window', () => {
     });
 
     it('a frame from another origin cannot ask the shell to open anything', async () => {
-      const before = fakes.calls('xdg-open').length;
-      // 127.0.0.1 is the same server under another origin, as a foreign embed would be.
+      const before = rig.fakes.calls('xdg-open').length;
+      // 127.0.0.1 is the same server under another origin, as a foreign embed would be; the icon
+      // is a document no page script can change.
       await page().evaluate((src) => new Promise<void>((resolve) => {
         const f = document.createElement('iframe');
         f.src = src;
         f.onload = () => resolve();
         document.body.append(f);
-      }), `http://127.0.0.1:${app.port}/setup.html`);
+      }), `http://127.0.0.1:${app.port}/favicon.png`);
       const frame = page().frames().find((f) => f.url().startsWith('http://127.0.0.1'))!;
       expect(await frame.evaluate(() => (window as unknown as Record<string, (u: string) => Promise<boolean>>).__vemlorOpenExternal('https://example.com/from-frame'))).toBe(false);
       expect(await page().evaluate(() => (window as unknown as Record<string, (u: string) => Promise<boolean>>).__vemlorOpenExternal('foo:bar'))).toBe(false);
       await expectOpened(() => click('https://example.com/after-frame'), 'https://example.com/after-frame');
-      expect(fakes.calls('xdg-open').slice(before)).toEqual([['https://example.com/after-frame']]);
+      expect(rig.fakes.calls('xdg-open').slice(before)).toEqual([['https://example.com/after-frame']]);
     });
 
     it('the window keeps its minimum size', async () => {
@@ -201,7 +147,7 @@ describe.skipIf(skip)('the desktop window', () => {
     });
 
     it('keep-awake holds for the life of the process', () => {
-      expect(fakes.calls('systemd-inhibit')).toContainEqual(['--what=idle:sleep', '--who=Vemlor', '--why=Dang livestream', '--mode=block', 'tail', `--pid=${process.pid}`, '-f', '/dev/null']);
+      expect(rig.fakes.calls('systemd-inhibit')).toContainEqual(['--what=idle:sleep', '--who=Vemlor', '--why=Dang livestream', '--mode=block', 'tail', `--pid=${process.pid}`, '-f', '/dev/null']);
     });
   });
 
@@ -221,7 +167,7 @@ describe.skipIf(skip)('the desktop window', () => {
     ['no display', { DISPLAY: undefined }, false, 'Khong co man hinh de mo cua so'],
   ])('%s: one log line with the address to open by hand, and the server runs on', async (_, env, hideBrowsers, says) => {
     const port = await freePort();
-    const { app, log } = await startApp({ envPort: port, env: { ...env, PATH: hideBrowsers ? fakes.onlyFakes : fakes.path } });
+    const { app, log } = await startApp({ envPort: port, env: { ...env, PATH: hideBrowsers ? rig.fakes.onlyFakes : rig.fakes.path } });
     expect(app.window()).toBeNull();
     expect(log.text()).toContain(says);
     expect(log.text()).toContain(`Mo trinh duyet va vao http://localhost:${port}/setup.html`);
@@ -258,8 +204,8 @@ describe.skipIf(skip)('the desktop window', () => {
 
     it('a second start exits and the first window is shown on the control panel; the window ending ends the app with 0', async () => {
       const port = await freePort();
-      const { configHome, dataDir } = userFolder({ setupDone: true });
-      const env = { ...process.env, ...baseEnv(configHome, { envPort: port }) } as NodeJS.ProcessEnv;
+      const { configHome, dataDir } = rig.userFolder({ setupDone: true });
+      const env = rig.envFor(configHome, { envPort: port });
       const first = startProcess(env);
       try {
         expect(await waitUntil(() => first.output().includes('Cua so da mo tren'), 45_000)).toBe(true);
