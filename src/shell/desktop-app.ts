@@ -88,7 +88,9 @@ export async function runDesktopApp(deps: DesktopAppDeps): Promise<DesktopApp | 
     deps.exit(code);
   };
 
+  // One window at most: a second start during the first one's 800 ms opens it, the first open then does not.
   const openWindow = (page: string) => {
+    if (win) return Promise.resolve();
     opening ??= (async () => {
       const url = `http://localhost:${server.port}/${page}`;
       const byHand = `Mo trinh duyet va vao ${url}`;
