@@ -144,6 +144,9 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.enable');
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(WINDOW_BACKGROUND) });
+    // The driver keeps downloads in a temporary folder of its own that goes with it; a seller's
+    // download (the extension package) belongs in their Downloads folder, as the browser does it.
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'default' });
     await holdNavigation(cdp, opts);
     await holdMinimumSize(cdp);
     const { product } = await cdp.send('Browser.getVersion');

@@ -62,18 +62,19 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
     afterAll(async () => { await app?.quit(); });
 
     const page = () => app.window()!.page;
-    const addLink = (href: string, target?: string) => page().evaluate(([h, t]) => {
+    const addLink = (href: string, target?: string, download?: string) => page().evaluate(([h, t, d]) => {
       const a = document.createElement('a');
       a.href = h;
       if (t) a.target = t;
+      if (d) a.download = d;
       a.textContent = h;
       a.id = `probe-${document.querySelectorAll('a').length}`;
       // Above whatever the page lays out, so a click always lands on it.
       a.style.cssText = 'position:fixed;top:0;left:0;z-index:2147483647;display:block;padding:8px;background:#fff';
       document.body.append(a);
       return `#${a.id}`;
-    }, [href, target ?? ''] as const);
-    const click = async (href: string, target?: string) => page().click(await addLink(href, target));
+    }, [href, target ?? '', download ?? ''] as const);
+    const click = async (href: string, target?: string, download?: string) => page().click(await addLink(href, target, download));
 
     /** Runs `act` and expects exactly `url` to reach the opener, the window on its page, alone. */
     async function expectOpened(act: () => Promise<unknown>, url: string) {
@@ -133,6 +134,13 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
       expect(await page().evaluate(() => (window as unknown as Record<string, (u: string) => Promise<boolean>>).__vemlorOpenExternal('foo:bar'))).toBe(false);
       await expectOpened(() => click('https://example.com/after-frame'), 'https://example.com/after-frame');
       expect(rig.fakes.calls('xdg-open').slice(before)).toEqual([['https://example.com/after-frame']]);
+    });
+
+    it("a download from the local server lands in the seller's Downloads folder", async () => {
+      await click('/favicon.png', undefined, 'vemlor-icon.png');
+      const file = path.join(app.ctx.settings.APP_DATA_DIR, '..', 'Downloads', 'vemlor-icon.png');
+      expect(await waitUntil(() => fs.existsSync(file), 10_000)).toBe(true);
+      expect(page().url()).toBe(startUrl);
     });
 
     it('the window keeps its minimum size', async () => {

@@ -64,6 +64,8 @@ export async function startDesktopRig(): Promise<DesktopRig> {
     const env: Record<string, string | undefined> = {
       ...process.env,
       PATH: fakes.path,
+      // The browser's own folders (Downloads) land in the test's folder too.
+      HOME: configHome,
       XDG_CONFIG_HOME: configHome,
       DISPLAY: display.display,
       BROWSER_PATH: browserPath,
