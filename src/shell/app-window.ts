@@ -125,6 +125,10 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
 
+    // The driver answers a page's alert and confirm by itself unless someone listens: listening,
+    // and doing nothing, leaves them to the seller.
+    page.on('dialog', () => undefined);
+
     // Any further window is refused at once, whoever opened it.
     context.on('page', (other) => {
       if (other === page) return;

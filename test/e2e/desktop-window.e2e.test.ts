@@ -159,6 +159,16 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
     });
   });
 
+  it("a page's confirmation dialog stays open for the seller, not answered by the driver", async () => {
+    const { app } = await startApp({ envPort: await freePort() });
+    const answer = app.window()!.page.evaluate(() => confirm('Xóa bản dựng này?'));
+    let settled = false;
+    void answer.then(() => { settled = true; }, () => { settled = true; });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(settled).toBe(false);
+    await app.quit();
+  });
+
   it('closing the window quits: server closed, queued history written, lock gone, exit code 0', async () => {
     const { app, exits, dataDir } = await startApp({ envPort: await freePort() });
     app.ctx.history.logHistory({ question: 'còn size L không', answer: 'Dạ còn ạ' });
