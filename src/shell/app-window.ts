@@ -124,6 +124,13 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
   });
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    // Watched from the first moment: the seller may close the window while it is being set up.
+    const closed = new Promise<void>((resolve) => {
+      page.once('close', () => resolve());
+      context.once('close', () => resolve());
+    });
+    // A browser that keeps running without windows (Chrome on macOS) is ended with the window.
+    void closed.then(() => context.close().catch(() => undefined));
 
     // The driver answers a page's alert and confirm by itself unless someone listens: listening,
     // and doing nothing, leaves them to the seller.
@@ -157,13 +164,6 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     // Open means the start page is on screen: loaded, and a frame drawn after that.
     await page.waitForLoadState('load').catch(() => undefined);
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))').catch(() => undefined);
-
-    const closed = new Promise<void>((resolve) => {
-      page.once('close', () => resolve());
-      context.once('close', () => resolve());
-    });
-    // A browser that keeps running without windows (Chrome on macOS) is ended with the window.
-    void closed.then(() => context.close().catch(() => undefined));
 
     return {
       page,
