@@ -54,6 +54,7 @@ describe('chooser command lines', () => {
     const script = line.args.filter((_, i) => line.args[i - 1] === '-e').join('\n');
     expect(script).toContain('choose file with prompt theTitle of type theTypes with multiple selections allowed');
     expect(script).not.toContain('shell script');
+    expect(script).toContain('activate');
     expect(line.args.slice(-3)).toEqual(['a" & do shell script "x', 'mp3', 'wav']);
     const [folder] = chooseFolderCommands('darwin', 'Thư mục');
     expect(folder.args.at(-1)).toBe('Thư mục');
@@ -66,6 +67,9 @@ describe('chooser command lines', () => {
     expect(files).toContain("$d.Title = 'Chọn file của shop ''A'''");
     expect(files).toContain("$d.Filter = 'Âm thanh (*.mp3;*.wav)|*.mp3;*.wav'");
     expect(files).toContain('$d.Multiselect = $true');
+    // In front of the app window, not behind it.
+    expect(files).toContain('TopMost = $true');
+    expect(files).toContain('$d.ShowDialog($owner)');
     const folder = psScript(chooseFolderCommands('win32', 'Thư mục')[0]);
     expect(folder).toContain('FolderBrowserDialog');
     expect(folder).toContain("$d.Description = 'Thư mục'");

@@ -53,6 +53,9 @@ function cleanExtensions(filters: FileFilter[]): FileFilter[] {
     .filter((f) => f.extensions.length > 0);
 }
 
+/** An invisible topmost owner, so the dialog opens in front of the app window rather than behind it. */
+const WIN_OWNER = ['$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true; ShowInTaskbar = $false }'];
+
 export interface ChooseFilesRequest {
   title: string;
   filters: FileFilter[];
@@ -66,6 +69,8 @@ export function chooseFilesCommands(platform: Platform, req: ChooseFilesRequest)
     const types = filters.flatMap((f) => f.extensions);
     const script = [
       'on run argv',
+      // A helper process's dialog would open behind the app window.
+      '  activate',
       '  set theTitle to item 1 of argv',
       '  set theTypes to rest of argv',
       `  set chosen to choose file with prompt theTitle${types.length ? ' of type theTypes' : ''}${req.multiple ? ' with multiple selections allowed' : ''}`,
@@ -88,7 +93,8 @@ export function chooseFilesCommands(platform: Platform, req: ChooseFilesRequest)
       `$d.Title = ${psQuote(req.title)}`,
       ...(filter ? [`$d.Filter = ${psQuote(filter)}`] : []),
       `$d.Multiselect = $${req.multiple ? 'true' : 'false'}`,
-      "if ($d.ShowDialog() -ne 'OK') { exit 1 }",
+      ...WIN_OWNER,
+      "if ($d.ShowDialog($owner) -ne 'OK') { exit 1 }",
       '$d.FileNames | ForEach-Object { [Console]::Out.WriteLine($_) }',
     ].join('\n'))];
   }
@@ -100,7 +106,7 @@ export function chooseFilesCommands(platform: Platform, req: ChooseFilesRequest)
 
 export function chooseFolderCommands(platform: Platform, title: string): CommandLine[] {
   if (platform === 'darwin') {
-    return [{ command: 'osascript', args: ['-e', 'on run argv', '-e', '  return POSIX path of (choose folder with prompt (item 1 of argv))', '-e', 'end run', title] }];
+    return [{ command: 'osascript', args: ['-e', 'on run argv', '-e', '  activate', '-e', '  return POSIX path of (choose folder with prompt (item 1 of argv))', '-e', 'end run', title] }];
   }
   if (platform === 'win32') {
     return [powershell([
@@ -108,7 +114,8 @@ export function chooseFolderCommands(platform: Platform, title: string): Command
       'Add-Type -AssemblyName System.Windows.Forms',
       '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
       `$d.Description = ${psQuote(title)}`,
-      "if ($d.ShowDialog() -ne 'OK') { exit 1 }",
+      ...WIN_OWNER,
+      "if ($d.ShowDialog($owner) -ne 'OK') { exit 1 }",
       '[Console]::Out.WriteLine($d.SelectedPath)',
     ].join('\n'))];
   }
