@@ -122,15 +122,17 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
     args: windowLaunchArgs(opts.url, opts.sandbox),
   });
+  let firstPage: Page | undefined;
+  let markClosed!: () => void;
+  const closed = new Promise<void>((resolve) => { markClosed = resolve; });
+  context.once('close', () => markClosed());
+  // A browser that keeps running without windows (Chrome on macOS) is ended with the window.
+  void closed.then(() => context.close().catch(() => undefined));
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    firstPage = page;
     // Watched from the first moment: the seller may close the window while it is being set up.
-    const closed = new Promise<void>((resolve) => {
-      page.once('close', () => resolve());
-      context.once('close', () => resolve());
-    });
-    // A browser that keeps running without windows (Chrome on macOS) is ended with the window.
-    void closed.then(() => context.close().catch(() => undefined));
+    page.once('close', () => markClosed());
 
     // The driver answers a page's alert and confirm by itself unless someone listens: listening,
     // and doing nothing, leaves them to the seller.
@@ -178,6 +180,8 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
       close: () => context.close().catch(() => undefined),
     };
   } catch (err) {
+    // Closed by the seller before it was ready: a window closed, not a failure.
+    if (firstPage?.isClosed()) return { page: firstPage, context, browserVersion: '', closed, show: async () => undefined, close: () => context.close().catch(() => undefined) };
     await context.close().catch(() => undefined);
     throw err;
   }
