@@ -1,4 +1,4 @@
-// npm start: the desktop start-up (data directory of the application, published file settings).
+// npm start (--app): the desktop app, with its data directory, one window and one instance.
 // npm run server: the server alone; every file falls back to the program directory.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,21 +6,24 @@ import { loadSettings, PROGRAM_DIR } from './app/settings.ts';
 import { createAppContext } from './app/context.ts';
 import { startServer } from './app/server.ts';
 import { consoleLog } from './app/log.ts';
-import { appDataDir, publishDataLocations } from './shell/data-dir.ts';
+import { systemClock } from './app/clock.ts';
+import { runDesktopApp } from './shell/desktop-app.ts';
 
 async function main(): Promise<void> {
-  const asApp = process.argv.includes('--app');
-  if (asApp) publishDataLocations(process.env, appDataDir());
-  const settings = loadSettings(process.env);
   const pkg = JSON.parse(fs.readFileSync(path.join(PROGRAM_DIR, 'package.json'), 'utf8')) as { version?: string };
-  const ctx = createAppContext({ settings, appVersion: pkg.version ?? null });
-  const server = await startServer(ctx);
-  if (asApp) consoleLog.info(`[App] Du lieu cua ban nam trong ${settings.APP_DATA_DIR}`);
-  const shutdown = () => {
-    server.close().finally(() => process.exit(0));
-  };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  const appVersion = pkg.version ?? null;
+  // Until the app is up there is nothing to close; a stale lock file is taken over at the next start.
+  let stop: () => Promise<void> = async () => process.exit(0);
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+  if (process.argv.includes('--app')) {
+    const app = await runDesktopApp({ env: process.env, platform: process.platform, pid: process.pid, log: consoleLog, clock: systemClock, appVersion, exit: (code) => process.exit(code) });
+    if (app) stop = () => app.quit(0);
+  } else {
+    const ctx = createAppContext({ settings: loadSettings(process.env), appVersion });
+    const server = await startServer(ctx);
+    stop = () => server.close().finally(() => process.exit(0));
+  }
 }
 
 // A stray rejection must never take the live down.

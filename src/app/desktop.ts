@@ -22,6 +22,8 @@ export interface DesktopShell {
   chooseFolder(opts?: { title?: string }): Promise<ChooseFolderResult>;
   /** Hands a link to the operating system when the link policy allows it; false when refused. */
   openExternal(url: string): Promise<boolean>;
+  /** A second start asks the running app to show its window; false unless the instance token matches. */
+  reopenWindow?(instanceToken: string): Promise<boolean>;
 }
 
 export const NO_DESKTOP_CHOOSER_MESSAGE = 'Hộp thoại chọn file chỉ mở được trong cửa sổ ứng dụng Vemlor (mở bằng npm start).';

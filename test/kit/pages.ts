@@ -2,12 +2,12 @@
 // OpenRouter and Vbee behind it. Screenshots go to test-output/screenshots (ignored by git).
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { PROGRAM_DIR } from '../../src/app/settings.ts';
 import { startTestServer, type TestAppOptions } from './app.ts';
 import { startFakeOpenRouter, type FakeOpenRouter } from './fakes/openrouter.ts';
 import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from './fakes/vbee.ts';
+import { findChromium as findChromiumOnPath } from './chromium.ts';
 
 export const SCREENSHOT_DIR = path.join(PROGRAM_DIR, 'test-output', 'screenshots');
 export const WIDE = { width: 1440, height: 900 } as const;
@@ -16,13 +16,7 @@ export const NARROW = { width: 1024, height: 700 } as const;
 let chromiumPath: string | null | undefined;
 /** An installed Chromium-family browser, found on the PATH (never downloaded). */
 export function findChromium(): string | null {
-  if (chromiumPath === undefined) {
-    try {
-      chromiumPath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim() || null;
-    } catch {
-      chromiumPath = null;
-    }
-  }
+  if (chromiumPath === undefined) chromiumPath = findChromiumOnPath();
   return chromiumPath;
 }
 

@@ -1,0 +1,65 @@
+// Runs in every document of the window before the page's own scripts: a page never opens a
+// second window and never leaves the local server. What leaves goes to the shell through one
+// function that can only ask for a URL to be opened (the shell checks it against the policy).
+export const OPEN_EXTERNAL_BINDING = '__vemlorOpenExternal';
+
+/** The guard as a function, handed to the browser as source text. */
+function pageGuard(binding: string): void {
+  const w = window as unknown as Record<string, unknown> & Window;
+  const marker = Symbol.for('vemlor.pageGuard');
+  if ((w as unknown as Record<symbol, boolean>)[marker]) return;
+  Object.defineProperty(w, marker, { value: true });
+  const ask = (u: unknown) => {
+    try {
+      const fn = w[binding] as ((u: string) => Promise<unknown>) | undefined;
+      if (typeof fn === 'function') void fn(String(u)).catch(() => undefined);
+    } catch { /* a page cannot break the guard by removing the function */ }
+  };
+  const resolve = (u: unknown) => {
+    try {
+      return new URL(String(u), location.href).href;
+    } catch {
+      return '';
+    }
+  };
+
+  // Scripts opening windows: refused, the address goes to the shell.
+  const refuseOpen = function (url?: string | URL) {
+    if (url !== undefined && String(url) !== '') ask(resolve(url));
+    return null;
+  };
+  Object.defineProperty(w, 'open', { value: refuseOpen, writable: false, configurable: false });
+
+  // Links that open a new window (a target, a middle or modified click): refused the same way.
+  const opensNewWindow = (a: HTMLAnchorElement | HTMLAreaElement, e: MouseEvent) => {
+    const target = (a.getAttribute('target') ?? '').trim().toLowerCase();
+    return e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey || (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent');
+  };
+  const onClick = (e: MouseEvent) => {
+    if (e.defaultPrevented) return;
+    const a = e.target instanceof Element ? e.target.closest('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null : null;
+    if (!a || !opensNewWindow(a, e)) return;
+    e.preventDefault();
+    ask(a.href);
+  };
+  w.addEventListener('click', onClick);
+  w.addEventListener('auxclick', onClick);
+
+  // The window itself stays on the local server; iframes go where their page sends them.
+  const nav = (w as unknown as { navigation?: EventTarget }).navigation;
+  if (w.top === w && nav) {
+    nav.addEventListener('navigate', (event) => {
+      const e = event as Event & { destination: { url: string }; cancelable: boolean };
+      let origin = '';
+      try {
+        origin = new URL(e.destination.url).origin;
+      } catch { /* no origin: leaves */ }
+      if (origin === location.origin) return;
+      if (e.cancelable) e.preventDefault();
+      ask(e.destination.url);
+    });
+  }
+}
+
+// The transpiler may wrap inner functions in its name helper; the page has none, so give one.
+export const PAGE_GUARD_SCRIPT = `(() => { const __name = (f) => f; (${pageGuard.toString()})(${JSON.stringify(OPEN_EXTERNAL_BINDING)}); })();`;
