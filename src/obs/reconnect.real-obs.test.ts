@@ -69,7 +69,8 @@ describe.skipIf(skip)('retries and reconnect with a real OBS', () => {
     await fireRetry(t);
     expect(t.controller.connected).toBe(true);
     expect(t.controller.reconnectAttempts).toBe(0);
-    expect(t.clock.pending()).toEqual([]);
+    // Requests sent on connecting hold their 5 s limits until OBS answers them; no retry is left.
+    expect(await waitUntil(() => t.clock.pending().length === 0, 5000)).toBe(true);
     // Fresh OBS: its one empty scene is read again.
     expect(await t.controller.getCurrentSceneName()).toBe('Scene');
   });

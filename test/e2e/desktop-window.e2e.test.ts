@@ -122,7 +122,9 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
     it('a frame from another origin cannot ask the shell to open anything', async () => {
       const before = rig.fakes.calls('xdg-open').length;
       // 127.0.0.1 is the same server under another origin, as a foreign embed would be; the icon
-      // is a document no page script can change.
+      // is a document no page script can change. The pages' policy refuses foreign frames, so the
+      // frame is put into a local document served without one (a JSON answer).
+      await page().goto(`${new URL(startUrl).origin}/api/app-version`);
       await page().evaluate((src) => new Promise<void>((resolve) => {
         const f = document.createElement('iframe');
         f.src = src;
@@ -132,6 +134,7 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
       const frame = page().frames().find((f) => f.url().startsWith('http://127.0.0.1'))!;
       expect(await frame.evaluate(() => (window as unknown as Record<string, (u: string) => Promise<boolean>>).__vemlorOpenExternal('https://example.com/from-frame'))).toBe(false);
       expect(await page().evaluate(() => (window as unknown as Record<string, (u: string) => Promise<boolean>>).__vemlorOpenExternal('foo:bar'))).toBe(false);
+      await page().goto(startUrl);
       await expectOpened(() => click('https://example.com/after-frame'), 'https://example.com/after-frame');
       expect(rig.fakes.calls('xdg-open').slice(before)).toEqual([['https://example.com/after-frame']]);
     });
