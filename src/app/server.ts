@@ -15,6 +15,7 @@ import { setupRoutes } from '../setup/routes.ts';
 import { productAudioRoutes } from '../product-audio/routes.ts';
 import { liveRoutes } from '../live/routes.ts';
 import { commentRoutes } from '../reply/comment-routes.ts';
+import { avatarRoutes } from '../avatar/routes.ts';
 
 /** A 25 MB spreadsheet sent as Base64 grows to about 33.4 MB, plus the JSON around it. */
 export const BODY_LIMIT_BYTES = 40 * 1024 * 1024;
@@ -63,7 +64,7 @@ export async function createServer(ctx: AppContext): Promise<FastifyInstance> {
   // public/audio is also reachable through the first static root when no data directory is set.
   await app.register(fastifyStatic, { root: path.resolve(ctx.paths.audioDir), prefix: '/audio/', decorateReply: false, index: false, dotfiles: 'deny' });
 
-  for (const plugin of [coreRoutes, replyRoutes, commentRoutes, voiceRoutes, obsRoutes, setupRoutes, productAudioRoutes, liveRoutes]) {
+  for (const plugin of [coreRoutes, replyRoutes, commentRoutes, voiceRoutes, obsRoutes, setupRoutes, productAudioRoutes, liveRoutes, avatarRoutes]) {
     await app.register(plugin, { ctx });
   }
   return app;
