@@ -8,11 +8,7 @@ const skip = chromiumSkipNotice('combo');
 const WEB = path.resolve(import.meta.dirname, '..', '..', 'web');
 const COMBO_ENTRY = path.join(WEB, 'shared', 'combo.ts');
 
-const FIXTURE = `<!doctype html><html><head></head><body style="padding:24px;display:grid;grid-template-columns:260px 260px;gap:24px;align-items:start">
-${['a', 'b'].map((k) => `<div class="combo" id="${k}">
-  <button type="button" class="combo-trigger" aria-label="Chọn ${k}"><span class="combo-value">Đang tải...</span></button>
-  <div class="combo-panel"><input class="combo-search" aria-label="Tìm ${k}"><div class="combo-list"></div></div>
-</div>`).join('')}<p id="outside">ngoài</p></body></html>`;
+const PAGE = '<!doctype html><html><head></head><body style="padding:24px;display:grid;grid-template-columns:260px 260px;gap:24px;align-items:start"><p id="outside">ngoài</p></body></html>';
 
 interface Model { id: string; name: string; free?: boolean }
 const MODELS: Model[] = [
@@ -33,7 +29,7 @@ describe.skipIf(skip)('createCombo', () => {
 
   beforeEach(async () => {
     page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-    await page.setContent(FIXTURE);
+    await page.setContent(PAGE);
     await page.addStyleTag({ path: path.join(WEB, 'styles.css') });
     await page.addScriptTag({ content: script });
     await page.evaluate((models) => {
@@ -41,13 +37,11 @@ describe.skipIf(skip)('createCombo', () => {
       w.picks = [];
       w.combos = {};
       for (const k of ['a', 'b']) {
-        const root = document.getElementById(k)!;
+        const m = w.comboKit.comboMarkup({ label: `Chọn ${k}`, placeholder: 'Đang tải...', withSearch: true, searchLabel: `Tìm ${k}` });
+        m.root.id = k;
+        document.getElementById('outside')!.before(m.root);
         w.combos[k] = w.comboKit.createCombo({
-          trigger: root.querySelector('.combo-trigger'),
-          valueText: root.querySelector('.combo-value'),
-          panel: root.querySelector('.combo-panel'),
-          search: root.querySelector('.combo-search'),
-          list: root.querySelector('.combo-list'),
+          ...m,
           label: (m: any) => m.name,
           tag: (m: any) => (m.free ? 'Miễn phí' : ''),
           id: (m: any) => m.id,

@@ -2,7 +2,7 @@
 // connection card in every state, its poll, and the OBS row against a real OBS.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumSkipNotice, NARROW, screenshot, startPageRig, WIDE, type PageRig } from '../kit/pages.ts';
+import { chromiumSkipNotice, NARROW, screenshot, startPageRig, unnamedControls, WIDE, type PageRig } from '../kit/pages.ts';
 import OBSWebSocket from 'obs-websocket-js/json';
 import { obsSkipNotice, startHeadlessObs, waitUntil, type HeadlessObs } from '../kit/obs.ts';
 import { systemClock, type Clock } from '../../src/app/clock.ts';
@@ -55,6 +55,18 @@ describe.skipIf(skip)('control panel frame', () => {
     expect(sidebar!.y + sidebar!.height).toBeLessThanOrEqual(content!.y + 1);
     await screenshot(page, 'control-panel-settings-1024');
     expect(errors).toEqual([]);
+  });
+
+  it('gives every control of every tab an accessible name', async () => {
+    const { page } = await rig.open('/test-ai.html');
+    await cardFilled(page);
+    const unnamed: string[] = [];
+    for (const tab of ['Test AI', 'Cài đặt', 'Lịch sử', 'Nguồn']) {
+      await page.getByRole('tab', { name: tab }).click();
+      if (tab === 'Lịch sử') await page.locator('#history-kind').click(); // its options too
+      unnamed.push(...(await unnamedControls(page)).map((c) => `${tab}: ${c}`));
+    }
+    expect(unnamed).toEqual([]);
   });
 
   it('switches tabs by click and by arrow keys', async () => {

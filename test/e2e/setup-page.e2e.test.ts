@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumSkipNotice, NARROW, screenshot, startPageRig, WIDE, type OpenedPage, type PageRig } from '../kit/pages.ts';
+import { chromiumSkipNotice, NARROW, screenshot, startPageRig, unnamedControls, WIDE, type OpenedPage, type PageRig } from '../kit/pages.ts';
 import { makeTempDir } from '../kit/app.ts';
 import { NO_ANSWER_MESSAGE } from '../../web/shared/api.ts';
 import { CATALOG_FAILED_ALERT, SHOP_MISSING_ALERT } from '../../web/setup/texts.ts';
@@ -71,6 +71,7 @@ describe.skipIf(skip)('setup wizard', () => {
     expect(await doneSegments(page)).toBe(1);
     await expect.poll(() => page.locator('.brand').innerText()).toBe('Vemlor AI Livestream');
     await fillShop(page, 'Nhà Mây', 'mũ nón trẻ em');
+    expect(await unnamedControls(page)).toEqual([]);
     await screenshot(page, 'setup-step1-1440');
     await page.setViewportSize(NARROW);
     await screenshot(page, 'setup-step1-1024');
@@ -85,6 +86,7 @@ describe.skipIf(skip)('setup wizard', () => {
     await page.getByRole('button', { name: 'Tiếp tục' }).click();
     await expect.poll(() => visibleStep(page)).toBe('3');
     expect(await page.locator('#catalog-file').getAttribute('accept')).toBe('.csv,.xlsx,.xls');
+    expect(await unnamedControls(page)).toEqual([]);
 
     await choose(page, path.join(files, 'san-pham.csv'));
     await expect.poll(() => page.locator('#file-status').innerText()).toBe('Đã chọn: san-pham.csv');
@@ -165,9 +167,25 @@ describe.skipIf(skip)('setup wizard', () => {
     await toStep3(o.page);
     await choose(o.page, path.join(files, 'khac.csv'));
     await choose(o.page, []);
-    expect(await o.page.locator('#file-status').innerText()).toBe('Đã chọn: khac.csv');
+    await expect.poll(() => o.page.locator('#file-status').innerText()).toBe('Đã chọn: khac.csv');
     await finish(o);
     expect(catalog().map((p) => p.name)).toEqual(['Bình sữa']);
+  });
+
+  it('"Hoàn tất" pressed while the chosen file is still being read waits for it', async () => {
+    const o = await rig.open('/setup.html');
+    await toStep3(o.page);
+    // Choice and click in one task: the reading has not even started when the click runs.
+    await o.page.evaluate(() => {
+      const input = document.getElementById('catalog-file') as HTMLInputElement;
+      const dt = new DataTransfer();
+      dt.items.add(new File(['Tên sản phẩm,Mô tả\nNón lá,Lá cọ\n'], 'non.csv', { type: 'text/csv' }));
+      input.files = dt.files;
+      input.dispatchEvent(new Event('change'));
+      document.getElementById('step3-finish')!.click();
+    });
+    await expect.poll(() => visibleStep(o.page), { timeout: 20_000 }).toBe('4');
+    expect(catalog().map((p) => p.name)).toEqual(['Nón lá']);
   });
 
   it.each([
@@ -178,7 +196,7 @@ describe.skipIf(skip)('setup wizard', () => {
     const o = await rig.open('/setup.html');
     await toStep3(o.page);
     if (file) await choose(o.page, path.join(files, file));
-    expect(await o.page.locator('#file-status').innerText()).toBe(status);
+    await expect.poll(() => o.page.locator('#file-status').innerText()).toBe(status);
     await finish(o);
     expect(apiCalls(o, '/api/setup/upload-catalog')).toEqual([]);
     expect(apiCalls(o, '/api/setup/complete')).toHaveLength(1);
@@ -200,6 +218,7 @@ describe.skipIf(skip)('setup wizard', () => {
   ])('$why: the alert shows the server\'s message and setup completes without a catalogue', async ({ make, alert }) => {
     const o = await rig.open('/setup.html');
     await toStep3(o.page);
+    // "Hoàn tất" at once, while a large file may still be being read.
     await choose(o.page, make());
     await finish(o);
     expect(o.alerts).toHaveLength(1);

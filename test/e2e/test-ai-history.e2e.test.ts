@@ -45,9 +45,13 @@ describe.skipIf(skip)('Test AI tab', () => {
     const { page } = o;
     expect(await page.locator('#test-result').isVisible()).toBe(false);
     await page.getByRole('button', { name: 'Ví dụ 1' }).click();
+    rig.vbee.ttsLatencyMs = 500;
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/test-reply'));
     await page.getByRole('button', { name: 'Gửi thử' }).click();
+    await expect.poll(() => page.locator('#test-send').textContent()).toBe('Đang xử lý...');
+    expect(await page.locator('#test-send').isDisabled()).toBe(true);
     const answer = await (await answered).json();
+    rig.vbee.ttsLatencyMs = 0;
     await expect.poll(() => page.locator('#test-result').isVisible()).toBe(true);
     expect(calls(o, '/api/test-reply')[0].postDataJSON()).toEqual({ text: 'Áo này còn size L không shop?', model: null, tts: null });
     expect(rig.openRouter.chatRequests().at(-1)!.json.model).toBe(rig.server.ctx.aiConfig.getCurrentModel());
@@ -58,7 +62,8 @@ describe.skipIf(skip)('Test AI tab', () => {
     await expect.poll(() => calls(o, new URL(answer.audioUrl, rig.base).pathname).length).toBeGreaterThan(0);
     expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
     expect(strayRequests(o, rig.base)).toEqual([]);
-    expect(await page.getByRole('button', { name: 'Gửi thử' }).isEnabled()).toBe(true);
+    expect(await page.locator('#test-send').textContent()).toBe('Gửi thử');
+    expect(await page.locator('#test-send').isEnabled()).toBe(true);
     expect(o.errors).toEqual([]);
     await screenshot(page, 'test-ai-result-1440');
     rig.openRouter.replyText = 'Dạ chị ơi, áo này còn size L ạ.';

@@ -121,3 +121,18 @@ export async function bundleForPage(entry: string, globalName: string): Promise<
   const out = await build({ entryPoints: [entry], bundle: true, format: 'iife', globalName, write: false, target: 'es2022', logLevel: 'silent' });
   return out.outputFiles[0].text;
 }
+
+const CONTROL_ROLES = new Set(['button', 'textbox', 'searchbox', 'combobox', 'listbox', 'option', 'tab', 'checkbox', 'radio', 'slider', 'spinbutton', 'link']);
+
+/** Controls that Chromium's accessibility tree gives no name, as "role (DOM node id)". */
+export async function unnamedControls(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Array<{ ignored?: boolean; role?: { value?: string }; name?: { value?: string }; backendDOMNodeId?: number }> };
+    return nodes
+      .filter((n) => !n.ignored && CONTROL_ROLES.has(String(n.role?.value)) && !String(n.name?.value ?? '').trim())
+      .map((n) => `${n.role?.value} (${n.backendDOMNodeId})`);
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -29,6 +29,8 @@ function startWizard(): void {
   const fileInput = byId<HTMLInputElement>('catalog-file');
   const fileStatus = byId('file-status');
   let chosen: ChosenFile | null = null;
+  // A large file takes a moment to read; "Hoàn tất" pressed meanwhile waits for it.
+  let reading: Promise<void> = Promise.resolve();
 
   function showStep(n: number): void {
     for (const s of steps) s.hidden = Number(s.dataset.step) !== n;
@@ -72,18 +74,21 @@ function startWizard(): void {
   byId('step3-back').addEventListener('click', () => showStep(2));
   byId('file-area').addEventListener('click', () => fileInput.click());
 
-  fileInput.addEventListener('change', async () => {
+  fileInput.addEventListener('change', () => {
     const file = fileInput.files?.[0];
     if (!file) return; // a cancelled chooser keeps the earlier choice
-    try {
-      chosen = { base64: await readAsBase64(file), name: file.name };
-      fileStatus.textContent = FILE_CHOSEN_PREFIX + file.name;
-    } catch {
-      window.alert(CATALOG_FAILED_ALERT);
-    }
+    reading = reading.then(async () => {
+      try {
+        chosen = { base64: await readAsBase64(file), name: file.name };
+        fileStatus.textContent = FILE_CHOSEN_PREFIX + file.name;
+      } catch {
+        window.alert(CATALOG_FAILED_ALERT);
+      }
+    });
   });
 
   onClick(byId('step3-finish'), async () => {
+    await reading;
     if (chosen && chosen.base64) {
       const answer = await requestJson('/api/setup/upload-catalog', { body: { fileBase64: chosen.base64, fileName: chosen.name } });
       if (answer.body.ok !== true) window.alert(messageOf(answer.body) ?? CATALOG_FAILED_ALERT);
