@@ -49,6 +49,8 @@ export interface AvatarRig {
   env: Record<string, string>;
   /** Opens a page in a fresh context that trusts the fake's frame host; `standin` configures the SDK stand-in. */
   open(pagePath: string, opts?: { viewport?: { width: number; height: number }; standin?: StandinConfig }): Promise<AvatarPage>;
+  /** Closes every page opened so far. */
+  closePages(): Promise<void>;
   /** Stops the server and starts a fresh one on the same port and data directory. */
   restartServer(downMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -83,6 +85,9 @@ export async function startAvatarRig(opts: { standin?: boolean; env?: Record<str
         return page.addInitScript((c) => { window.__standinConfig = c; }, standin);
       };
       return { ...(await rig.open(pagePath, { context, beforeLoad })), consoleLines };
+    },
+    async closePages() {
+      for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
     },
     async restartServer(downMs = 300) {
       const { port, dataDir } = server;
