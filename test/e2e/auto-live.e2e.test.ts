@@ -65,7 +65,7 @@ describe.skipIf(skip)('automatic avatar page with the stand-in session', () => {
     a.liveAvatar.script('POST', SESSION_TOKEN_PATH, { body });
     const o = await openAuto('?debug=true&avatarId=a-7&sandbox=false');
     const calls = await standinCalls(o.page);
-    expect(calls[0]).toEqual({ op: 'construct', arg: { token, config: { voiceChat: false } } });
+    expect(calls[0]).toMatchObject({ op: 'construct', arg: { token, config: { voiceChat: false } } });
     expect(calls.slice(1, 5).map((c) => [c.op, c.arg ?? null])).toEqual([
       ['on', 'session.stream_ready'], ['on', 'session.state_changed'], ['on', 'session.disconnected'], ['start', null],
     ]);
@@ -192,7 +192,7 @@ describe.skipIf(skip)('automatic avatar page with the stand-in session', () => {
     const o = await a.open('/auto-live.html?debug=true');
     await expect.poll(() => logLines(o.page)).toEqual(['Dang lay session token...', line]);
     await o.page.waitForTimeout(300);
-    expect(await standinCalls(o.page)).toEqual([]);
+    expect(await standinCalls(o.page)).toHaveLength(0);
     expect(sockets).toHaveLength(0);
   });
 });

@@ -18,6 +18,8 @@ export interface StandinConfig {
 export interface StandinCall {
   op: 'construct' | 'on' | 'start' | 'started' | 'attach' | 'message' | 'message-done';
   arg?: unknown;
+  /** When it was made, in ms since the epoch with sub-millisecond precision. */
+  at: number;
 }
 
 declare global {
@@ -29,7 +31,7 @@ declare global {
 
 const record = (op: StandinCall['op'], arg?: unknown) => {
   window.__standin ??= { calls: [] };
-  window.__standin.calls.push({ op, arg });
+  window.__standin.calls.push({ op, arg, at: performance.timeOrigin + performance.now() });
 };
 const config = (): StandinConfig => window.__standinConfig ?? {};
 
