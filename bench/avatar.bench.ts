@@ -7,15 +7,11 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { findChromium, startPageRig } from '../test/kit/pages.ts';
 import { standinCalls, startAvatarRig } from '../test/kit/avatar.ts';
-import { ROOT } from './support/process.ts';
+import { median, ROOT } from './support/process.ts';
 
 const RUNS = 10;
 const COMMENTS = 50;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const spread = (xs: number[]) => `median ${median(xs).toFixed(1)} ms (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`;
 const epochNow = () => performance.timeOrigin + performance.now();
 
