@@ -183,6 +183,14 @@ describe.skipIf(skip)('automatic avatar page with the stand-in session', () => {
     expect(await logLines(late.page)).not.toContain('Stream san sang, dang attach video...');
   });
 
+  it('ends its start-up at a failing start with "Loi chung: ", and never joins the hub', async () => {
+    const o = await a.open('/auto-live.html?debug=true', { standin: { startFails: true } });
+    await expect.poll(() => logLines(o.page)).toContain('Loi chung: start hong (stand-in)');
+    await o.page.waitForTimeout(300);
+    expect((await logLines(o.page)).slice(-2)).toEqual(['State thay doi: CONNECTING', 'Loi chung: start hong (stand-in)']);
+    expect(sockets).toHaveLength(0);
+  });
+
   it.each([
     ['a refusal', liveAvatarError(401, 'Invalid API key'), 'Loi lay token: Invalid API key'],
     ['a refusal without a message', { status: 422, body: { detail: [{ msg: 'Field required' }] } }, 'Loi lay token: {"detail":[{"msg":"Field required"}]}'],

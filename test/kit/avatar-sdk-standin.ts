@@ -11,6 +11,8 @@ export interface StandinConfig {
   stateAfterStart?: string;
   /** Make `attach` throw. */
   attachFails?: boolean;
+  /** Make `start` fail after the connecting state. */
+  startFails?: boolean;
   /** Fire the stream-ready event during start (default true). */
   streamReady?: boolean;
 }
@@ -88,6 +90,7 @@ export class LiveAvatarSession {
     this.state = 'CONNECTING';
     this.emit('session.state_changed', this.state);
     await new Promise((r) => setTimeout(r, 20));
+    if (config().startFails) throw new Error('start hong (stand-in)');
     this.state = config().stateAfterStart ?? 'CONNECTED';
     this.emit('session.state_changed', this.state);
     if (config().streamReady !== false) this.emit('session.stream_ready');
