@@ -23,7 +23,8 @@ const logPanel = byId('log-panel');
 const params = readParams(location.search);
 
 // The SDK is its own bundle beside this one; loaded at run time, never from the network.
-const sdk = import(/* @vite-ignore */ new URL('liveavatar-sdk.js', import.meta.url).href) as Promise<{ LiveAvatarSession: SessionClass }>;
+const sdk = import(new URL('liveavatar-sdk.js', import.meta.url).href) as Promise<{ LiveAvatarSession: SessionClass }>;
+// A failed load is reported where the session is made; a start-up that stops earlier never asks.
 sdk.catch(() => undefined);
 
 const two = (n: number) => String(n).padStart(2, '0');
