@@ -23,7 +23,9 @@ function bundleSizes(): void {
   for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.js') || n.endsWith('.css')).sort()) {
     const raw = fs.readFileSync(path.join(dir, f));
     const gz = zlib.gzipSync(raw, { level: 9 }).length / 1024;
-    const goal = f.endsWith('.js') ? `  (goal < ${GOAL_BUNDLE_KB} KB: ${gz < GOAL_BUNDLE_KB ? 'met' : 'MISSED'})` : '';
+    // The avatar SDK is the outside library the automatic avatar page loads, not a page's own script.
+    const pageScript = f.endsWith('.js') && f !== 'liveavatar-sdk.js';
+    const goal = pageScript ? `  (goal < ${GOAL_BUNDLE_KB} KB: ${gz < GOAL_BUNDLE_KB ? 'met' : 'MISSED'})` : '';
     console.log(`bundle ${f.padEnd(20)} ${(raw.length / 1024).toFixed(1).padStart(6)} KB minified, ${gz.toFixed(1).padStart(5)} KB gzipped${goal}`);
   }
 }

@@ -18,6 +18,7 @@ import { createVoiceFeature, type VoiceFeature } from '../voice/index.ts';
 import { createSetupFeature, type SetupFeature } from '../setup/index.ts';
 import { createProductAudioFeature, type ProductAudioFeature } from '../product-audio/index.ts';
 import { createLiveFeature, type LiveFeature } from '../live/index.ts';
+import { createAvatarFeature, type AvatarFeature } from '../avatar/index.ts';
 
 /** What every feature may use; built before any feature. */
 export interface CoreContext {
@@ -44,7 +45,7 @@ export interface CoreContext {
 
 /**
  * The one app context. Features are created in this order and each factory sees the features
- * created before it: obs, reply, voice, setup, productAudio, live.
+ * created before it: obs, reply, voice, setup, productAudio, live, avatar.
  */
 export interface AppContext extends CoreContext {
   obs: ObsFeature;
@@ -53,6 +54,7 @@ export interface AppContext extends CoreContext {
   setup: SetupFeature;
   productAudio: ProductAudioFeature;
   live: LiveFeature;
+  avatar: AvatarFeature;
 }
 
 export interface ContextOptions {
@@ -101,5 +103,6 @@ export function createAppContext(opts: ContextOptions): AppContext {
   ctx.setup = createSetupFeature(ctx);
   ctx.productAudio = createProductAudioFeature(ctx);
   ctx.live = createLiveFeature(ctx);
+  ctx.avatar = createAvatarFeature(ctx);
   return ctx;
 }

@@ -17,8 +17,17 @@ export const BASE_PAGE_POLICY: Readonly<Directives> = {
   'frame-ancestors': ["'none'"],
 };
 
-/** Sources a page needs beyond the base policy, by page path (the avatar pages add theirs here). */
-export const PAGE_POLICY_EXTRAS: Readonly<Record<string, Directives>> = {};
+// LiveAvatar's embed is an https frame; our pages never frame anything else.
+const EMBED_PAGE: Directives = { 'frame-src': ['https:'] };
+
+/** Sources a page needs beyond the base policy, by page path. */
+export const PAGE_POLICY_EXTRAS: Readonly<Record<string, Directives>> = {
+  '/index.html': EMBED_PAGE,
+  '/live.html': EMBED_PAGE,
+  // The web SDK calls the LiveAvatar API and joins a LiveKit room whose address the session
+  // start names, so any https/wss peer; the avatar's stream arrives as a MediaStream.
+  '/auto-live.html': { 'connect-src': ['https:', 'wss:'], 'media-src': ['mediastream:'] },
+};
 
 export function pagePolicy(pagePath: string, host: string | undefined): string {
   const extras = PAGE_POLICY_EXTRAS[pagePath] ?? {};

@@ -16,6 +16,7 @@ import { productAudioRoutes } from '../product-audio/routes.ts';
 import { liveRoutes } from '../live/routes.ts';
 import { commentRoutes } from '../reply/comment-routes.ts';
 import { shellRoutes } from '../shell/routes.ts';
+import { avatarRoutes } from '../avatar/routes.ts';
 
 /** A 25 MB spreadsheet sent as Base64 grows to about 33.4 MB, plus the JSON around it. */
 export const BODY_LIMIT_BYTES = 40 * 1024 * 1024;
@@ -80,7 +81,7 @@ export async function createServer(ctx: AppContext, opts: { timeouts?: ServerTim
   // public/audio is also reachable through the first static root when no data directory is set.
   await app.register(fastifyStatic, { root: path.resolve(ctx.paths.audioDir), prefix: '/audio/', decorateReply: false, index: false, dotfiles: 'deny' });
 
-  for (const plugin of [coreRoutes, replyRoutes, commentRoutes, voiceRoutes, obsRoutes, setupRoutes, productAudioRoutes, liveRoutes, shellRoutes]) {
+  for (const plugin of [coreRoutes, replyRoutes, commentRoutes, voiceRoutes, obsRoutes, setupRoutes, productAudioRoutes, liveRoutes, shellRoutes, avatarRoutes]) {
     await app.register(plugin, { ctx });
   }
   return app;

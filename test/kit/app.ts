@@ -23,6 +23,10 @@ export interface TestAppOptions {
   echoLog?: boolean;
   /** The desktop window layer (choosers, outside links); none unless given, as with npm run server. */
   desktop?: DesktopShell | null;
+  /** Serve the pages from this folder instead of public/ (pages built for a test). */
+  publicDir?: string;
+  /** Listen on this port (startTestServer); a free one when absent. */
+  port?: number;
   /** Extra routes registered before the app is ready (tests of the frame itself). */
   extraRoutes?: (app: FastifyInstance) => void;
 }
@@ -44,7 +48,9 @@ function contextFor(opts: TestAppOptions) {
   Object.assign(env, opts.env ?? {});
   const settings = settingsFrom(env);
   const log = createMemoryLog(opts.echoLog);
-  const ctx = createAppContext({ settings, paths: resolvePaths(settings, PROGRAM_DIR), clock: opts.clock, log, appVersion: '0.0.0-test', desktop: opts.desktop });
+  const paths = resolvePaths(settings, PROGRAM_DIR);
+  if (opts.publicDir) paths.publicDir = opts.publicDir;
+  const ctx = createAppContext({ settings, paths, clock: opts.clock, log, appVersion: '0.0.0-test', desktop: opts.desktop });
   return { ctx, dataDir, log };
 }
 
@@ -70,7 +76,8 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
 
 /** The real server on 127.0.0.1, a free port, with its services started. */
 export async function startTestServer(opts: TestAppOptions = {}) {
-  const { ctx, dataDir, log } = contextFor({ ...opts, env: { PORT: '0', ...(opts.env ?? {}) } });
-  const server = await startServer(ctx, { port: 0 });
+  const port = opts.port ?? 0;
+  const { ctx, dataDir, log } = contextFor({ ...opts, env: { PORT: String(port), ...(opts.env ?? {}) } });
+  const server = await startServer(ctx, { port });
   return { ...server, ctx, dataDir, log, base: `http://127.0.0.1:${server.port}` };
 }
