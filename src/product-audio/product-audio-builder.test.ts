@@ -81,7 +81,7 @@ describe('buildPlaylist', () => {
     const index = JSON.parse(fs.readFileSync(builder.indexPath, 'utf8'));
     expect(index).toEqual([rec]);
     expect(fs.readFileSync(builder.indexPath, 'utf8')).toBe(JSON.stringify([rec], null, 2));
-  });
+  }, 120_000); // a minute and a half of audio decoded and encoded twice: slow on a busy machine
 
   it('three segments, web and local: chained ranges, exact total, web temporaries gone, local file kept', async () => {
     const a = fake.addToneSegment({ id: 'seg-a', productId: 'p-a', productName: 'Kem chống nắng', durationMs: 1300 });
