@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import OBSWebSocket from 'obs-websocket-js/json';
 import { startHeadlessObs, waitUntil, type HeadlessObs } from '../kit/obs.ts';
 import { startTestServer } from '../kit/app.ts';
+import type { Clock } from '../../src/app/clock.ts';
 import { startFakeOpenRouter, type FakeOpenRouter } from '../kit/fakes/openrouter.ts';
 import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from '../kit/fakes/vbee.ts';
 
@@ -50,7 +51,7 @@ export interface OnAirRig {
   close(): Promise<void>;
 }
 
-export async function startOnAirRig(opts: { narrationLevel?: number; env?: Record<string, string>; pollMs?: number } = {}): Promise<OnAirRig> {
+export async function startOnAirRig(opts: { narrationLevel?: number; env?: Record<string, string>; pollMs?: number; clock?: Clock } = {}): Promise<OnAirRig> {
   const obs = await startHeadlessObs();
   const observer = new OBSWebSocket();
   await observer.connect(obs.url, obs.password);
@@ -76,6 +77,7 @@ export async function startOnAirRig(opts: { narrationLevel?: number; env?: Recor
       VBEE_APP_ID: FAKE_VBEE_APP_ID, VBEE_ACCESS_TOKEN: FAKE_VBEE_TOKEN, VBEE_BASE_URL: vbee.url,
       ...opts.env,
     },
+    clock: opts.clock,
   });
   const ctl = server.ctx.obs.obsController;
   const ready = await waitUntil(() => ctl.connected && ctl.currentResponseAudioSourceName === REPLY_SOURCE && ctl.currentNarrationSourceName === NARRATION_SOURCE, 20_000);

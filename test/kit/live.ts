@@ -1,6 +1,6 @@
 // The live schedule and cycle on the on-air fakes (vitest's fake timers drive them), with a stream
 // switch, a video source and a build rotation that tests can make refuse or hang.
-import { systemClock } from '../../src/app/clock.ts';
+import { systemClock, type Clock } from '../../src/app/clock.ts';
 import { createMemoryLog } from '../../src/app/log.ts';
 import { createSerialQueue } from '../../src/app/serial-queue.ts';
 import { createHistorySpy, createOnAirFakes } from '../../src/reply/comment-intake.test-fakes.ts';
@@ -62,4 +62,10 @@ export function cycleSetup(opts: { durationMs?: number } = {}) {
     notifyLiveCycleTelegram: async (text) => { notices.push(text); },
   });
   return { ...s, rotation, notices, videos, cycle };
+}
+
+/** Real time and timers, with a `now` the test can move ahead: a time-out of minutes without the wait. */
+export function createJumpClock(): Clock & { jump(ms: number): void } {
+  let offset = 0;
+  return { ...systemClock, now: () => Date.now() + offset, jump(ms: number) { offset += ms; } };
 }
