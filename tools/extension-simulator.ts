@@ -36,6 +36,8 @@ export interface SimulatorOptions {
   heartbeatMs: number;
   /** Printed lines go here. */
   print: (line: string) => void;
+  /** Called with every comment answer (status and body text), for callers that count them. */
+  onAnswer?: (status: number, text: string) => void;
 }
 
 export interface Simulator {
@@ -123,6 +125,7 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
       try {
         const res = await postJson(`${opts.baseUrl}${EXTENSION_ROUTES.comment}`, body);
         const answer = res.text;
+        opts.onAnswer?.(res.status, answer);
         const ms = Date.now() - started;
         const ok = res.status >= 200 && res.status < 300;
         if (ok) {

@@ -3,11 +3,10 @@
 // goes live → goodbye → end → rest → next video and build → prepare → stream → start → live; then
 // the simulator ignores the end click and the cycle stops itself while OBS keeps streaming.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, obsSkipNotice, waitUntil } from '../kit/obs.ts';
+import { obsSkipNotice, startRtmpReceiver, waitUntil } from '../kit/obs.ts';
+import { colorClipMp4 } from '../kit/audio.ts';
 import { createJumpClock } from '../kit/live.ts';
 import { startFakeTelegram, FAKE_TELEGRAM_TOKEN, type FakeTelegram } from '../kit/fakes/telegram.ts';
 import { createSimulator, type Simulator } from '../../tools/extension-simulator.ts';
@@ -19,26 +18,6 @@ const skip = obsSkipNotice('live cycle e2e');
 const VIDEO_SOURCE = 'CycleVideo';
 const STREAM_KEY = 'vemlor-e2e-live-key-0123456789';
 const CHAT_ID = '-1001234567';
-
-function clipMp4(name: string, color: string): string {
-  const dir = path.join(os.tmpdir(), 'vemlor-test-video');
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `${name}.mp4`);
-  if (!fs.existsSync(file)) {
-    const tmp = `${file}.${process.pid}.tmp.mp4`;
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${color}:s=160x90:d=30:r=10`, '-pix_fmt', 'yuv420p', tmp]);
-    fs.renameSync(tmp, file);
-  }
-  return file;
-}
-
-/** A receiver takes one connection: each streaming round gets its own. */
-async function startReceiver(): Promise<{ server: string; proc: ChildProcess }> {
-  const port = await freePort();
-  const proc = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${STREAM_KEY}`, '-f', 'null', '-'], { stdio: 'ignore' });
-  await new Promise((r) => setTimeout(r, 400));
-  return { server: `rtmp://127.0.0.1:${port}/live`, proc };
-}
 
 /** HH:mm of now plus `minutes`, in local time. */
 function clockText(minutes: number): string {
@@ -53,7 +32,7 @@ describe.skipIf(skip)('live cycle on a real OBS', () => {
   const clock = createJumpClock();
   const receivers: ChildProcess[] = [];
   const builds = [61, 62, 63].map((seconds) => narrationMp3({ seconds }));
-  const videos = [clipMp4('cycle-a', 'red'), clipMp4('cycle-b', 'blue')];
+  const videos = [colorClipMp4('red'), colorClipMp4('blue')];
   let rotations = 0;
 
   const api = async (method: string, url: string, body?: unknown) => {
@@ -102,7 +81,7 @@ describe.skipIf(skip)('live cycle on a real OBS', () => {
   });
 
   it('goes round once: goodbye heard, end acknowledged, OBS stops, rest, next video and build, prepared, OBS streams, started, live', async () => {
-    const first = await startReceiver();
+    const first = await startRtmpReceiver(STREAM_KEY);
     receivers.push(first.proc);
     // The credentials come from the extension; the panel applies them with the key masked.
     expect(await sim.reportStreamCredentials(first.server, STREAM_KEY)).toBe(true);
@@ -133,7 +112,7 @@ describe.skipIf(skip)('live cycle on a real OBS', () => {
     expect(await cycle()).toMatchObject({ state: 'gap', pendingAckType: null });
 
     // The rest: a fresh receiver for the next stream.
-    const second = await startReceiver();
+    const second = await startRtmpReceiver(STREAM_KEY);
     receivers.push(second.proc);
     expect((await api('POST', '/api/obs/apply-stream-settings', { server: second.server, key: STREAM_KEY })).status).toBe(200);
 

@@ -36,6 +36,17 @@ export function narrationMp3({ seconds = 120, level = 0.3 }: { seconds?: number;
   return file;
 }
 
+/** The reply source and a looping narration in the current scene of a fresh OBS; answers the scene's name. */
+export async function addOnAirSources(observer: OBSWebSocket, narrationLevel?: number): Promise<string> {
+  const { currentProgramSceneName: sceneName } = await observer.call('GetCurrentProgramScene');
+  await observer.call('CreateInput', { sceneName, inputName: REPLY_SOURCE, inputKind: 'ffmpeg_source', inputSettings: {}, sceneItemEnabled: true });
+  await observer.call('CreateInput', {
+    sceneName, inputName: NARRATION_SOURCE, inputKind: 'ffmpeg_source', sceneItemEnabled: true,
+    inputSettings: { local_file: narrationMp3({ level: narrationLevel }), looping: true },
+  });
+  return sceneName;
+}
+
 export interface OnAirRig {
   obs: HeadlessObs;
   observer: OBSWebSocket;
@@ -55,12 +66,7 @@ export async function startOnAirRig(opts: { narrationLevel?: number; env?: Recor
   const obs = await startHeadlessObs();
   const observer = new OBSWebSocket();
   await observer.connect(obs.url, obs.password);
-  const { currentProgramSceneName: sceneName } = await observer.call('GetCurrentProgramScene');
-  await observer.call('CreateInput', { sceneName, inputName: REPLY_SOURCE, inputKind: 'ffmpeg_source', inputSettings: {}, sceneItemEnabled: true });
-  await observer.call('CreateInput', {
-    sceneName, inputName: NARRATION_SOURCE, inputKind: 'ffmpeg_source', sceneItemEnabled: true,
-    inputSettings: { local_file: narrationMp3({ level: opts.narrationLevel }), looping: true },
-  });
+  await addOnAirSources(observer, opts.narrationLevel);
 
   const t0 = Date.now();
   const now = () => Date.now() - t0;
