@@ -147,6 +147,13 @@ describe('the cycle, row by row', () => {
     expect(s.schedule.getSchedule()).toMatchObject({ pendingEndLiveClick: false, pendingStartLiveClick: false, pendingPrepareLiveClick: false });
   });
 
+  it('a second prepare acknowledgement while the first one waits on OBS starts nothing more', async () => {
+    const s = await preparing();
+    await Promise.all([s.schedule.prepareAcknowledged(), s.schedule.prepareAcknowledged()]);
+    expect(s.stream.starts).toBe(1);
+    expect(view(s)).toMatchObject({ state: 'gap', pendingAckType: 'start', enabled: true });
+  });
+
   it('gap, start pending, acknowledged: live for the full duration', async () => {
     const s = await preparing();
     await s.schedule.prepareAcknowledged();
