@@ -54,7 +54,7 @@ async function writeHistory(file: string, now: number): Promise<void> {
     const ts = now - SPAN_MS + Math.floor(((i + 1) * SPAN_MS) / ENTRIES);
     batch.push(JSON.stringify({ ts, type: 'comment', comment: `Áo sơ mi mẫu ${i % 900} còn size M không shop?`, author: `Khách ${i % 97}`, reply: `Dạ mẫu ${i % 900} còn size M ạ, chị đặt ngay trong giỏ hàng nhé.`, model: 'openai/gpt-4o-mini', tts: 'vbee' }));
     if (batch.length === 10_000) {
-      if (!out.write(`${batch.join('\n')}\n`)) await new Promise((r) => out.once('drain', r));
+      if (!out.write(`${batch.join('\n')}\n`)) await new Promise<void>((r) => out.once('drain', () => r()));
       batch = [];
     }
   }
