@@ -55,6 +55,46 @@ describe('rankProducts', () => {
   });
 });
 
+describe('rankProducts on what viewers type: codes and marks', () => {
+  const index = buildCatalogIndex([
+    product(1, 'Váy công sở', 'Váy đen dáng suông'),
+    product(2, 'Áo sơ mi trắng', 'Sơ mi công sở'),
+    product(3, 'Áo thun trơn', 'Cotton 100%'),
+    product(4, 'Set đồ bộ mặc nhà', 'Mã SM102, cotton mềm'),
+    product(5, 'Túi xách TX01', 'Da PU'),
+    product(6, 'Giày thể thao GS-40', 'Đế cao su'),
+    product(7, 'Ao khoac du', 'Chong nang'),
+  ]);
+  const names = (comment: string) => {
+    const r = rankProducts(index, comment, 3);
+    return { ids: r.products.map((p) => p.id), total: r.totalMatches };
+  };
+
+  it.each<[string, string[], number]>([
+    // A code in the description lets the product through though its name is not in the comment.
+    ['mã SM102 còn không', ['4'], 1],
+    ['sm-102 giá sao', ['4'], 1],
+    ['TX01', ['5'], 1],
+    ['GS-40', ['6'], 1],
+    ['gs40 size nào', ['6'], 1],
+    // The code ranks first even against more name hits.
+    ['áo thun hay túi TX01', ['5', '3', '2'], 4],
+    // A marked comment: "số" is neither "sở" nor "sơ", and one such loose hit does not pass.
+    ['số 3 giá bao nhiêu', [], 0],
+    ['sơ mi', ['2'], 1],
+    // The exact hit outranks the loose one.
+    ['váy sơ', ['1', '2'], 2],
+    ['áo sở mi', ['2', '1', '3'], 4],
+    // Loose hits on two tokens are a match, below an exact one.
+    ['sở mí', ['1', '2'], 2],
+    // Without marks in the comment, or in the catalogue, the stripped match stands as before.
+    ['so 3 gia bao nhieu', ['1', '2'], 2],
+    ['áo khoác dù', ['7', '2', '3'], 3],
+  ])('%s', (comment, ids, total) => {
+    expect(names(comment)).toEqual({ ids, total });
+  });
+});
+
 describe('createProductCatalog', () => {
   const dirs: string[] = [];
   afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });

@@ -4,7 +4,8 @@ import {
   ABSOLUTE_CLAIM_TERMS, COMPETITOR_TERMS, OFF_PLATFORM_TERMS, SAFETY_TERMS,
   findPolicyViolation, matchTerms, prepareForScreening, usesAbsoluteClaim,
 } from './policy.ts';
-import { containsProfanity, writtenWithMarks } from './profanity.ts';
+import { containsProfanity } from './profanity.ts';
+import { writtenWithMarks } from './text.ts';
 import {
   API_ERROR_FALLBACK_REPLY, GENERIC_FILLERS, LIVE_CLOSING_ANNOUNCEMENT, RETURN_TO_VIDEO_TRANSITIONS, SAFE_FALLBACK_REPLY,
 } from './composer.ts';

@@ -1,4 +1,5 @@
 import { blackList } from '@vnphu/vn-badwords';
+import { writtenWithMarks } from './text.ts';
 
 /**
  * Entries of the upstream list that are everyday shop words (or become one when a viewer types
@@ -87,20 +88,6 @@ export function createProfanityChecker(words: readonly string[] = PROFANITY_WORD
  * marks would have written those words with theirs, so there the bare form is the insult.
  */
 export const MARKED_TEXT_INSULTS: readonly string[] = ['ngu', 'cac', 'deo', 'del', 'dek', 'buoi', 'dau buoi'];
-
-/**
- * Is the text written with Vietnamese marks? At least a third of its words carry one (most
- * Vietnamese words do); a few quoted marked words in an unmarked text do not count.
- */
-export function writtenWithMarks(text: string): boolean {
-  let words = 0;
-  let marked = 0;
-  for (const m of text.normalize('NFD').matchAll(/[\p{L}\p{M}]+/gu)) {
-    words += 1;
-    if (/[\u0300-\u036fđĐ]/u.test(m[0])) marked += 1;
-  }
-  return words > 0 && marked * 3 >= words;
-}
 
 /** Profanity and the marked-text insults, found in one pass, with `extra` words reported beside. */
 export function createProfanityScreen(extra: readonly string[] = []) {
