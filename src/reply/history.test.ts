@@ -151,6 +151,14 @@ describe('history logging', () => {
     });
   });
 
+  it('a read sees every entry logged before it', async () => {
+    const file = path.join(makeTempDir(), 'history.jsonl');
+    const h = createHistory({ path: file, clock: clockAt({ now: NOW }), log: createMemoryLog() });
+    h.logHistory({ type: 'idle', reply: 'a' });
+    h.logHistory({ type: 'idle', reply: 'b' });
+    expect((await h.readHistory()).map((e) => e.reply)).toEqual(['a', 'b']);
+  });
+
   it('a failed append is logged and the caller carries on', async () => {
     const dir = makeTempDir();
     const file = path.join(dir, 'history.jsonl');

@@ -154,6 +154,8 @@ export function createHistory({ path: file, clock, log, chunkBytes = HISTORY_REA
       const lowerBound = windowMs === undefined ? 0 : clock.now() - windowMs;
       const max = Math.max(0, Math.floor(limit));
       if (max === 0) return [];
+      // What this process logged before the read is in it (the chain never rejects).
+      await chain;
       return readNewest(file, lowerBound, max, chunkBytes);
     },
     flush() {
