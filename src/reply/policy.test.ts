@@ -106,7 +106,11 @@ describe('contact details, claims and insults the lists cannot hold', () => {
     ['Chị vào shop.hoamai.com.vn', { type: 'off-platform', term: 'dia chi web' }, null],
     ['hoamai chấm vn nhé', { type: 'off-platform', term: 'cham vn' }, null],
     ['Chị nhắn riêng cho em nhé', { type: 'off-platform', term: 'nhan rieng' }, null],
+    ['Chị pm em nhé', { type: 'off-platform', term: 'pm' }, null],
+    ['Chị thanh toán qua Momo nha', { type: 'off-platform', term: 'momo' }, null],
+    ['Chị ghé cửa hàng ở Quận 3 nhé', { type: 'off-platform', term: 'ghe cua hang' }, null],
     ['Bên Shein cũng có ạ', { type: 'competitor', term: 'shein' }, null],
+    ['Đừng làm hại bản thân nhé', { type: 'safety', term: 'lam hai ban than' }, null],
     ['Dạ đừng tự tử nhé', { type: 'safety', term: 'tự tử' }, null],
     // Claims: ranking, superlatives, comparisons, cures.
     ['Thương hiệu số 1 về kem chống nắng', null, 'so 1 ve'],
@@ -116,9 +120,12 @@ describe('contact details, claims and insults the lists cannot hold', () => {
     ['Dạ cam kết hết mụn 100%', null, 'het mun 100%'],
     ['Không đâu rẻ bằng shop', null, 'khong dau re bang'],
     ['Dạ mẫu này uy tín nhất ạ', null, 'uy tin nhat'],
+    ['Chất lượng số 1 luôn ạ', null, 'chat luong so 1'],
+    ['Giá rẻ vô địch ạ', null, 're vo dich'],
     ['Sản phẩm số một trên thị trường', null, 'so mot'],
     // Insults written with marks; the same bare word in unmarked text is "ngủ".
     ['Thằng ngu.', { type: 'profanity', term: null }, null],
+    ['Đồ khốn nạn', { type: 'profanity', term: null }, null],
     ['do ngu cho be gai', null, null],
     // Look-alikes that are ordinary shop talk.
     ['Dạ size 38 39 40 41 đều còn ạ', null, null],
@@ -132,6 +139,8 @@ describe('contact details, claims and insults the lists cannot hold', () => {
     ['Dạ giao nhanh nhất trong 2 ngày, ít nhất 2 cái ạ', null, null],
     ['Dạ chị ngủ ngon nhé, đồ ngủ lụa còn size M', null, null],
     ['Dạ chị đeo thử nhé, các mẫu đều đẹp', null, null],
+    ['Dạ hàng về kho hôm qua, shop gửi liền ạ', null, null],
+    ['Dạ trứng cút và mặt nạ đều còn ạ', null, null],
   ])('%s', (text, violation, claim) => {
     expect(findPolicyViolation(text)).toEqual(violation);
     expect(usesAbsoluteClaim(text)).toBe(claim);

@@ -25,7 +25,12 @@ export const ABSOLUTE_CLAIM_TERMS: readonly string[] = [
  * parts, written on the prepared text (spaces stand for word edges).
  */
 const OFF_PLATFORM_PHRASES: readonly RegExp[] = [
-  / (?:ibx|inb|in box|zl|ig|insta|wechat|tele) /,
+  / (?:ibx|inb|in box|pm|zl|ig|insta|wechat|tele) /,
+  // Payment outside the marketplace.
+  / (?:momo|vnpay|viettel ?pay) /,
+  // A shop of bricks and mortar.
+  / (?:ghe|den|qua|toi) (?:cua hang|tiem|showroom|kho hang) /,
+  / dia chi (?:cua hang|tiem|kho|showroom|shop o) /,
   / nhan (?:tin )?rieng /,
   / (?:lien he|lien lac|trao doi|thanh toan|mua ban|giao dich|mua) (?:rieng|ben ngoai|ngoai) /,
   / (?:ket ban|add) (?:zalo|za lo|fb|face|facebook|insta|ig|tele) /,
@@ -38,6 +43,7 @@ const SAFETY_PHRASES: readonly RegExp[] = [
   / khong muon song /,
   / ket lieu (?:ban than|cuoc doi|cuoc song|doi minh) /,
   / uong thuoc ngu /,
+  / (?:lam hai|lam dau) (?:ban than|chinh minh) /,
   / quyen sinh /,
 ];
 
@@ -52,7 +58,9 @@ const CART_POSITION = / so (?:1|mot) (?=(?:(?:trong|o|tren|cua|nam o|nam trong|t
 
 const ABSOLUTE_CLAIM_PHRASES: readonly RegExp[] = [
   new RegExp(` ${RANK} ${SCOPE} `),
-  new RegExp(` (?:ban chay|thuong hieu|xep hang) ${RANK} `),
+  new RegExp(` (?:ban chay|thuong hieu|xep hang|chat luong|uy tin) ${RANK} `),
+  / (?:re|tot|dep|chat luong) vo dich /,
+  / khong (?:dau|ai|noi nao|cho nao|shop nao|ben nao) (?:re|tot) hon /,
   new RegExp(` nhat ${SCOPE} `),
   / (?:re|tot|chat luong|uy tin|hieu qua|an toan|ban chay|xin) nhat /,
   / khong (?:dau|ai|noi nao|cho nao|shop nao|ben nao) (?:re |tot |dep )?bang /,
@@ -60,7 +68,7 @@ const ABSOLUTE_CLAIM_PHRASES: readonly RegExp[] = [
   // Guarantees of a cure.
   / (?:khoi|tri|het|sach|hieu qua|thanh cong)(?: [a-z]+)? 100% /,
   / 100% (?:khoi|hieu qua|het) /,
-  / (?:dut diem|khoi han|tri tan goc|chua khoi|cam ket khoi|khoi hoan toan) /,
+  / (?:dut diem|khoi han|tri tan goc|chua khoi|tri khoi|cam ket khoi|khoi hoan toan) /,
 ];
 
 export const VIOLATION_TYPES = {

@@ -19,8 +19,14 @@ export const PROFANITY_EVERYDAY_WORDS: ReadonlySet<string> = new Set([
 
 const nfcLower = (s: string) => s.normalize('NFC').toLowerCase();
 
-/** The word list in use: the upstream list without the everyday words, NFC, lower case, unique. */
-export const PROFANITY_WORDS: readonly string[] = [...new Set(blackList.map(nfcLower))].filter((w) => w.trim() && !PROFANITY_EVERYDAY_WORDS.has(w));
+/** Insults the upstream list lacks; with their marks only (unmarked, "mat day", "khon nan" read otherwise too). */
+export const OWN_INSULTS: readonly string[] = [
+  'mẹ kiếp', 'khốn nạn', 'mất dạy', 'ngu ngốc', 'đồ ngốc', 'đần độn', 'đồ đần', 'óc lợn', 'con điên', 'đồ khùng',
+  'thằng khùng', 'vô học', 'đồ súc vật', 'đồ rác rưởi', 'câm mồm', 'im mồm', 'láo toét',
+];
+
+/** The word list in use: the upstream list without the everyday words, and our own, NFC, lower case, unique. */
+export const PROFANITY_WORDS: readonly string[] = [...new Set([...blackList, ...OWN_INSULTS].map(nfcLower))].filter((w) => w.trim() && !PROFANITY_EVERYDAY_WORDS.has(w));
 
 const WORD_CHAR = /[\p{L}\p{M}\p{N}]/u;
 const prepare = (s: string) => nfcLower(s).replace(/\s+/g, ' ');
