@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildCatalogIndex, createProductCatalog, rankProducts, type ProductRecord } from './catalog.ts';
 import { makeTempDir } from '../../test/kit/app.ts';
-import { tokenize } from './text.ts';
+import { productCodes, tokenize, tokenizeWithForms } from './text.ts';
 
 const product = (id: number, name: string, description = ''): ProductRecord => ({ id: String(id), name, description });
 
@@ -173,6 +173,56 @@ describe('rankProducts against the plain pass over every product', () => {
       const index = buildCatalogIndex(products);
       for (let q = 0; q < 25; q += 1) {
         const comment = phrase(1 + Math.floor(rand() * 6));
+        const limit = Math.floor(rand() * 4);
+        const got = rankProducts(index, comment, limit);
+        expect({ ids: got.products.map((p) => p.id), total: got.totalMatches }, comment).toEqual(plain(products, comment, limit));
+      }
+    }
+  });
+});
+
+describe('rankProducts against a plain pass with codes and marks', () => {
+  // The rules as written: every product, every comment token, then a stable sort.
+  const plain = (products: ProductRecord[], comment: string, limit: number) => {
+    const { tokens, marked } = tokenizeWithForms(comment);
+    if (!products.length || !tokens.length) return { ids: [] as string[], total: 0 };
+    const codes = new Set(productCodes(comment));
+    const formsOf = (text: string) => {
+      const t = tokenizeWithForms(text);
+      const forms = new Map<string, Set<string>>();
+      for (const { token, form } of t.tokens) forms.set(token, (forms.get(token) ?? new Set()).add(form));
+      return { forms, marked: t.marked };
+    };
+    const scored = products.map((p, position) => {
+      const name = formsOf(p.name);
+      const desc = formsOf(p.description);
+      let exact = 0;
+      let score = 0;
+      const loose = new Set<string>();
+      for (const { token, form } of tokens) {
+        if (name.forms.has(token)) {
+          if (marked && name.marked && !name.forms.get(token)!.has(form)) { score += 1; loose.add(token); } else { score += 3; exact += 1; }
+        } else if (desc.forms.has(token)) {
+          score += marked && desc.marked && !desc.forms.get(token)!.has(form) ? 0.5 : 1;
+        }
+      }
+      const code = [...productCodes(p.name), ...productCodes(p.description)].some((c) => codes.has(c));
+      return { p, position, code, score, match: code || exact > 0 || loose.size >= 2 };
+    });
+    const matches = scored.filter((x) => x.match).sort((a, b) => Number(b.code) - Number(a.code) || b.score - a.score || a.position - b.position);
+    return { ids: matches.slice(0, limit).map((m) => m.p.id), total: matches.length };
+  };
+
+  it('agrees on random catalogues and comments, marked and not', () => {
+    let seed = 3;
+    const rand = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
+    const words = ['áo', 'ao', 'sơ', 'sở', 'số', 'so', 'mi', 'mí', 'đầm', 'dam', 'size', '40', 'SM102', 'sm-102', 'GS-40', 'tx01', 'thun', 'trắng', 'trang', 'ạ'];
+    const phrase = (n: number) => Array.from({ length: n }, () => words[Math.floor(rand() * words.length)]).join(' ');
+    for (let round = 0; round < 60; round += 1) {
+      const products = Array.from({ length: 1 + Math.floor(rand() * 25) }, (_, i) => product(i + 1, phrase(1 + Math.floor(rand() * 4)), phrase(Math.floor(rand() * 6))));
+      const index = buildCatalogIndex(products);
+      for (let q = 0; q < 25; q += 1) {
+        const comment = phrase(1 + Math.floor(rand() * 5));
         const limit = Math.floor(rand() * 4);
         const got = rankProducts(index, comment, limit);
         expect({ ids: got.products.map((p) => p.id), total: got.totalMatches }, comment).toEqual(plain(products, comment, limit));
