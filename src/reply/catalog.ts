@@ -23,27 +23,36 @@ export const CATALOG_NOT_A_LIST_MESSAGE = 'File danh mục sản phẩm (product
 export const catalogRecordWithoutNameMessage = (position: number) =>
   `Sản phẩm thứ ${position} trong file danh mục (product-catalog.json) không có tên.`;
 
+/**
+ * Products holding one token, in catalogue order, and beside each the id of the form the token is
+ * written in there: `ANY_FORM` for text written without marks (every hit counts as exact),
+ * `SEVERAL_FORMS` when the text writes it more than one way ("sơ" and "sở"; see `severalForms`).
+ */
+export interface Posting {
+  at: number[];
+  form: number[];
+}
+
+const ANY_FORM = -1;
+const SEVERAL_FORMS = -2;
+const UNKNOWN_FORM = -3;
+
 /** The loaded catalogue with what the ranking needs, built once at load. */
 export interface CatalogIndex {
   products: ProductRecord[];
   tokens: ProductTokens[];
-  /** Per product: 1 when its name is written with marks, 2 when its description is (bits). */
-  marked: Uint8Array;
-  /** token -> positions of the products whose name holds it, in catalogue order. */
-  byNameToken: Map<string, number[]>;
-  /** token -> positions of the products whose description, but not name, holds it. */
-  byDescOnlyToken: Map<string, number[]>;
-  /** Written form -> positions of the products whose marked name holds it. */
-  byNameForm: Map<string, number[]>;
-  /** Written form -> positions of the products whose marked description, but not name, holds its token. */
-  byDescOnlyForm: Map<string, number[]>;
+  /** token -> the products whose name holds it. */
+  byNameToken: Map<string, Posting>;
+  /** token -> the products whose description, but not name, holds it. */
+  byDescOnlyToken: Map<string, Posting>;
+  /** Written form -> its id. */
+  formIds: Map<string, number>;
+  /** `name:<position>:<token>` or `desc:...` -> the form ids, for the few tokens written several ways. */
+  severalForms: Map<string, Set<number>>;
   /** Product code -> positions of the products whose name or description holds it. */
   byCode: Map<string, number[]>;
   /** Scratch space of one search (searches are synchronous, so one set per index serves). */
-  scratch: {
-    stamp: Uint32Array; score: Float64Array; exact: Uint16Array; loose: Uint16Array; code: Uint8Array;
-    tokenStamp: Uint32Array; generation: number; tokenGeneration: number;
-  };
+  scratch: { stamp: Uint32Array; score: Float64Array; exact: Uint16Array; loose: Uint16Array; code: Uint8Array; generation: number };
 }
 
 /** Checks the parsed file and keeps `id`, `name`, `description` of each record. */
@@ -68,42 +77,50 @@ const addPosting = (map: Map<string, number[]>, token: string, i: number) => {
   else map.set(token, [i]);
 };
 
-const NAME_MARKED = 1;
-const DESC_MARKED = 2;
-
 export function buildCatalogIndex(products: ProductRecord[]): CatalogIndex {
   const tokens: ProductTokens[] = [];
   const n = products.length;
-  const marked = new Uint8Array(n);
-  const byNameToken = new Map<string, number[]>();
-  const byDescOnlyToken = new Map<string, number[]>();
-  const byNameForm = new Map<string, number[]>();
-  const byDescOnlyForm = new Map<string, number[]>();
+  const byNameToken = new Map<string, Posting>();
+  const byDescOnlyToken = new Map<string, Posting>();
+  const formIds = new Map<string, number>();
+  const severalForms = new Map<string, Set<number>>();
   const byCode = new Map<string, number[]>();
+  const formId = (form: string) => {
+    let id = formIds.get(form);
+    if (id === undefined) { id = formIds.size; formIds.set(form, id); }
+    return id;
+  };
+  /** Posts every token of one text for product `i`, skipping those in `skip`. */
+  const post = (map: Map<string, Posting>, part: string, i: number, text: ReturnType<typeof tokenizeWithForms>, skip: Set<string> | null) => {
+    const forms = new Map<string, Set<number>>();
+    for (const { token, form } of text.tokens) {
+      if (skip?.has(token)) continue;
+      const set = forms.get(token);
+      if (set) set.add(formId(form));
+      else forms.set(token, new Set([formId(form)]));
+    }
+    for (const [token, ids] of forms) {
+      let posting = map.get(token);
+      if (!posting) { posting = { at: [], form: [] }; map.set(token, posting); }
+      posting.at.push(i);
+      if (!text.marked) posting.form.push(ANY_FORM);
+      else if (ids.size === 1) posting.form.push(ids.values().next().value!);
+      else { posting.form.push(SEVERAL_FORMS); severalForms.set(`${part}:${i}:${token}`, ids); }
+    }
+  };
   products.forEach((p, i) => {
     const name = tokenizeWithForms(p.name);
     const desc = tokenizeWithForms(p.description);
     const nameTokens = new Set(name.tokens.map((t) => t.token));
     const descTokens = new Set(desc.tokens.map((t) => t.token));
     tokens.push({ nameTokens, descTokens });
-    for (const t of nameTokens) addPosting(byNameToken, t, i);
-    for (const t of descTokens) if (!nameTokens.has(t)) addPosting(byDescOnlyToken, t, i);
-    if (name.marked) {
-      marked[i] |= NAME_MARKED;
-      for (const f of new Set(name.tokens.map((t) => t.form))) addPosting(byNameForm, f, i);
-    }
-    if (desc.marked) {
-      marked[i] |= DESC_MARKED;
-      for (const f of new Set(desc.tokens.filter((t) => !nameTokens.has(t.token)).map((t) => t.form))) addPosting(byDescOnlyForm, f, i);
-    }
+    post(byNameToken, 'name', i, name, null);
+    post(byDescOnlyToken, 'desc', i, desc, nameTokens);
     for (const c of new Set([...productCodes(p.name), ...productCodes(p.description)])) addPosting(byCode, c, i);
   });
   return {
-    products, tokens, marked, byNameToken, byDescOnlyToken, byNameForm, byDescOnlyForm, byCode,
-    scratch: {
-      stamp: new Uint32Array(n), score: new Float64Array(n), exact: new Uint16Array(n), loose: new Uint16Array(n), code: new Uint8Array(n),
-      tokenStamp: new Uint32Array(n), generation: 0, tokenGeneration: 0,
-    },
+    products, tokens, byNameToken, byDescOnlyToken, formIds, severalForms, byCode,
+    scratch: { stamp: new Uint32Array(n), score: new Float64Array(n), exact: new Uint16Array(n), loose: new Uint16Array(n), code: new Uint8Array(n), generation: 0 },
   };
 }
 
@@ -127,48 +144,48 @@ export function rankProducts(index: CatalogIndex, comment: string, limit = DEFAU
   const { tokens: commentTokens, marked } = tokenizeWithForms(comment);
   if (commentTokens.length === 0) return { products: [], totalMatches: 0 };
 
-  // token -> how often, and the forms it was written in with how often each.
-  const counts = new Map<string, { n: number; forms: Map<string, number> }>();
+  // token -> how often, and the ids of the forms it was written in with how often each
+  // (`single`: the one id when there is one, the usual case).
+  type Count = { n: number; forms: Map<number, number>; single: number };
+  const counts = new Map<string, Count>();
   for (const { token, form } of commentTokens) {
     let c = counts.get(token);
-    if (!c) { c = { n: 0, forms: new Map() }; counts.set(token, c); }
+    if (!c) { c = { n: 0, forms: new Map(), single: UNKNOWN_FORM }; counts.set(token, c); }
     c.n += 1;
-    c.forms.set(form, (c.forms.get(form) ?? 0) + 1);
+    const id = index.formIds.get(form) ?? UNKNOWN_FORM;
+    c.forms.set(id, (c.forms.get(id) ?? 0) + 1);
   }
+  for (const c of counts.values()) if (c.forms.size === 1) c.single = c.forms.keys().next().value!;
+  /** How many of the token's repetitions in the comment are written as the product writes it. */
+  const exactCount = (part: string, i: number, token: string, productForm: number, c: Count) => {
+    if (!marked || productForm === ANY_FORM) return c.n;
+    if (productForm >= 0) return c.forms.size === 1 ? (productForm === c.single ? c.n : 0) : c.forms.get(productForm) ?? 0;
+    const ids = index.severalForms.get(`${part}:${i}:${token}`)!;
+    let k = 0;
+    for (const [id, times] of c.forms) if (ids.has(id)) k += times;
+    return k;
+  };
 
   // The same sums as a pass over every product with set look-ups, walked along the postings of
-  // the comment's tokens instead: only products named in the comment can match. A hit on a
-  // marked product from a marked comment is first counted loose, then raised along the postings
-  // of the written forms where the marks agree.
+  // the comment's tokens instead: only products named in the comment can match.
   const s = index.scratch;
   s.generation = (s.generation + 1) >>> 0;
   if (s.generation === 0) { s.stamp.fill(0); s.generation = 1; }
   const gen = s.generation;
-  const { stamp, score, exact, loose, code, tokenStamp } = s;
-  const productMarked = index.marked;
-  const nextTokenGeneration = () => {
-    s.tokenGeneration = (s.tokenGeneration + 1) >>> 0;
-    if (s.tokenGeneration === 0) { tokenStamp.fill(0); s.tokenGeneration = 1; }
-    return s.tokenGeneration;
-  };
+  const { stamp, score, exact, loose, code } = s;
   const candidates: number[] = [];
   for (const [t, c] of counts) {
-    const list = index.byNameToken.get(t);
-    if (!list) continue;
-    for (const i of list) {
+    const posting = index.byNameToken.get(t);
+    if (!posting) continue;
+    const { at, form } = posting;
+    for (let j = 0; j < at.length; j += 1) {
+      const i = at[j];
       if (stamp[i] !== gen) { stamp[i] = gen; score[i] = 0; exact[i] = 0; loose[i] = 0; code[i] = 0; candidates.push(i); }
-      if (marked && productMarked[i] & NAME_MARKED) { score[i] += LOOSE_NAME_SCORE * c.n; loose[i] += 1; } else { score[i] += 3 * c.n; exact[i] += c.n; }
-    }
-    if (!marked) continue;
-    const tg = nextTokenGeneration();
-    for (const [form, times] of c.forms) {
-      const exactList = index.byNameForm.get(form);
-      if (!exactList) continue;
-      for (const i of exactList) {
-        score[i] += (3 - LOOSE_NAME_SCORE) * times;
-        exact[i] += times;
-        if (tokenStamp[i] !== tg) { tokenStamp[i] = tg; loose[i] -= 1; }
-      }
+      const f = form[j];
+      const k = !marked || f === ANY_FORM ? c.n : f === c.single ? c.n : exactCount('name', i, t, f, c);
+      score[i] += 3 * k + LOOSE_NAME_SCORE * (c.n - k);
+      if (k > 0) exact[i] += k;
+      else loose[i] += 1;
     }
   }
   for (const c of new Set(productCodes(comment))) {
@@ -181,16 +198,15 @@ export function rankProducts(index: CatalogIndex, comment: string, limit = DEFAU
   }
   if (candidates.length === 0) return { products: [], totalMatches: 0 };
   for (const [t, c] of counts) {
-    const list = index.byDescOnlyToken.get(t);
-    if (!list) continue;
-    for (const i of list) {
+    const posting = index.byDescOnlyToken.get(t);
+    if (!posting) continue;
+    const { at, form } = posting;
+    for (let j = 0; j < at.length; j += 1) {
+      const i = at[j];
       if (stamp[i] !== gen) continue;
-      score[i] += marked && productMarked[i] & DESC_MARKED ? LOOSE_DESC_SCORE * c.n : c.n;
-    }
-    if (!marked) continue;
-    for (const [form, times] of c.forms) {
-      const exactList = index.byDescOnlyForm.get(form);
-      if (exactList) for (const i of exactList) if (stamp[i] === gen) score[i] += (1 - LOOSE_DESC_SCORE) * times;
+      const f = form[j];
+      const k = !marked || f === ANY_FORM ? c.n : f === c.single ? c.n : exactCount('desc', i, t, f, c);
+      score[i] += k + LOOSE_DESC_SCORE * (c.n - k);
     }
   }
 
