@@ -29,7 +29,7 @@ const OFF_PLATFORM_PHRASES: readonly RegExp[] = [
   // Payment outside the marketplace.
   / (?:momo|vnpay|viettel ?pay) /,
   // A shop of bricks and mortar.
-  / (?:ghe|den|qua|toi) (?:cua hang|tiem|showroom|kho hang) /,
+  / (?:ghe|den|qua|toi) (?:cua hang|showroom|kho hang) /,
   / dia chi (?:cua hang|tiem|kho|showroom|shop o) /,
   / nhan (?:tin )?rieng /,
   / (?:lien he|lien lac|trao doi|thanh toan|mua ban|giao dich|mua) (?:rieng|ben ngoai|ngoai) /,
