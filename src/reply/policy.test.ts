@@ -140,6 +140,8 @@ describe('contact details, claims and insults the lists cannot hold', () => {
     ['Dạ chị ngủ ngon nhé, đồ ngủ lụa còn size M', null, null],
     ['Dạ chị đeo thử nhé, các mẫu đều đẹp', null, null],
     ['Dạ hàng về kho hôm qua, shop gửi liền ạ', null, null],
+    ['Dạ phụ kiện mua riêng, phí ship thanh toán riêng ạ', null, null],
+    ['Chị liên hệ riêng em nhé', { type: 'off-platform', term: 'lien he rieng' }, null],
     ['Dạ trứng cút và mặt nạ đều còn ạ', null, null],
   ])('%s', (text, violation, claim) => {
     expect(findPolicyViolation(text)).toEqual(violation);

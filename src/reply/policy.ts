@@ -32,7 +32,9 @@ const OFF_PLATFORM_PHRASES: readonly RegExp[] = [
   / (?:ghe|den|qua|toi) (?:cua hang|showroom|kho hang) /,
   / dia chi (?:cua hang|tiem|kho|showroom|shop o) /,
   / nhan (?:tin )?rieng /,
-  / (?:lien he|lien lac|trao doi|thanh toan|mua ban|giao dich|mua) (?:rieng|ben ngoai|ngoai) /,
+  // "mua riêng", "thanh toán riêng" (bought, paid separately) are ordinary; contact in private is not.
+  / (?:lien he|lien lac|trao doi|giao dich) rieng /,
+  / (?:lien he|lien lac|trao doi|thanh toan|mua ban|giao dich|mua) (?:ben )?ngoai /,
   / (?:ket ban|add) (?:zalo|za lo|fb|face|facebook|insta|ig|tele) /,
   / cham (?:com|vn|net) /,
 ];
