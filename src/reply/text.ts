@@ -35,9 +35,11 @@ export interface MarkedToken {
   form: string;
 }
 
-const WORD_RUN = /[\p{L}\p{M}\p{N}]+/gu;
-const HAS_LETTER = /\p{L}/u;
-const HAS_MARK = /[\u0300-\u036fđ]/;
+// After decomposition a Vietnamese word is ASCII letters and digits, combining marks and "đ": the
+// runs between other characters are exactly the pieces `tokenize` keeps, with their marks.
+const NON_WORD = /[^a-z0-9\u0300-\u036f\u0111]+/;
+const HAS_MARK = /[\u0300-\u036f\u0111]/;
+const HAS_LETTER = /[a-z\u0111]/;
 
 /**
  * `tokenize`, with each token's written form beside it, and whether the text is written with
@@ -48,16 +50,13 @@ export function tokenizeWithForms(text: string): { tokens: MarkedToken[]; marked
   const tokens: MarkedToken[] = [];
   let words = 0;
   let markedWords = 0;
-  for (const m of text.normalize('NFD').toLowerCase().matchAll(WORD_RUN)) {
-    const run = m[0];
+  for (const run of text.normalize('NFD').toLowerCase().split(NON_WORD)) {
+    if (!run) continue;
     const hasMark = HAS_MARK.test(run);
     if (hasMark) markedWords += 1;
     if (hasMark || HAS_LETTER.test(run)) words += 1;
-    const stripped = hasMark ? run.replace(COMBINING_MARKS, '').replace(/đ/g, 'd') : run;
-    const pieces = stripped.split(NON_TOKEN);
-    for (const piece of pieces) {
-      if (piece.length >= 2 && !VI_STOPWORDS.has(piece)) tokens.push({ token: piece, form: pieces.length === 1 ? run : piece });
-    }
+    const token = hasMark ? run.replace(COMBINING_MARKS, '').replace(/đ/g, 'd') : run;
+    if (token.length >= 2 && !VI_STOPWORDS.has(token)) tokens.push({ token, form: run });
   }
   return { tokens, marked: words > 0 && markedWords * 3 >= words };
 }
