@@ -196,6 +196,6 @@ describe('GET /api/history', () => {
     fs.mkdirSync(t.ctx.paths.history);
     const res = await t.inject('/api/history');
     expect(res.statusCode).toBe(500);
-    expect(res.json().message).toBeTruthy();
+    expect(res.json().message).toMatch(/^Không đọc được lịch sử:/);
   });
 });

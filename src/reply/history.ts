@@ -21,6 +21,8 @@ export const HISTORY_READ_CHUNK_BYTES = 64 * 1024;
  */
 export const HISTORY_CLOCK_SLACK_MS = 60_000;
 
+export const HISTORY_UNREADABLE = 'Không đọc được lịch sử:';
+
 export type HistoryEntry = { ts: number; type?: string; [field: string]: unknown };
 
 export interface History {
@@ -81,7 +83,7 @@ async function readNewest(file: string, lowerBound: number, limit: number, chunk
   const found: HistoryEntry[] = [];
   try {
     const stat = await fh.stat();
-    if (!stat.isFile()) throw new Error('Không đọc được lịch sử: history.jsonl không phải là file.');
+    if (!stat.isFile()) throw new Error(`${HISTORY_UNREADABLE} history.jsonl không phải là file.`);
     const size = stat.size;
     let pos = size;
     let carry: Buffer = Buffer.alloc(0);
@@ -156,7 +158,12 @@ export function createHistory({ path: file, clock, log, chunkBytes = HISTORY_REA
       if (max === 0) return [];
       // What this process logged before the read is in it (the chain never rejects).
       await chain;
-      return readNewest(file, lowerBound, max, chunkBytes);
+      try {
+        return await readNewest(file, lowerBound, max, chunkBytes);
+      } catch (err) {
+        const message = (err as Error).message;
+        throw new Error(message.startsWith(HISTORY_UNREADABLE) ? message : `${HISTORY_UNREADABLE} ${message}`);
+      }
     },
     flush() {
       return chain;
