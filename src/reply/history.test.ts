@@ -196,6 +196,6 @@ describe('GET /api/history', () => {
     fs.mkdirSync(t.ctx.paths.history);
     const res = await t.inject('/api/history');
     expect(res.statusCode).toBe(500);
-    expect(res.json().message).toMatch(/^Không đọc được lịch sử:/);
+    expect(res.json().message).toContain('Không đọc được lịch sử: history.jsonl không phải là file.');
   });
 });
