@@ -91,6 +91,14 @@ describe('history reading from the end of the file', () => {
     }
   });
 
+  it('skips a line longer than any entry can be, whole JSON or not, and reads on', async () => {
+    const file = path.join(makeTempDir(), 'history.jsonl');
+    const good = (ts: number, reply: string) => JSON.stringify({ ts, reply });
+    fs.writeFileSync(file, `${good(NOW - 3, 'a')}\n${good(NOW - 2, 'x'.repeat(5000))}\n${good(NOW - 2, 'b')}\n${'y'.repeat(3000)}\n${good(NOW - 1, 'c')}\n`);
+    const h = createHistory({ path: file, clock: clockAt({ now: NOW }), log: createMemoryLog(), chunkBytes: 64, maxLineBytes: 1000 });
+    expect((await h.readHistory()).map((e) => e.reply)).toEqual(['c', 'b', 'a']);
+  });
+
   it('reads only the end of a long file for a short answer', async () => {
     const dir = makeTempDir();
     const file = path.join(dir, 'history.jsonl');

@@ -15,6 +15,9 @@ export const DEFAULT_HISTORY_LIMIT = 500;
 /** Bytes read from the file at a time, from its end backwards; one chunk parses in about a millisecond. */
 export const HISTORY_READ_CHUNK_BYTES = 64 * 1024;
 
+/** An entry is a few KB at most; a line past this is damage (a file not written by us), skipped. */
+export const HISTORY_MAX_LINE_BYTES = 8 * 1024 * 1024;
+
 /**
  * How far past what a read needs it goes on reading. Lines are appended in logging order with the
  * clock's time, so older lines hold older times; the margin absorbs a clock set back a little.
@@ -71,7 +74,7 @@ function parseEntry(bytes: Buffer): HistoryEntry | null {
  * cost follows the answer, not the file, and each chunk is parsed between two reads, so the event
  * thread is never held for long.
  */
-async function readNewest(file: string, lowerBound: number, limit: number, chunkBytes: number): Promise<HistoryEntry[]> {
+async function readNewest(file: string, lowerBound: number, limit: number, chunkBytes: number, maxLineBytes: number): Promise<HistoryEntry[]> {
   let fh: fs.promises.FileHandle;
   try {
     fh = await fs.promises.open(file, 'r');
@@ -86,7 +89,11 @@ async function readNewest(file: string, lowerBound: number, limit: number, chunk
     if (!stat.isFile()) throw new Error(`${HISTORY_UNREADABLE} history.jsonl không phải là file.`);
     const size = stat.size;
     let pos = size;
-    let carry: Buffer = Buffer.alloc(0);
+    // The start of a line whose beginning lies in chunks not read yet: pieces in file order.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    // A line longer than any entry can be is damage: skipped, never gathered whole.
+    let overlong = false;
     // The oldest time the answer can still need: the range's bound, then the limit's cut once full.
     let floor = lowerBound;
     let done = false;
@@ -102,23 +109,36 @@ async function readNewest(file: string, lowerBound: number, limit: number, chunk
         floor = Math.max(floor, min);
       }
     };
+    const joined = (head: Buffer) => (pending.length ? Buffer.concat([head, ...pending]) : head);
     while (pos > 0 && !done) {
       const n = Math.min(chunkBytes, pos);
       pos -= n;
       const buf = Buffer.alloc(n);
       await fh.read(buf, 0, n, pos);
-      const data = carry.length ? Buffer.concat([buf, carry]) : buf;
-      let end = data.length;
-      let nl = data.lastIndexOf(LF, end - 1);
+      let nl = buf.lastIndexOf(LF);
+      if (nl < 0) {
+        // The whole chunk is inside one line.
+        if (!overlong) {
+          pending.unshift(buf);
+          pendingBytes += n;
+          if (pendingBytes > maxLineBytes) { overlong = true; pending = []; pendingBytes = 0; }
+        }
+        continue;
+      }
+      if (!overlong) take(joined(buf.subarray(nl + 1)));
+      overlong = false;
+      let end = nl;
+      nl = end > 0 ? buf.lastIndexOf(LF, end - 1) : -1;
       while (nl >= 0 && !done) {
-        take(data.subarray(nl + 1, end));
+        take(buf.subarray(nl + 1, end));
         end = nl;
-        nl = end > 0 ? data.lastIndexOf(LF, end - 1) : -1;
+        nl = end > 0 ? buf.lastIndexOf(LF, end - 1) : -1;
       }
       // The piece before the first line feed continues in the chunk before this one.
-      carry = data.subarray(0, end);
+      pending = [buf.subarray(0, end)];
+      pendingBytes = end;
     }
-    if (!done) take(carry);
+    if (!done && !overlong) take(joined(Buffer.alloc(0)));
   } finally {
     await fh.close();
   }
@@ -134,9 +154,11 @@ export interface HistoryOptions {
   log: Log;
   /** Read size; tests make it small to put lines across chunk edges. */
   chunkBytes?: number;
+  /** Longest line read; a longer one is damage and skipped. */
+  maxLineBytes?: number;
 }
 
-export function createHistory({ path: file, clock, log, chunkBytes = HISTORY_READ_CHUNK_BYTES }: HistoryOptions): History {
+export function createHistory({ path: file, clock, log, chunkBytes = HISTORY_READ_CHUNK_BYTES, maxLineBytes = HISTORY_MAX_LINE_BYTES }: HistoryOptions): History {
   // One chain for every append: entries are written whole and in logging order on any OS.
   let chain: Promise<void> = Promise.resolve();
   return {
@@ -159,7 +181,7 @@ export function createHistory({ path: file, clock, log, chunkBytes = HISTORY_REA
       // What this process logged before the read is in it (the chain never rejects).
       await chain;
       try {
-        return await readNewest(file, lowerBound, max, chunkBytes);
+        return await readNewest(file, lowerBound, max, chunkBytes, maxLineBytes);
       } catch (err) {
         const message = (err as Error).message;
         throw new Error(message.startsWith(HISTORY_UNREADABLE) ? message : `${HISTORY_UNREADABLE} ${message}`);
