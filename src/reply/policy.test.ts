@@ -140,6 +140,8 @@ describe('contact details, claims and insults the lists cannot hold', () => {
     ['Dạ chị ngủ ngon nhé, đồ ngủ lụa còn size M', null, null],
     ['Dạ chị đeo thử nhé, các mẫu đều đẹp', null, null],
     ['Dạ hàng về kho hôm qua, shop gửi liền ạ', null, null],
+    ['Dạ mẫu mới nhất về kho hôm qua ạ', null, null],
+    ['Dạ mẫu hot nhất hiện nay ạ', null, 'nhat hien nay'],
     ['Dạ phụ kiện mua riêng, phí ship thanh toán riêng ạ', null, null],
     ['Chị liên hệ riêng em nhé', { type: 'off-platform', term: 'lien he rieng' }, null],
     ['Dạ trứng cút và mặt nạ đều còn ạ', null, null],
