@@ -141,6 +141,8 @@ describe('contact details, claims and insults the lists cannot hold', () => {
     ['Dạ chị đeo thử nhé, các mẫu đều đẹp', null, null],
     ['Dạ hàng về kho hôm qua, shop gửi liền ạ', null, null],
     ['Dạ mẫu mới nhất về kho hôm qua ạ', null, null],
+    ['Dạ lô hàng đầu về là màu đen, năm nay đẹp hơn mọi năm ạ', null, null],
+    ['Dạ rẻ hơn mọi nơi ạ', null, 're hon moi noi'],
     ['Dạ mẫu hot nhất hiện nay ạ', null, 'nhat hien nay'],
     ['Dạ phụ kiện mua riêng, phí ship thanh toán riêng ạ', null, null],
     ['Chị liên hệ riêng em nhé', { type: 'off-platform', term: 'lien he rieng' }, null],

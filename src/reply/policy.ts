@@ -55,20 +55,20 @@ const SAFETY_MARKED_WORDS: readonly string[] = ['tự tử', 'tự sát', 'tự 
 // "số 1" ranks the product only with a scope or a ranking word; "sản phẩm số 1 trong giỏ hàng" is a
 // cart position and is masked before the claims are looked for.
 const RANK = '(?:so 1|so mot|top 1|top dau|hang dau|dung dau|vo dich)';
-const PLACE = 'viet nam|vn|the gioi|thi truong|chau a|dong nam a|ca nuoc|toan quoc|hien nay|nganh|trong nganh';
-// "số 1 về chất lượng" ranks; "mới nhất về kho" is news of a delivery.
-const SCOPE = `(?:${PLACE}|ve)`;
+const PLACE = '(?:viet nam|vn|the gioi|thi truong|chau a|dong nam a|ca nuoc|toan quoc|hien nay|nganh|trong nganh)';
 const CART_POSITION = / so (?:1|mot) (?=(?:(?:trong|o|tren|cua|nam o|nam trong|tai) )?(?:gio|danh sach|man hinh|list|khung|muc) )/g;
 
 const ABSOLUTE_CLAIM_PHRASES: readonly RegExp[] = [
-  new RegExp(` ${RANK} ${SCOPE} `),
+  new RegExp(` ${RANK} ${PLACE} `),
+  // "số 1 về chất lượng" ranks; "hàng đầu về", "mới nhất về kho" tell of a delivery.
+  / (?:so 1|so mot|top 1) ve /,
   new RegExp(` (?:ban chay|thuong hieu|xep hang|chat luong|uy tin) ${RANK} `),
   / (?:re|tot|dep|chat luong) vo dich /,
   / khong (?:dau|ai|noi nao|cho nao|shop nao|ben nao) (?:re|tot) hon /,
-  new RegExp(` nhat (?:${PLACE}) `),
+  new RegExp(` nhat ${PLACE} `),
   / (?:re|tot|chat luong|uy tin|hieu qua|an toan|ban chay|xin) nhat /,
   / khong (?:dau|ai|noi nao|cho nao|shop nao|ben nao) (?:re |tot |dep )?bang /,
-  / (?:re|tot|dep) hon (?:tat ca|moi|ca thi truong) /,
+  / (?:re|tot|dep) hon (?:tat ca|ca thi truong|moi (?:noi|shop|ben|hang|loai|san pham|thuong hieu)) /,
   // Guarantees of a cure.
   / (?:khoi|tri|het|sach|hieu qua|thanh cong)(?: [a-z]+)? 100% /,
   / 100% (?:khoi|hieu qua|het) /,
