@@ -26,6 +26,9 @@ export const ABSOLUTE_CLAIM_TERMS: readonly string[] = [
  */
 const OFF_PLATFORM_PHRASES: readonly RegExp[] = [
   / (?:ibx|inb|in box|pm|zl|ig|insta|wechat|tele) /,
+  // "face" alone may be a face cream; as a place to go or follow, it is Facebook.
+  / (?:vao|len|tren|qua|trang|nhan|ib|inbox|add|follow|theo doi|ket ban) face /,
+  / (?:so tk|tai khoan ngan hang|chuyen tien) /,
   // Payment outside the marketplace.
   / (?:momo|vnpay|viettel ?pay) /,
   // A shop of bricks and mortar.
@@ -43,6 +46,8 @@ const COMPETITOR_PHRASES: readonly RegExp[] = [/ (?:tik tok|alibaba|aliexpress|a
 
 const SAFETY_PHRASES: readonly RegExp[] = [
   / khong muon song /,
+  / khong thiet song /,
+  / ket thuc (?:cuoc doi|cuoc song|doi minh) /,
   / ket lieu (?:ban than|cuoc doi|cuoc song|doi minh) /,
   / uong thuoc ngu /,
   / (?:lam hai|lam dau) (?:ban than|chinh minh) /,
@@ -55,13 +60,16 @@ const SAFETY_MARKED_WORDS: readonly string[] = ['tự tử', 'tự sát', 'tự 
 // "số 1" ranks the product only with a scope or a ranking word; "sản phẩm số 1 trong giỏ hàng" is a
 // cart position and is masked before the claims are looked for.
 const RANK = '(?:so 1|so mot|top 1|top dau|hang dau|dung dau|vo dich)';
-const PLACE = '(?:viet nam|vn|the gioi|thi truong|chau a|dong nam a|ca nuoc|toan quoc|hien nay|nganh|trong nganh)';
+const PLACE = '(?:viet nam|vn|the gioi|thi truong|chau a|dong nam a|ca nuoc|toan quoc|hien nay|nganh|trong nganh|shopee|san(?! pham))';
 const CART_POSITION = / so (?:1|mot) (?=(?:(?:trong|o|tren|cua|nam o|nam trong|tai) )?(?:gio|danh sach|man hinh|list|khung|muc) )/g;
 
 const ABSOLUTE_CLAIM_PHRASES: readonly RegExp[] = [
   new RegExp(` ${RANK} ${PLACE} `),
   // "số 1 về chất lượng" ranks; "hàng đầu về", "mới nhất về kho" tell of a delivery.
   / (?:so 1|so mot|top 1) ve /,
+  // "kem này số 1": said of the product, not of a place in the cart.
+  / (?:nay|do|kia|luon|that su|qua la) (?:so 1|so mot) /,
+  / (?:top1|no 1|no1|number one|top one) /,
   new RegExp(` (?:ban chay|thuong hieu|xep hang|chat luong|uy tin) ${RANK} `),
   / (?:re|tot|dep|chat luong) vo dich /,
   / khong (?:dau|ai|noi nao|cho nao|shop nao|ben nao) (?:re|tot) hon /,
@@ -137,7 +145,8 @@ function findPhoneNumber(plain: string): string | null {
 }
 
 const EMAIL = /[a-z0-9._%+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-z]{2,}/i;
-const LINK = /https?:\/\/|www\./i;
+// A scheme, "www.", or a host with a path ("shorturl.at/abc"), whatever its ending.
+const LINK = /https?:\/\/|www\.|[a-z0-9-]{2,}\.[a-z]{2,}\/[a-z0-9]/i;
 // A domain's ending is written in one case; "nhé.Shop" (a missing space) is a sentence, not a domain.
 const ENDINGS = ['com', 'vn', 'net', 'org', 'info', 'biz', 'shop', 'store', 'online', 'site', 'xyz', 'io', 'ly', 'asia', 'link', 'app', 'page', 'cc', 'tk'];
 const DOMAIN = new RegExp(`(?<![A-Za-z0-9.@-])[A-Za-z0-9][A-Za-z0-9-]+(?:\\.[A-Za-z0-9-]+)*\\.(?:${ENDINGS.join('|')}|${ENDINGS.join('|').toUpperCase()})(?![A-Za-z0-9])`);
@@ -151,9 +160,13 @@ function findContactDetail(plain: string): string | null {
 // One pass over the words finds the marked safety words and the profanity together.
 const screenWords = createProfanityScreen(SAFETY_MARKED_WORDS);
 
+/** Letters written one by one ("z a l o", "S.Đ.T") joined back into their word. */
+const SPELLED = /(?<= )(?:[a-z] ){2,}[a-z](?= )/g;
+const joinSpelled = (prepared: string) => (SPELLED.test(prepared) ? prepared.replace(SPELLED, (m) => m.replace(/ /g, '')) : prepared);
+
 /** Off-platform, competitor, safety, then profanity: the first kind found, or null. */
 export function findPolicyViolation(text: string): PolicyViolation | null {
-  const prepared = prepareForScreening(text);
+  const prepared = joinSpelled(prepareForScreening(text));
   const off = matchTerms(prepared, OFF_PLATFORM_TERMS) ?? matchPhrases(prepared, OFF_PLATFORM_PHRASES) ?? findContactDetail(stripDiacritics(text));
   if (off !== null) return { type: VIOLATION_TYPES.offPlatform, term: off };
   const competitor = matchTerms(prepared, COMPETITOR_TERMS) ?? matchPhrases(prepared, COMPETITOR_PHRASES);
