@@ -117,7 +117,7 @@ describe('contact details, claims and insults the lists cannot hold', () => {
     ['Đừng làm hại bản thân nhé', { type: 'safety', term: 'lam hai ban than' }, null],
     ['Dạ đừng tự tử nhé', { type: 'safety', term: 'tự tử' }, null],
     // Claims: ranking, superlatives, comparisons, cures.
-    ['Thương hiệu số 1 về kem chống nắng', null, 'so 1 ve'],
+    ['Thương hiệu số 1 về kem chống nắng', null, 'thuong hieu so 1'],
     ['Dạ bán chạy số 1 ạ', null, 'ban chay so 1'],
     ['Dạ đứng đầu thị trường luôn', null, 'dung dau thi truong'],
     ['Kem trị mụn khỏi 100% ạ', null, 'khoi 100%'],

@@ -20,11 +20,14 @@ export const ABSOLUTE_CLAIM_TERMS: readonly string[] = [
   'tuyet doi', 'khong dau re bang', 'chat luong nhat',
 ];
 
+/** The phrases of one kind as one pattern, so a text is scanned once per kind; the leftmost wins. */
+const anyOf = (phrases: readonly RegExp[]) => new RegExp(phrases.map((re) => `(?:${re.source})`).join('|'));
+
 /**
  * What a fixed list cannot hold, tried after the list of the same kind: phrases with variable
  * parts, written on the prepared text (spaces stand for word edges).
  */
-const OFF_PLATFORM_PHRASES: readonly RegExp[] = [
+const OFF_PLATFORM_PHRASES = anyOf([
   / (?:ibx|inb|in box|pm|zl|ig|insta|wechat|tele) /,
   // "face" alone may be a face cream; as a place to go or follow, it is Facebook.
   / (?:vao|len|tren|qua|trang|nhan|ib|inbox|add|follow|theo doi|ket ban) face /,
@@ -40,11 +43,11 @@ const OFF_PLATFORM_PHRASES: readonly RegExp[] = [
   / (?:lien he|lien lac|trao doi|thanh toan|mua ban|giao dich|mua) (?:ben )?ngoai /,
   / (?:ket ban|add) (?:zalo|za lo|fb|face|facebook|insta|ig|tele) /,
   / cham (?:com|vn|net) /,
-];
+]);
 
-const COMPETITOR_PHRASES: readonly RegExp[] = [/ (?:tik tok|alibaba|aliexpress|amazon|shein|pinduoduo) /];
+const COMPETITOR_PHRASES = anyOf([/ (?:tik tok|alibaba|aliexpress|amazon|shein|pinduoduo) /]);
 
-const SAFETY_PHRASES: readonly RegExp[] = [
+const SAFETY_PHRASES = anyOf([
   / khong muon song /,
   / khong thiet song /,
   / ket thuc (?:cuoc doi|cuoc song|doi minh) /,
@@ -52,7 +55,7 @@ const SAFETY_PHRASES: readonly RegExp[] = [
   / uong thuoc ngu /,
   / (?:lam hai|lam dau) (?:ban than|chinh minh) /,
   / quyen sinh /,
-];
+]);
 
 /** Self-harm words that, without their marks, are everyday words ("tu tu" is also "từ từ"). */
 const SAFETY_MARKED_WORDS: readonly string[] = ['tự tử', 'tự sát', 'tự vẫn', 'muốn chết', 'chán sống', 'tự làm hại', 'rạch tay', 'nhảy lầu'];
@@ -63,7 +66,7 @@ const RANK = '(?:so 1|so mot|top 1|top dau|hang dau|dung dau|vo dich)';
 const PLACE = '(?:viet nam|vn|the gioi|thi truong|chau a|dong nam a|ca nuoc|toan quoc|hien nay|nganh|trong nganh|shopee|san(?! pham))';
 const CART_POSITION = / so (?:1|mot) (?=(?:(?:trong|o|tren|cua|nam o|nam trong|tai) )?(?:gio|danh sach|man hinh|list|khung|muc) )/g;
 
-const ABSOLUTE_CLAIM_PHRASES: readonly RegExp[] = [
+const ABSOLUTE_CLAIM_PHRASES = anyOf([
   new RegExp(` ${RANK} ${PLACE} `),
   // "số 1 về chất lượng" ranks; "hàng đầu về", "mới nhất về kho" tell of a delivery.
   / (?:so 1|so mot|top 1) ve /,
@@ -81,7 +84,7 @@ const ABSOLUTE_CLAIM_PHRASES: readonly RegExp[] = [
   / (?:khoi|tri|het|sach|hieu qua|thanh cong)(?: [a-z]+)? 100% /,
   / 100% (?:khoi|hieu qua|het) /,
   / (?:dut diem|khoi han|tri tan goc|chua khoi|tri khoi|cam ket khoi|khoi hoan toan) /,
-];
+]);
 
 export const VIOLATION_TYPES = {
   offPlatform: 'off-platform',
@@ -103,8 +106,10 @@ export interface PolicyViolation {
  * one space on each side: a whole-word term matches next to punctuation and at either end.
  */
 export function prepareForScreening(text: string): string {
-  return ` ${stripDiacritics(text).toLowerCase().replace(/[^a-z0-9%]+/g, ' ').trim()} `;
+  return prepareStripped(stripDiacritics(text));
 }
+
+const prepareStripped = (stripped: string) => ` ${stripped.toLowerCase().replace(/[^a-z0-9%]+/g, ' ').trim()} `;
 
 /** The first term of the list, in list order, found anywhere in the prepared text. */
 export function matchTerms(prepared: string, terms: readonly string[]): string | null {
@@ -112,12 +117,9 @@ export function matchTerms(prepared: string, terms: readonly string[]): string |
   return null;
 }
 
-function matchPhrases(prepared: string, phrases: readonly RegExp[]): string | null {
-  for (const re of phrases) {
-    const m = re.exec(prepared);
-    if (m) return m[0].trim();
-  }
-  return null;
+function matchPhrases(prepared: string, phrases: RegExp): string | null {
+  const m = phrases.exec(prepared);
+  return m ? m[0].trim() : null;
 }
 
 // ---- Contact details in the text as written (marks removed, punctuation kept) ----
@@ -166,8 +168,9 @@ const joinSpelled = (prepared: string) => (SPELLED.test(prepared) ? prepared.rep
 
 /** Off-platform, competitor, safety, then profanity: the first kind found, or null. */
 export function findPolicyViolation(text: string): PolicyViolation | null {
-  const prepared = joinSpelled(prepareForScreening(text));
-  const off = matchTerms(prepared, OFF_PLATFORM_TERMS) ?? matchPhrases(prepared, OFF_PLATFORM_PHRASES) ?? findContactDetail(stripDiacritics(text));
+  const stripped = stripDiacritics(text);
+  const prepared = joinSpelled(prepareStripped(stripped));
+  const off = matchTerms(prepared, OFF_PLATFORM_TERMS) ?? matchPhrases(prepared, OFF_PLATFORM_PHRASES) ?? findContactDetail(stripped);
   if (off !== null) return { type: VIOLATION_TYPES.offPlatform, term: off };
   const competitor = matchTerms(prepared, COMPETITOR_TERMS) ?? matchPhrases(prepared, COMPETITOR_PHRASES);
   if (competitor !== null) return { type: VIOLATION_TYPES.competitor, term: competitor };
