@@ -36,7 +36,7 @@ export const MODEL_ERROR_LOG = '[AI] Goi model loi (co the do het luot mien phi)
 export const POLICY_INSTRUCTIONS = `
 QUY DINH BAT BUOC CUA SAN (vi pham se bi khoa phien live):
 - Chi tu van va chot don ngay tren Shopee: moi khach bam vao gio hang, xem san pham va dat hang trong phien live nay.
-- Khong xin, khong dua so lien lac, tai khoan mang xa hoi, dia chi trang rieng hay thong tin chuyen tien; khong moi khach mua ban hay trao doi o bat ky noi nao khac ngoai phien live nay.
+- Khong xin, khong dua so lien lac, tai khoan mang xa hoi, dia chi trang rieng hay cach tra tien rieng; khong moi khach mua ban hay trao doi o bat ky noi nao khac ngoai phien live nay.
 - Khong nhac ten bat ky san thuong mai dien tu hay ung dung mua sam nao khac.
 - Khong dung loi so sanh hon nhat hay khang dinh chac chan qua muc ve gia va chat luong (khong tu nhan san pham dung dau, hon moi noi khac hay khong noi nao sanh duoc); chi noi dung thong tin san pham duoc cung cap.
 - Khong dung tu ngu tho tuc, khong che bai, khong noi ve chinh tri, ton giao, benh tat hay chuyen nguy hiem den ban than.
