@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, type TestApp } from '../../test/kit/app.ts';
 import { startFakeOpenRouter, type FakeOpenRouter } from '../../test/kit/fakes/openrouter.ts';
 import { startFakeCentral, type FakeCentral } from '../../test/kit/fakes/central.ts';
@@ -277,6 +277,17 @@ describe('a reply composed through the fake OpenRouter', () => {
     openRouter.scriptChat({ text: 'Dạ em chào chị ạ.' });
     expect(await t.ctx.reply.generateReplyText('chào shop')).toEqual({ reply: 'Dạ em chào chị ạ.', matchedProductName: null });
     expect(lastPrompt().system.content).toBe(`${DEFAULT_SHOP_CONTEXT}\n\n${POLICY_INSTRUCTIONS}${NO_PRODUCT_TEXT}\n\n${SPEAKING_RULES}`);
+  });
+
+  it('with nothing named, tells the model of the product auto-pin names on the OBS controller', async () => {
+    const spy = vi.spyOn(t.ctx.obs.obsController, 'getAutoPinStatus').mockReturnValue({ active: true, productName: 'Đầm maxi hoa nhí', appliedBuildId: 'b1' });
+    try {
+      openRouter.scriptChat({ text: 'Dạ mẫu này còn ạ.' });
+      expect(await t.ctx.reply.generateReplyText('cái này còn không shop')).toEqual({ reply: 'Dạ mẫu này còn ạ.', matchedProductName: 'Đầm maxi hoa nhí' });
+      expect(lastPrompt().system.content).toContain(NO_PRODUCT_TEXT + productOnAirLine(CATALOG[1]));
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('replaces a reply naming a competitor by the safe line', async () => {
