@@ -92,20 +92,23 @@ export function buildCatalogIndex(products: ProductRecord[]): CatalogIndex {
   };
   /** Posts every token of one text for product `i`, skipping those in `skip`. */
   const post = (map: Map<string, Posting>, part: string, i: number, text: ReturnType<typeof tokenizeWithForms>, skip: Set<string> | null) => {
-    const forms = new Map<string, Set<number>>();
+    // token -> its form id, or SEVERAL_FORMS once a second form turns up (kept in `severalForms`).
+    const forms = new Map<string, number>();
     for (const { token, form } of text.tokens) {
       if (skip?.has(token)) continue;
-      const set = forms.get(token);
-      if (set) set.add(formId(form));
-      else forms.set(token, new Set([formId(form)]));
+      const id = text.marked ? formId(form) : ANY_FORM;
+      const seen = forms.get(token);
+      if (seen === undefined) { forms.set(token, id); continue; }
+      if (seen === id) continue;
+      const key = `${part}:${i}:${token}`;
+      if (seen === SEVERAL_FORMS) severalForms.get(key)!.add(id);
+      else { severalForms.set(key, new Set([seen, id])); forms.set(token, SEVERAL_FORMS); }
     }
-    for (const [token, ids] of forms) {
+    for (const [token, id] of forms) {
       let posting = map.get(token);
       if (!posting) { posting = { at: [], form: [] }; map.set(token, posting); }
       posting.at.push(i);
-      if (!text.marked) posting.form.push(ANY_FORM);
-      else if (ids.size === 1) posting.form.push(ids.values().next().value!);
-      else { posting.form.push(SEVERAL_FORMS); severalForms.set(`${part}:${i}:${token}`, ids); }
+      posting.form.push(id);
     }
   };
   products.forEach((p, i) => {

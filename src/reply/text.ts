@@ -72,6 +72,8 @@ export function writtenWithMarks(text: string): boolean {
  */
 export function productCodes(text: string): string[] {
   const out: string[] = [];
+  // Most texts hold no letter right before two digits: nothing to strip then.
+  if (!/\p{L}\p{M}*[-_.]?\d\d/u.test(text)) return out;
   for (const m of stripDiacritics(text).toLowerCase().matchAll(/(?<![a-z0-9])([a-z]{1,6})[-_.]?(\d{2,}[a-z0-9]*)(?![a-z0-9])/g)) out.push(m[1] + m[2]);
   return out;
 }
