@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import { createCommentIntake, type CommentIntake } from '../reply/comment-intake.ts';
+import { createCommentIntake, parseReplyMaxWait, type CommentIntake } from '../reply/comment-intake.ts';
 import { createIdleEngagement, type IdleEngagement } from './idle-engagement.ts';
 import { createLiveActivity, type LiveActivity } from './activity.ts';
 import { createLiveSchedule, type LiveSchedule } from './live-schedule.ts';
@@ -30,6 +30,8 @@ export function createLiveFeature(ctx: Omit<AppContext, 'live'>): LiveFeature {
     voice: ctx.voice,
     replyText: ctx.reply,
     markActivity: () => activity.markActivity(),
+    clock: ctx.clock,
+    maxWaitMs: parseReplyMaxWait(ctx.settings.REPLY_MAX_WAIT_SECONDS),
   });
   const idle = createIdleEngagement({
     clock: ctx.clock,

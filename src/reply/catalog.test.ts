@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildCatalogIndex, createProductCatalog, rankProducts, type ProductRecord } from './catalog.ts';
 import { makeTempDir } from '../../test/kit/app.ts';
-import { tokenize } from './text.ts';
+import { productCodes, tokenize, tokenizeWithForms } from './text.ts';
 
 const product = (id: number, name: string, description = ''): ProductRecord => ({ id: String(id), name, description });
 
@@ -52,6 +52,46 @@ describe('rankProducts', () => {
 
   it('finds nothing in an empty catalogue', () => {
     expect(rankProducts(buildCatalogIndex([]), 'áo')).toEqual({ products: [], totalMatches: 0 });
+  });
+});
+
+describe('rankProducts on what viewers type: codes and marks', () => {
+  const index = buildCatalogIndex([
+    product(1, 'Váy công sở', 'Váy đen dáng suông'),
+    product(2, 'Áo sơ mi trắng', 'Sơ mi công sở'),
+    product(3, 'Áo thun trơn', 'Cotton 100%'),
+    product(4, 'Set đồ bộ mặc nhà', 'Mã SM102, cotton mềm'),
+    product(5, 'Túi xách TX01', 'Da PU'),
+    product(6, 'Giày thể thao GS-40', 'Đế cao su'),
+    product(7, 'Ao khoac du', 'Chong nang'),
+  ]);
+  const names = (comment: string) => {
+    const r = rankProducts(index, comment, 3);
+    return { ids: r.products.map((p) => p.id), total: r.totalMatches };
+  };
+
+  it.each<[string, string[], number]>([
+    // A code in the description lets the product through though its name is not in the comment.
+    ['mã SM102 còn không', ['4'], 1],
+    ['sm-102 giá sao', ['4'], 1],
+    ['TX01', ['5'], 1],
+    ['GS-40', ['6'], 1],
+    ['gs40 size nào', ['6'], 1],
+    // The code ranks first even against more name hits.
+    ['áo thun hay túi TX01', ['5', '3', '2'], 4],
+    // A marked comment: "số" is neither "sở" nor "sơ", and one such loose hit does not pass.
+    ['số 3 giá bao nhiêu', [], 0],
+    ['sơ mi', ['2'], 1],
+    // The exact hit outranks the loose one.
+    ['váy sơ', ['1', '2'], 2],
+    ['áo sở mi', ['2', '1', '3'], 4],
+    // Loose hits on two tokens are a match, below an exact one.
+    ['sở mí', ['1', '2'], 2],
+    // Without marks in the comment, or in the catalogue, the stripped match stands as before.
+    ['so 3 gia bao nhieu', ['1', '2'], 2],
+    ['áo khoác dù', ['7', '2', '3'], 3],
+  ])('%s', (comment, ids, total) => {
+    expect(names(comment)).toEqual({ ids, total });
   });
 });
 
@@ -133,6 +173,56 @@ describe('rankProducts against the plain pass over every product', () => {
       const index = buildCatalogIndex(products);
       for (let q = 0; q < 25; q += 1) {
         const comment = phrase(1 + Math.floor(rand() * 6));
+        const limit = Math.floor(rand() * 4);
+        const got = rankProducts(index, comment, limit);
+        expect({ ids: got.products.map((p) => p.id), total: got.totalMatches }, comment).toEqual(plain(products, comment, limit));
+      }
+    }
+  });
+});
+
+describe('rankProducts against a plain pass with codes and marks', () => {
+  // The rules as written: every product, every comment token, then a stable sort.
+  const plain = (products: ProductRecord[], comment: string, limit: number) => {
+    const { tokens, marked } = tokenizeWithForms(comment);
+    if (!products.length || !tokens.length) return { ids: [] as string[], total: 0 };
+    const codes = new Set(productCodes(comment));
+    const formsOf = (text: string) => {
+      const t = tokenizeWithForms(text);
+      const forms = new Map<string, Set<string>>();
+      for (const { token, form } of t.tokens) forms.set(token, (forms.get(token) ?? new Set()).add(form));
+      return { forms, marked: t.marked };
+    };
+    const scored = products.map((p, position) => {
+      const name = formsOf(p.name);
+      const desc = formsOf(p.description);
+      let exact = 0;
+      let score = 0;
+      const loose = new Set<string>();
+      for (const { token, form } of tokens) {
+        if (name.forms.has(token)) {
+          if (marked && name.marked && !name.forms.get(token)!.has(form)) { score += 1; loose.add(token); } else { score += 3; exact += 1; }
+        } else if (desc.forms.has(token)) {
+          score += marked && desc.marked && !desc.forms.get(token)!.has(form) ? 0.5 : 1;
+        }
+      }
+      const code = [...productCodes(p.name), ...productCodes(p.description)].some((c) => codes.has(c));
+      return { p, position, code, score, match: code || exact > 0 || loose.size >= 2 };
+    });
+    const matches = scored.filter((x) => x.match).sort((a, b) => Number(b.code) - Number(a.code) || b.score - a.score || a.position - b.position);
+    return { ids: matches.slice(0, limit).map((m) => m.p.id), total: matches.length };
+  };
+
+  it('agrees on random catalogues and comments, marked and not', () => {
+    let seed = 3;
+    const rand = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
+    const words = ['áo', 'ao', 'sơ', 'sở', 'số', 'so', 'mi', 'mí', 'đầm', 'dam', 'size', '40', 'SM102', 'sm-102', 'GS-40', 'tx01', 'thun', 'trắng', 'trang', 'ạ'];
+    const phrase = (n: number) => Array.from({ length: n }, () => words[Math.floor(rand() * words.length)]).join(' ');
+    for (let round = 0; round < 60; round += 1) {
+      const products = Array.from({ length: 1 + Math.floor(rand() * 25) }, (_, i) => product(i + 1, phrase(1 + Math.floor(rand() * 4)), phrase(Math.floor(rand() * 6))));
+      const index = buildCatalogIndex(products);
+      for (let q = 0; q < 25; q += 1) {
+        const comment = phrase(1 + Math.floor(rand() * 5));
         const limit = Math.floor(rand() * 4);
         const got = rankProducts(index, comment, limit);
         expect({ ids: got.products.map((p) => p.id), total: got.totalMatches }, comment).toEqual(plain(products, comment, limit));

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { tokenize } from './text.ts';
+import { productCodes, tokenizeWithForms } from './text.ts';
 
 export interface ProductRecord {
   id: string;
@@ -23,16 +23,36 @@ export const CATALOG_NOT_A_LIST_MESSAGE = 'File danh mục sản phẩm (product
 export const catalogRecordWithoutNameMessage = (position: number) =>
   `Sản phẩm thứ ${position} trong file danh mục (product-catalog.json) không có tên.`;
 
+/**
+ * Products holding one token, in catalogue order, and beside each the id of the form the token is
+ * written in there: `ANY_FORM` for text written without marks (every hit counts as exact),
+ * `SEVERAL_FORMS` when the text writes it more than one way ("sơ" and "sở"; see `severalForms`).
+ */
+export interface Posting {
+  at: number[];
+  form: number[];
+}
+
+const ANY_FORM = -1;
+const SEVERAL_FORMS = -2;
+const UNKNOWN_FORM = -3;
+
 /** The loaded catalogue with what the ranking needs, built once at load. */
 export interface CatalogIndex {
   products: ProductRecord[];
   tokens: ProductTokens[];
-  /** token -> positions of the products whose name holds it, in catalogue order. */
-  byNameToken: Map<string, number[]>;
-  /** token -> positions of the products whose description, but not name, holds it. */
-  byDescOnlyToken: Map<string, number[]>;
+  /** token -> the products whose name holds it. */
+  byNameToken: Map<string, Posting>;
+  /** token -> the products whose description, but not name, holds it. */
+  byDescOnlyToken: Map<string, Posting>;
+  /** Written form -> its id. */
+  formIds: Map<string, number>;
+  /** `name:<position>:<token>` or `desc:...` -> the form ids, for the few tokens written several ways. */
+  severalForms: Map<string, Set<number>>;
+  /** Product code -> positions of the products whose name or description holds it. */
+  byCode: Map<string, number[]>;
   /** Scratch space of one search (searches are synchronous, so one set per index serves). */
-  scratch: { stamp: Uint32Array; score: Float64Array; generation: number };
+  scratch: { stamp: Uint32Array; score: Float64Array; exact: Uint16Array; loose: Uint16Array; code: Uint8Array; generation: number };
 }
 
 /** Checks the parsed file and keeps `id`, `name`, `description` of each record. */
@@ -59,31 +79,95 @@ const addPosting = (map: Map<string, number[]>, token: string, i: number) => {
 
 export function buildCatalogIndex(products: ProductRecord[]): CatalogIndex {
   const tokens: ProductTokens[] = [];
-  const byNameToken = new Map<string, number[]>();
-  const byDescOnlyToken = new Map<string, number[]>();
-  products.forEach((p, i) => {
-    const nameTokens = new Set(tokenize(p.name));
-    const descTokens = new Set(tokenize(p.description));
-    tokens.push({ nameTokens, descTokens });
-    for (const t of nameTokens) addPosting(byNameToken, t, i);
-    for (const t of descTokens) if (!nameTokens.has(t)) addPosting(byDescOnlyToken, t, i);
-  });
   const n = products.length;
-  return { products, tokens, byNameToken, byDescOnlyToken, scratch: { stamp: new Uint32Array(n), score: new Float64Array(n), generation: 0 } };
+  const byNameToken = new Map<string, Posting>();
+  const byDescOnlyToken = new Map<string, Posting>();
+  const formIds = new Map<string, number>();
+  const severalForms = new Map<string, Set<number>>();
+  const byCode = new Map<string, number[]>();
+  const formId = (form: string) => {
+    let id = formIds.get(form);
+    if (id === undefined) { id = formIds.size; formIds.set(form, id); }
+    return id;
+  };
+  /** Posts every token of one text for product `i`, skipping those in `skip`. */
+  const post = (map: Map<string, Posting>, part: string, i: number, text: ReturnType<typeof tokenizeWithForms>, skip: Set<string> | null) => {
+    // token -> its form id, or SEVERAL_FORMS once a second form turns up (kept in `severalForms`).
+    const forms = new Map<string, number>();
+    for (const { token, form } of text.tokens) {
+      if (skip?.has(token)) continue;
+      const id = text.marked ? formId(form) : ANY_FORM;
+      const seen = forms.get(token);
+      if (seen === undefined) { forms.set(token, id); continue; }
+      if (seen === id) continue;
+      const key = `${part}:${i}:${token}`;
+      if (seen === SEVERAL_FORMS) severalForms.get(key)!.add(id);
+      else { severalForms.set(key, new Set([seen, id])); forms.set(token, SEVERAL_FORMS); }
+    }
+    for (const [token, id] of forms) {
+      let posting = map.get(token);
+      if (!posting) { posting = { at: [], form: [] }; map.set(token, posting); }
+      posting.at.push(i);
+      posting.form.push(id);
+    }
+  };
+  products.forEach((p, i) => {
+    const name = tokenizeWithForms(p.name);
+    const desc = tokenizeWithForms(p.description);
+    const nameTokens = new Set(name.tokens.map((t) => t.token));
+    const descTokens = new Set(desc.tokens.map((t) => t.token));
+    tokens.push({ nameTokens, descTokens });
+    post(byNameToken, 'name', i, name, null);
+    post(byDescOnlyToken, 'desc', i, desc, nameTokens);
+    for (const c of new Set([...productCodes(p.name), ...productCodes(p.description)])) addPosting(byCode, c, i);
+  });
+  return {
+    products, tokens, byNameToken, byDescOnlyToken, formIds, severalForms, byCode,
+    scratch: { stamp: new Uint32Array(n), score: new Float64Array(n), exact: new Uint16Array(n), loose: new Uint16Array(n), code: new Uint8Array(n), generation: 0 },
+  };
 }
+
+/** Weights of a hit that matches only once the marks are stripped ("số" against "sở"). */
+const LOOSE_NAME_SCORE = 1;
+const LOOSE_DESC_SCORE = 0.5;
+const CODE_RANK_OFFSET = 1e9;
 
 /**
  * Ranks the catalogue for a comment: a product matches when the comment names it (at least one
  * token of its name) and matches are ordered by score (3 per name hit, 1 per description-only
  * hit, repetitions counted), ties in catalogue order.
+ *
+ * Two refinements for what viewers type: a product code of the comment ("SM102", "GS-40") found in
+ * a product's name or description lets it through and ranks it before the others; and when both
+ * the comment and the product are written with marks, a token whose marks differ ("số" and "sơ")
+ * counts less, and such hits on a single token do not let a product through on their own.
  */
 export function rankProducts(index: CatalogIndex, comment: string, limit = DEFAULT_RELEVANT_LIMIT): RelevantProducts {
   if (index.products.length === 0) return { products: [], totalMatches: 0 };
-  const commentTokens = tokenize(comment);
+  const { tokens: commentTokens, marked } = tokenizeWithForms(comment);
   if (commentTokens.length === 0) return { products: [], totalMatches: 0 };
 
-  const counts = new Map<string, number>();
-  for (const t of commentTokens) counts.set(t, (counts.get(t) ?? 0) + 1);
+  // token -> how often, and the ids of the forms it was written in with how often each
+  // (`single`: the one id when there is one, the usual case).
+  type Count = { n: number; forms: Map<number, number>; single: number };
+  const counts = new Map<string, Count>();
+  for (const { token, form } of commentTokens) {
+    let c = counts.get(token);
+    if (!c) { c = { n: 0, forms: new Map(), single: UNKNOWN_FORM }; counts.set(token, c); }
+    c.n += 1;
+    const id = index.formIds.get(form) ?? UNKNOWN_FORM;
+    c.forms.set(id, (c.forms.get(id) ?? 0) + 1);
+  }
+  for (const c of counts.values()) if (c.forms.size === 1) c.single = c.forms.keys().next().value!;
+  /** How many of the token's repetitions in the comment are written as the product writes it. */
+  const exactCount = (part: string, i: number, token: string, productForm: number, c: Count) => {
+    if (!marked || productForm === ANY_FORM) return c.n;
+    if (productForm >= 0) return c.forms.size === 1 ? (productForm === c.single ? c.n : 0) : c.forms.get(productForm) ?? 0;
+    const ids = index.severalForms.get(`${part}:${i}:${token}`)!;
+    let k = 0;
+    for (const [id, times] of c.forms) if (ids.has(id)) k += times;
+    return k;
+  };
 
   // The same sums as a pass over every product with set look-ups, walked along the postings of
   // the comment's tokens instead: only products named in the comment can match.
@@ -91,37 +175,65 @@ export function rankProducts(index: CatalogIndex, comment: string, limit = DEFAU
   s.generation = (s.generation + 1) >>> 0;
   if (s.generation === 0) { s.stamp.fill(0); s.generation = 1; }
   const gen = s.generation;
-  const { stamp, score } = s;
+  const { stamp, score, exact, loose, code } = s;
   const candidates: number[] = [];
-  for (const [t, n] of counts) {
-    const list = index.byNameToken.get(t);
+  for (const [t, c] of counts) {
+    const posting = index.byNameToken.get(t);
+    if (!posting) continue;
+    const { at, form } = posting;
+    for (let j = 0; j < at.length; j += 1) {
+      const i = at[j];
+      if (stamp[i] !== gen) { stamp[i] = gen; score[i] = 0; exact[i] = 0; loose[i] = 0; code[i] = 0; candidates.push(i); }
+      const f = form[j];
+      const k = !marked || f === ANY_FORM ? c.n : f === c.single ? c.n : exactCount('name', i, t, f, c);
+      score[i] += 3 * k + LOOSE_NAME_SCORE * (c.n - k);
+      if (k > 0) exact[i] += k;
+      else loose[i] += 1;
+    }
+  }
+  for (const c of new Set(productCodes(comment))) {
+    const list = index.byCode.get(c);
     if (!list) continue;
     for (const i of list) {
-      if (stamp[i] !== gen) { stamp[i] = gen; score[i] = 0; candidates.push(i); }
-      score[i] += 3 * n;
+      if (stamp[i] !== gen) { stamp[i] = gen; score[i] = 0; exact[i] = 0; loose[i] = 0; code[i] = 0; candidates.push(i); }
+      code[i] = 1;
     }
   }
   if (candidates.length === 0) return { products: [], totalMatches: 0 };
-  for (const [t, n] of counts) {
-    const list = index.byDescOnlyToken.get(t);
-    if (list) for (const i of list) if (stamp[i] === gen) score[i] += n;
-  }
-
-  // Keep the best `limit` by score, then catalogue position: a tiny insertion list.
-  const keep = Math.max(0, Math.floor(limit));
-  const top: number[] = [];
-  if (keep > 0) {
-    for (const i of candidates) {
-      const sc = score[i];
-      let at = top.length;
-      while (at > 0 && (score[top[at - 1]] < sc || (score[top[at - 1]] === sc && top[at - 1] > i))) at -= 1;
-      if (at < keep) {
-        top.splice(at, 0, i);
-        if (top.length > keep) top.pop();
-      }
+  for (const [t, c] of counts) {
+    const posting = index.byDescOnlyToken.get(t);
+    if (!posting) continue;
+    const { at, form } = posting;
+    for (let j = 0; j < at.length; j += 1) {
+      const i = at[j];
+      if (stamp[i] !== gen) continue;
+      const f = form[j];
+      const k = !marked || f === ANY_FORM ? c.n : f === c.single ? c.n : exactCount('desc', i, t, f, c);
+      score[i] += k + LOOSE_DESC_SCORE * (c.n - k);
     }
   }
-  return { products: top.map((i) => index.products[i]), totalMatches: candidates.length };
+
+  // Through the gate: a code, an exact name hit, or loose hits on two or more tokens. A code
+  // ranks before any score (scores stay far below the offset).
+  const keep = Math.max(0, Math.floor(limit));
+  const top: number[] = [];
+  const topKey: number[] = [];
+  let total = 0;
+  for (const i of candidates) {
+    if (code[i] === 0 && exact[i] === 0 && loose[i] < 2) continue;
+    total += 1;
+    if (keep === 0) continue;
+    const key = code[i] === 1 ? score[i] + CODE_RANK_OFFSET : score[i];
+    // Candidates arrive in no set order: equal keys go by catalogue position.
+    let at = top.length;
+    while (at > 0 && (topKey[at - 1] < key || (topKey[at - 1] === key && top[at - 1] > i))) at -= 1;
+    if (at < keep) {
+      top.splice(at, 0, i);
+      topKey.splice(at, 0, key);
+      if (top.length > keep) { top.pop(); topKey.pop(); }
+    }
+  }
+  return { products: top.map((i) => index.products[i]), totalMatches: total };
 }
 
 export interface ProductCatalog {

@@ -105,3 +105,25 @@ describe('a model service that stalls after its head', () => {
     }
   });
 });
+
+describe('REPLY_MAX_WAIT_SECONDS through the app', () => {
+  it('the setting reaches the intake: a comment queued behind a slow one is skipped', async () => {
+    t = await buildTestApp({
+      env: {
+        OPENROUTER_API_KEY: 'sk-or-test', OPENROUTER_BASE_URL: openRouter.baseUrl,
+        VBEE_APP_ID: FAKE_VBEE_APP_ID, VBEE_ACCESS_TOKEN: FAKE_VBEE_TOKEN, VBEE_BASE_URL: vbee.url,
+        REPLY_MAX_WAIT_SECONDS: '1',
+      },
+    });
+    // The first comment's holding-line decision alone takes 1.5 s; OBS is away, so nothing plays.
+    openRouter.scriptChat({ text: 'KHONGCANHOI', delayMs: 1500 }, { text: 'Dạ còn ạ.' });
+    const first = t.inject({ method: 'POST', url: '/api/comment', payload: { text: 'áo còn không', author: 'Lan' } });
+    const second = t.inject({ method: 'POST', url: '/api/comment', payload: { text: 'quần còn không', author: 'Mai' } });
+    const [a, b] = await Promise.all([first, second]);
+    expect(a.json()).toMatchObject({ ok: true, aiReply: 'Dạ còn ạ.' });
+    expect(b.json()).toEqual({ ok: true, listeners: 0, matchedProduct: null, aiReply: null, skipped: true });
+    expect(t.log.lines.filter((l) => l.text.startsWith('[Comment] Bo qua binh luan'))).toHaveLength(1);
+    await t.ctx.history.flush();
+    expect((await t.ctx.history.readHistory()).map((e) => e.comment)).toEqual(['áo còn không']);
+  });
+});

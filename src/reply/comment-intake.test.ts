@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSerialQueue } from '../app/serial-queue.ts';
 import { createMemoryLog } from '../app/log.ts';
-import { createCommentIntake, TEST_AVATAR_SENTENCE, VIDEO_SWITCH_FAILED_LOG, type CommentAnswer } from './comment-intake.ts';
+import { createCommentIntake, parseReplyMaxWait, TEST_AVATAR_SENTENCE, VIDEO_SWITCH_FAILED_LOG, type CommentAnswer } from './comment-intake.ts';
 import { createHistorySpy, createOnAirFakes, HOLDING, TRANSITION, type OnAirFakeOptions } from './comment-intake.test-fakes.ts';
 
-function setup(opts: OnAirFakeOptions = {}, getCurrentModel: () => string = () => 'm/x') {
+function setup(opts: OnAirFakeOptions = {}, getCurrentModel: () => string = () => 'm/x', maxWaitMs: number | null = null) {
   const fakes = createOnAirFakes(opts);
   const history = createHistorySpy();
   const log = createMemoryLog();
@@ -21,6 +21,8 @@ function setup(opts: OnAirFakeOptions = {}, getCurrentModel: () => string = () =
     voice: fakes.voice,
     replyText: fakes.replyText,
     markActivity: () => { activityMarks += 1; },
+    clock: { now: () => Date.now() },
+    maxWaitMs,
   });
   return { ...fakes, intake, history, log, hub, queue, marks: () => activityMarks };
 }
@@ -169,6 +171,42 @@ describe('reply sequence', () => {
     await settle();
     expect((await Promise.all(answers)).map((a) => a.matchedProduct)).toEqual(['Áo thun', 'Áo thun']);
     expect(s.count('decide:q')).toBe(2);
+  });
+});
+
+describe('a limit on how long a comment may wait', () => {
+  it('skips a comment whose turn comes later than the limit: answered, not spoken, not in the history', async () => {
+    const s = setup({}, undefined, 5000);
+    const answers = ['A', 'B', 'C'].map((c) => s.intake.handleComment(c, c === 'B' ? 'Lan' : null));
+    await vi.advanceTimersByTimeAsync(4000);
+    // Arrived while A played, its turn came within the limit.
+    const d = s.intake.handleComment('D', null);
+    await settle();
+    const [a, b, c] = await Promise.all(answers);
+    expect(a).toEqual({ ok: true, listeners: 0, matchedProduct: null, aiReply: 'R(A)' });
+    for (const skipped of [b, c]) expect(skipped).toEqual({ ok: true, listeners: 0, matchedProduct: null, aiReply: null, skipped: true });
+    expect((await d).aiReply).toBe('R(D)');
+    expect(s.history.entries.map((e) => e.comment)).toEqual(['A', 'D']);
+    expect(s.events().filter((e) => e.startsWith('decide:'))).toEqual(['decide:A', 'decide:D']);
+    const skipLines = s.log.lines.filter((l) => l.text.startsWith('[Comment] Bo qua binh luan'));
+    expect(skipLines.map((l) => l.text)).toEqual([
+      expect.stringMatching(/gioi han 5 giay\): Lan: B$/),
+      expect.stringMatching(/gioi han 5 giay\): C$/),
+    ]);
+  });
+
+  it('without a limit every comment of a burst is answered', async () => {
+    const s = setup();
+    const answers = ['A', 'B', 'C'].map((c) => s.intake.handleComment(c, null));
+    await settle();
+    expect((await Promise.all(answers)).map((a) => a.aiReply)).toEqual(['R(A)', 'R(B)', 'R(C)']);
+  });
+
+  it.each<[string | undefined, number | null]>([
+    [undefined, null], ['', null], ['  ', null], ['0', null], ['-3', null], ['abc', null], ['Infinity', null],
+    ['30', 30_000], [' 1.5 ', 1500],
+  ])('REPLY_MAX_WAIT_SECONDS %j is %j ms', (value, ms) => {
+    expect(parseReplyMaxWait(value)).toBe(ms);
   });
 });
 

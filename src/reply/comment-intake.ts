@@ -1,5 +1,6 @@
 import type { Log } from '../app/log.ts';
 import { errorMessage } from '../app/errors.ts';
+import { systemClock } from '../app/clock.ts';
 
 // The small slices of the other features that putting a reply on air needs. The app wires the
 // real reply engine, voice and OBS controller into them (src/live/index.ts); tests use fakes.
@@ -50,6 +51,19 @@ export interface CommentAnswer {
   listeners: number;
   matchedProduct: string | null;
   aiReply: string | null;
+  /** Present, true, when the comment waited past `REPLY_MAX_WAIT_SECONDS` and was not answered aloud. */
+  skipped?: true;
+}
+
+/**
+ * `REPLY_MAX_WAIT_SECONDS` as milliseconds: a positive number of seconds (fractions allowed), or
+ * null for no limit (empty, as by default, or anything that is not such a number).
+ */
+export function parseReplyMaxWait(value: string | undefined): number | null {
+  const text = (value ?? '').trim();
+  if (!text) return null;
+  const seconds = Number(text);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null;
 }
 
 export const TEST_AVATAR_SENTENCE = 'Xin chào cả nhà, shop mình đang có ưu đãi hôm nay, mọi người theo dõi tiếp để không bỏ lỡ nhé!';
@@ -97,6 +111,10 @@ export interface CommentIntakeDeps {
   replyText: OnAirReplyText;
   /** Stamps `lastActivityAt`, which holds idle fillers back while viewers talk. */
   markActivity(): void;
+  /** Time of arrival and of the turn in the queue; the system clock when not given. */
+  clock?: { now(): number };
+  /** Longest wait from arrival to the start of a comment's sequence; null: no limit. */
+  maxWaitMs?: number | null;
 }
 
 export interface CommentIntake {
@@ -110,6 +128,8 @@ export interface CommentIntake {
 
 export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
   const { log, queue, hub, history, aiConfig, obs, voice, replyText } = deps;
+  const clock = deps.clock ?? systemClock;
+  const maxWaitMs = deps.maxWaitMs ?? null;
 
   async function runReplySequence(comment: string, model?: string, tts?: string): Promise<SequenceResult> {
     const filler = await replyText.generateFillerText(comment, model);
@@ -140,6 +160,7 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
   }
 
   async function handleComment(text: string, author: string | null): Promise<CommentAnswer> {
+    const arrivedAt = clock.now();
     deps.markActivity();
     log.info(`[Comment] Binh luan moi: ${author ? `${author}: ` : ''}${text}`);
     hub.broadcastComment(text, author);
@@ -150,11 +171,22 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
     }
 
     let result: SequenceResult | null = null;
+    let skipped = false;
     try {
-      result = await queue.enqueue(() => runReplySequence(text));
+      result = await queue.enqueue(() => {
+        // Decided when its turn comes: in a burst, an answer minutes late helps nobody.
+        const waitedMs = clock.now() - arrivedAt;
+        if (maxWaitMs !== null && waitedMs > maxWaitMs) {
+          skipped = true;
+          log.info(`[Comment] Bo qua binh luan da cho ${Math.round(waitedMs / 1000)} giay (gioi han ${maxWaitMs / 1000} giay): ${author ? `${author}: ` : ''}${text}`);
+          return null;
+        }
+        return runReplySequence(text);
+      });
     } catch (err) {
       log.error(`[Comment] Tra loi binh luan that bai: ${errorMessage(err)}`);
     }
+    if (skipped) return { ok: true, listeners: hub.listeners, matchedProduct: null, aiReply: null, skipped: true };
     if (result) {
       try {
         history.logHistory({

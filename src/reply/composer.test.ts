@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, type TestApp } from '../../test/kit/app.ts';
 import { startFakeOpenRouter, type FakeOpenRouter } from '../../test/kit/fakes/openrouter.ts';
 import { startFakeCentral, type FakeCentral } from '../../test/kit/fakes/central.ts';
@@ -7,8 +7,11 @@ import { createMemoryLog } from '../app/log.ts';
 import {
   API_ERROR_FALLBACK_REPLY, DEFAULT_SHOP_CONTEXT, FILLER_CLASSIFICATION_PROMPT, GENERIC_FILLERS, MODEL_ERROR_LOG,
   MORE_MODELS_NOTE_TEXT, NO_PRODUCT_TEXT, POLICY_INSTRUCTIONS, PRODUCT_BLOCK_OPENING, PRODUCT_LIST_HEADING, moreModelsNoteOpening, RETURN_TO_VIDEO_TRANSITIONS, SAFE_FALLBACK_REPLY,
-  SLASH_ADDRESS_RE, SPEAKING_RULES, createReplyComposer, normalizeSpokenText, trimToLastSentence,
+  SLASH_ADDRESS_RE, SPEAKING_RULES, createReplyComposer, normalizeSpokenText, productOnAirLine, trimToLastSentence,
 } from './composer.ts';
+import { createProductCatalog } from './catalog.ts';
+import { makeTempDir } from '../../test/kit/app.ts';
+import path from 'node:path';
 import { findPolicyViolation, usesAbsoluteClaim } from './policy.ts';
 import type { ModelAnswer } from './model-gateway.ts';
 
@@ -71,7 +74,7 @@ describe('fixed instruction texts', () => {
   });
 
   it('put no screened word in the model\'s mouth', () => {
-    const texts = [DEFAULT_SHOP_CONTEXT, POLICY_INSTRUCTIONS, SPEAKING_RULES, PRODUCT_BLOCK_OPENING, PRODUCT_LIST_HEADING, moreModelsNoteOpening(2, 3) + MORE_MODELS_NOTE_TEXT, NO_PRODUCT_TEXT, FILLER_CLASSIFICATION_PROMPT];
+    const texts = [DEFAULT_SHOP_CONTEXT, POLICY_INSTRUCTIONS, SPEAKING_RULES, PRODUCT_BLOCK_OPENING, PRODUCT_LIST_HEADING, moreModelsNoteOpening(2, 3) + MORE_MODELS_NOTE_TEXT, NO_PRODUCT_TEXT, productOnAirLine({ name: 'Áo', description: '' }), FILLER_CLASSIFICATION_PROMPT];
     for (const text of texts) {
       expect(findPolicyViolation(text), text).toBeNull();
       expect(usesAbsoluteClaim(text), text).toBeNull();
@@ -132,6 +135,45 @@ describe('generateReplyText', () => {
   it('fails when the shop description exists but cannot be read', async () => {
     const { composer } = composerWith([{ text: 'Dạ.', truncated: false }], { shop: '/' });
     await expect(composer.generateReplyText('áo')).rejects.toThrow();
+  });
+});
+
+describe('the product on air', () => {
+  const CATALOG = [
+    { id: '1', name: 'Áo thun cotton', description: 'Thun trơn, size M L XL' },
+    { id: '2', name: 'Đầm maxi hoa nhí', description: 'Voan đi biển' },
+  ];
+  function onAirComposer(productName: string | null) {
+    const file = path.join(makeTempDir(), 'product-catalog.json');
+    fs.writeFileSync(file, JSON.stringify(CATALOG));
+    const catalog = createProductCatalog({ path: file });
+    const systems: string[] = [];
+    const composer = createReplyComposer({
+      shopContextPath: '/nonexistent/shop-context.txt',
+      findRelevantProducts: catalog.findRelevantProducts,
+      loadProductCatalog: catalog.loadProductCatalog,
+      onAir: { getAutoPinStatus: () => ({ productName }) },
+      callOpenRouter: async (messages) => { systems.push(String(messages[0].content)); return { text: 'Dạ còn ạ.', truncated: false }; },
+      callOpenRouterOnce: async () => { throw new Error('unused'); },
+      log: createMemoryLog(),
+    });
+    return { composer, systems };
+  }
+  const block = (system: string) => system.slice(POLICY_INSTRUCTIONS.length + DEFAULT_SHOP_CONTEXT.length + 2, system.length - SPEAKING_RULES.length - 2);
+
+  it.each<[string, string | null, string, string | null]>([
+    // Nothing named: the product on air, with its catalogue description, found also without marks.
+    ['cái này giá bao nhiêu', 'Đầm maxi hoa nhí', NO_PRODUCT_TEXT + productOnAirLine(CATALOG[1]), 'Đầm maxi hoa nhí'],
+    ['sản phẩm đang live còn không', 'dam maxi  hoa nhi', NO_PRODUCT_TEXT + productOnAirLine(CATALOG[1]), 'Đầm maxi hoa nhí'],
+    // A name the catalogue does not hold is given alone.
+    ['cái này còn không', 'Khăn lụa', NO_PRODUCT_TEXT + productOnAirLine({ name: 'Khăn lụa', description: '' }), 'Khăn lụa'],
+    ['cái này còn không', null, NO_PRODUCT_TEXT, null],
+    // A comment that names a product keeps its own matches and hears nothing of the one on air.
+    ['áo thun còn size L không', 'Đầm maxi hoa nhí', `${PRODUCT_BLOCK_OPENING}${PRODUCT_LIST_HEADING}- Áo thun cotton: Thun trơn, size M L XL`, 'Áo thun cotton'],
+  ])('%s with %s on air', async (comment, onAir, expectedBlock, matched) => {
+    const { composer, systems } = onAirComposer(onAir);
+    expect(await composer.generateReplyText(comment)).toEqual({ reply: 'Dạ còn ạ.', matchedProductName: matched });
+    expect(block(systems[0])).toBe(expectedBlock);
   });
 });
 
@@ -235,6 +277,17 @@ describe('a reply composed through the fake OpenRouter', () => {
     openRouter.scriptChat({ text: 'Dạ em chào chị ạ.' });
     expect(await t.ctx.reply.generateReplyText('chào shop')).toEqual({ reply: 'Dạ em chào chị ạ.', matchedProductName: null });
     expect(lastPrompt().system.content).toBe(`${DEFAULT_SHOP_CONTEXT}\n\n${POLICY_INSTRUCTIONS}${NO_PRODUCT_TEXT}\n\n${SPEAKING_RULES}`);
+  });
+
+  it('with nothing named, tells the model of the product auto-pin names on the OBS controller', async () => {
+    const spy = vi.spyOn(t.ctx.obs.obsController, 'getAutoPinStatus').mockReturnValue({ active: true, productName: 'Đầm maxi hoa nhí', appliedBuildId: 'b1' });
+    try {
+      openRouter.scriptChat({ text: 'Dạ mẫu này còn ạ.' });
+      expect(await t.ctx.reply.generateReplyText('cái này còn không shop')).toEqual({ reply: 'Dạ mẫu này còn ạ.', matchedProductName: 'Đầm maxi hoa nhí' });
+      expect(lastPrompt().system.content).toContain(NO_PRODUCT_TEXT + productOnAirLine(CATALOG[1]));
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('replaces a reply naming a competitor by the safe line', async () => {

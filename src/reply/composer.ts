@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import type { Log } from '../app/log.ts';
 import { errorMessage } from '../app/errors.ts';
 import type { ChatMessage, ModelAnswer } from './model-gateway.ts';
-import type { RelevantProducts } from './catalog.ts';
+import type { ProductRecord, RelevantProducts } from './catalog.ts';
+import { stripDiacritics } from './text.ts';
 import { findPolicyViolation, usesAbsoluteClaim } from './policy.ts';
 
 // ---- Fixed lines spoken on the live ----
@@ -35,9 +36,9 @@ export const MODEL_ERROR_LOG = '[AI] Goi model loi (co the do het luot mien phi)
 export const POLICY_INSTRUCTIONS = `
 QUY DINH BAT BUOC CUA SAN (vi pham se bi khoa phien live):
 - Chi tu van va chot don ngay tren Shopee: moi khach bam vao gio hang, xem san pham va dat hang trong phien live nay.
-- Khong xin, khong dua so lien lac, tai khoan mang xa hoi, dia chi trang rieng hay thong tin chuyen tien; khong moi khach mua ban hay trao doi o bat ky noi nao khac ngoai phien live nay.
+- Khong xin, khong dua so lien lac, tai khoan mang xa hoi, dia chi trang rieng hay cach tra tien rieng; khong moi khach mua ban hay trao doi o bat ky noi nao khac ngoai phien live nay.
 - Khong nhac ten bat ky san thuong mai dien tu hay ung dung mua sam nao khac.
-- Khong dung loi so sanh hon nhat hay khang dinh chac chan qua muc ve gia va chat luong (kieu re hon tat ca, tot hon moi noi, khong ai bang); chi noi dung thong tin san pham duoc cung cap.
+- Khong dung loi so sanh hon nhat hay khang dinh chac chan qua muc ve gia va chat luong (khong tu nhan san pham dung dau, hon moi noi khac hay khong noi nao sanh duoc); chi noi dung thong tin san pham duoc cung cap.
 - Khong dung tu ngu tho tuc, khong che bai, khong noi ve chinh tri, ton giao, benh tat hay chuyen nguy hiem den ban than.
 - Khong hua hen qua tang, giam gia, thoi gian giao hang hay chinh sach doi tra neu thong tin do khong co ben duoi.
 `.trim();
@@ -50,6 +51,10 @@ export const MORE_MODELS_NOTE_TEXT =
   ' mau khop voi cau hoi. Neu khach hoi chung chung ve loai san pham nay, PHAI noi ro la shop con nhieu mau/loai khac nua, khong duoc noi nhu the day la tat ca lua chon. Co the moi khach cho biet ro hon mau sac/kich thuoc/gia can tim, hoac xem them tren gian hang.)';
 export const NO_PRODUCT_TEXT =
   '\n\nKhong tim thay san pham nao trong gian hang khop voi cau hoi nay. Khong tu bia ten, gia hay thong so san pham; neu khach hoi ve mot mon hang, hay moi khach noi ro hon ten mon can tim hoac xem them trong gio hang cua shop.';
+
+/** The one line that names the product the narration is presenting, when the comment named none. */
+export const productOnAirLine = (p: Pick<ProductRecord, 'name' | 'description'>) =>
+  `\nSan pham dang duoc gioi thieu tren live luc nay: ${p.name}${p.description ? `: ${p.description}` : ''}. Khi khach hoi "cai nay", "san pham dang live" hay khong noi ro ten mon nao, hieu la khach dang hoi ve san pham nay va tra loi theo thong tin cua no.`;
 
 export const SPEAKING_RULES = [
   'Luon tra loi bang tieng Viet, giong than thien, nhiet tinh, tu nhien nhu mot ban tu van dang tro chuyen truc tiep voi khach tren livestream.',
@@ -124,18 +129,21 @@ export function normalizeSpokenText(text: string): string {
   return joined;
 }
 
-/** The product part of the instructions; it starts with its own paragraph break. */
-export function buildProductBlock({ products, totalMatches }: RelevantProducts): string {
-  if (products.length === 0) return NO_PRODUCT_TEXT;
+/**
+ * The product part of the instructions; it starts with its own paragraph break. `onAir` is the
+ * product being presented, used only when the comment matched none.
+ */
+export function buildProductBlock({ products, totalMatches }: RelevantProducts, onAir: Pick<ProductRecord, 'name' | 'description'> | null = null): string {
+  if (products.length === 0) return onAir ? NO_PRODUCT_TEXT + productOnAirLine(onAir) : NO_PRODUCT_TEXT;
   const lines = products.map((p) => `- ${p.name}: ${p.description}`).join('\n');
   let block = PRODUCT_BLOCK_OPENING + PRODUCT_LIST_HEADING + lines;
   if (totalMatches > products.length) block += moreModelsNoteOpening(products.length, totalMatches) + MORE_MODELS_NOTE_TEXT;
   return block;
 }
 
-export function buildReplyMessages(shopContext: string, found: RelevantProducts, comment: string): ChatMessage[] {
+export function buildReplyMessages(shopContext: string, found: RelevantProducts, comment: string, onAir: Pick<ProductRecord, 'name' | 'description'> | null = null): ChatMessage[] {
   return [
-    { role: 'system', content: `${shopContext}\n\n${POLICY_INSTRUCTIONS}${buildProductBlock(found)}\n\n${SPEAKING_RULES}` },
+    { role: 'system', content: `${shopContext}\n\n${POLICY_INSTRUCTIONS}${buildProductBlock(found, onAir)}\n\n${SPEAKING_RULES}` },
     { role: 'user', content: comment },
   ];
 }
@@ -148,9 +156,29 @@ export interface ReplyResult {
   matchedProductName: string | null;
 }
 
+/** The slice of the OBS controller's auto-pin that names the product being heard. */
+export interface ProductOnAir {
+  getAutoPinStatus(): { productName: string | null };
+}
+
+const sameName = (a: string, b: string) => a.normalize('NFC').trim().toLowerCase() === b.normalize('NFC').trim().toLowerCase();
+const looseName = (s: string) => stripDiacritics(s).toLowerCase().replace(/\s+/g, ' ').trim();
+
+/** The catalogue record of a product name: the same name, else the same once marks and spacing are set aside. */
+export function findProductByName(products: readonly ProductRecord[], name: string): ProductRecord | null {
+  const exact = products.find((p) => sameName(p.name, name));
+  if (exact) return exact;
+  const loose = looseName(name);
+  return products.find((p) => looseName(p.name) === loose) ?? null;
+}
+
 export interface ReplyComposerDeps {
   shopContextPath: string;
   findRelevantProducts(comment: string, limit?: number): Promise<RelevantProducts>;
+  /** Catalogue records, for the product on air; without it (or `onAir`) the reply knows only the comment's matches. */
+  loadProductCatalog?(): Promise<ProductRecord[]>;
+  /** The product the narration presents now (auto-pin); absent when no OBS is wired. */
+  onAir?: ProductOnAir | null;
   callOpenRouter(messages: ChatMessage[], maxTokens: number, model?: string | null): Promise<ModelAnswer>;
   callOpenRouterOnce(messages: ChatMessage[], maxTokens: number, model?: string | null, timeoutMs?: number): Promise<ModelAnswer>;
   log: Log;
@@ -163,6 +191,8 @@ export interface ReplyComposer {
   generateFillerText(comment: string, model?: string | null): Promise<string | null>;
   getReturnToVideoTransition(): string;
   loadShopContext(): Promise<string>;
+  /** The product auto-pin names now, with its catalogue description; null when none is on air. */
+  productOnAir(): Promise<Pick<ProductRecord, 'name' | 'description'> | null>;
 }
 
 export const REPLY_MAX_TOKENS = 120;
@@ -189,8 +219,9 @@ export function createReplyComposer(deps: ReplyComposerDeps): ReplyComposer {
     async generateReplyText(comment, model) {
       const shopContext = await composer.loadShopContext();
       const found = await deps.findRelevantProducts(comment, 2);
-      const matchedProductName = found.products[0]?.name ?? null;
-      const messages = buildReplyMessages(shopContext, found, comment);
+      const onAir = found.products.length === 0 ? await composer.productOnAir() : null;
+      const matchedProductName = found.products[0]?.name ?? onAir?.name ?? null;
+      const messages = buildReplyMessages(shopContext, found, comment, onAir);
 
       let answer: ModelAnswer;
       try {
@@ -232,6 +263,15 @@ export function createReplyComposer(deps: ReplyComposerDeps): ReplyComposer {
     },
 
     getReturnToVideoTransition: () => pick(RETURN_TO_VIDEO_TRANSITIONS),
+
+    async productOnAir() {
+      const name = deps.onAir?.getAutoPinStatus().productName?.trim();
+      if (!name) return null;
+      // A name the catalogue does not hold is still the product being presented: named without a description.
+      const products = deps.loadProductCatalog ? await deps.loadProductCatalog() : [];
+      const record = findProductByName(products, name);
+      return record ? { name: record.name, description: record.description } : { name, description: '' };
+    },
   };
   return composer;
 }

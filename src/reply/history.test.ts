@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createHistory, RANGE_MS } from './history.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createHistory, HISTORY_CLOCK_SLACK_MS, RANGE_MS, type HistoryEntry } from './history.ts';
 import { createMemoryLog } from '../app/log.ts';
 import { buildTestApp, makeTempDir, type TestApp } from '../../test/kit/app.ts';
 
@@ -47,7 +47,98 @@ describe('history reading', () => {
   });
 });
 
+describe('history reading from the end of the file', () => {
+  // The whole-file read: every line parsed, filtered, stably sorted, cut.
+  const wholeFile = (text: string, lowerBound: number, limit: number) => {
+    const out: HistoryEntry[] = [];
+    for (const line of text.split('\n')) {
+      let e: HistoryEntry | null = null;
+      try { e = JSON.parse(line); } catch { continue; }
+      if (e && typeof e === 'object' && typeof e.ts === 'number' && e.ts >= lowerBound) out.push(e);
+    }
+    return out.sort((a, b) => b.ts - a.ts).slice(0, limit);
+  };
+
+  it('agrees with the whole-file read on random files, lines across chunk edges included', async () => {
+    let seed = 11;
+    const rand = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
+    const dir = makeTempDir();
+    const words = ['áo', 'đầm', 'size', 'chị ơi', 'còn không', '🌸', 'giá', 'x'.repeat(300)];
+    for (let round = 0; round < 30; round += 1) {
+      const file = path.join(dir, `h${round}.jsonl`);
+      const lines: string[] = [];
+      let ts = NOW - 3 * RANGE_MS.day;
+      const count = Math.floor(rand() * 120);
+      for (let i = 0; i < count; i += 1) {
+        // Mostly forward in time, with ties and small steps back of the clock.
+        const r = rand();
+        ts += r < 0.2 ? 0 : r < 0.3 ? -Math.floor(rand() * HISTORY_CLOCK_SLACK_MS) : Math.floor(rand() * RANGE_MS.day / 10);
+        const k = rand();
+        if (k < 0.05) lines.push('{"ts": 5, "reply": "cut');
+        else if (k < 0.08) lines.push(JSON.stringify({ reply: 'no ts' }));
+        else if (k < 0.1) lines.push('');
+        else lines.push(JSON.stringify({ ts, type: 'comment', reply: `${words[Math.floor(rand() * words.length)]} ${i}` }));
+      }
+      const text = lines.join('\n') + (rand() < 0.5 ? '\n' : '');
+      fs.writeFileSync(file, text);
+      const now = ts + Math.floor(rand() * RANGE_MS.day);
+      const h = createHistory({ path: file, clock: clockAt({ now }), log: createMemoryLog(), chunkBytes: 1 + Math.floor(rand() * 200) });
+      for (const range of ['day', 'week', 'all']) {
+        const limit = Math.floor(rand() * 40);
+        const lowerBound = range === 'all' ? 0 : now - RANGE_MS[range];
+        expect(await h.readHistory(range, limit), `${round} ${range} ${limit}`).toEqual(wholeFile(text, lowerBound, limit));
+      }
+    }
+  });
+
+  it('skips a line longer than any entry can be, whole JSON or not, and reads on', async () => {
+    const file = path.join(makeTempDir(), 'history.jsonl');
+    const good = (ts: number, reply: string) => JSON.stringify({ ts, reply });
+    fs.writeFileSync(file, `${good(NOW - 3, 'a')}\n${good(NOW - 2, 'x'.repeat(5000))}\n${good(NOW - 2, 'b')}\n${'y'.repeat(3000)}\n${good(NOW - 1, 'c')}\n`);
+    const h = createHistory({ path: file, clock: clockAt({ now: NOW }), log: createMemoryLog(), chunkBytes: 64, maxLineBytes: 1000 });
+    expect((await h.readHistory()).map((e) => e.reply)).toEqual(['c', 'b', 'a']);
+  });
+
+  it('reads only the end of a long file for a short answer', async () => {
+    const dir = makeTempDir();
+    const file = path.join(dir, 'history.jsonl');
+    const lines = Array.from({ length: 20_000 }, (_, i) => JSON.stringify({ ts: NOW - (20_000 - i) * 60_000, type: 'comment', reply: `r${i}` }));
+    fs.writeFileSync(file, `${lines.join('\n')}\n`);
+    const size = fs.statSync(file).size;
+    let bytesRead = 0;
+    const open = fs.promises.open;
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const fh = await open(...args);
+      const read = fh.read.bind(fh) as (...a: unknown[]) => Promise<{ bytesRead: number }>;
+      (fh as unknown as { read: unknown }).read = async (...a: unknown[]) => { const r = await read(...a); bytesRead += r.bytesRead; return r; };
+      return fh;
+    });
+    try {
+      const h = createHistory({ path: file, clock: clockAt({ now: NOW }), log: createMemoryLog() });
+      expect((await h.readHistory('all', 3)).map((e) => e.reply)).toEqual(['r19999', 'r19998', 'r19997']);
+      expect(await h.readHistory('day', 5000)).toHaveLength(1440);
+      expect(bytesRead).toBeGreaterThan(0);
+      expect(bytesRead).toBeLessThan(size / 5);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe('history logging', () => {
+  it('a torn last line does not swallow the next entry', async () => {
+    const file = path.join(makeTempDir(), 'history.jsonl');
+    fs.writeFileSync(file, `${JSON.stringify({ ts: NOW - 2, reply: 'kept' })}\n{"ts": ${NOW - 1}, "reply": "cut sh`);
+    const h = createHistory({ path: file, clock: clockAt({ now: NOW }), log: createMemoryLog() });
+    h.logHistory({ type: 'idle', reply: 'new' });
+    h.logHistory({ type: 'idle', reply: 'newer' });
+    await h.flush();
+    expect((await h.readHistory()).map((e) => e.reply)).toEqual(['new', 'newer', 'kept']);
+    const lines = fs.readFileSync(file, 'utf8').split('\n');
+    expect(lines[1]).toBe(`{"ts": ${NOW - 1}, "reply": "cut sh`);
+    expect(JSON.parse(lines[2]).reply).toBe('new');
+  });
+
   it('appends whole lines in logging order, ts first, even when many are logged at once', async () => {
     const file = path.join(makeTempDir(), 'sub', 'history.jsonl');
     const t = { now: NOW };
@@ -66,6 +157,14 @@ describe('history logging', () => {
       expect(Object.keys(e)).toEqual(['ts', 'type', 'comment', 'author', 'reply', 'model', 'tts']);
       expect(e.comment).toBe(`c${i}`);
     });
+  });
+
+  it('a read sees every entry logged before it', async () => {
+    const file = path.join(makeTempDir(), 'history.jsonl');
+    const h = createHistory({ path: file, clock: clockAt({ now: NOW }), log: createMemoryLog() });
+    h.logHistory({ type: 'idle', reply: 'a' });
+    h.logHistory({ type: 'idle', reply: 'b' });
+    expect((await h.readHistory()).map((e) => e.reply)).toEqual(['a', 'b']);
   });
 
   it('a failed append is logged and the caller carries on', async () => {
@@ -105,6 +204,6 @@ describe('GET /api/history', () => {
     fs.mkdirSync(t.ctx.paths.history);
     const res = await t.inject('/api/history');
     expect(res.statusCode).toBe(500);
-    expect(res.json().message).toBeTruthy();
+    expect(res.json().message).toContain('Không đọc được lịch sử: history.jsonl không phải là file.');
   });
 });

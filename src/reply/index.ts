@@ -63,6 +63,9 @@ export function createReplyFeature(ctx: CoreContext & { obs?: ObsFeature }, opts
   const composer = createReplyComposer({
     shopContextPath: ctx.paths.shopContext,
     findRelevantProducts: catalog.findRelevantProducts,
+    loadProductCatalog: catalog.loadProductCatalog,
+    // Looked up at reply time: the product the narration presents changes while the live runs.
+    onAir: { getAutoPinStatus: () => ctx.obs?.obsController.getAutoPinStatus() ?? { productName: null } },
     callOpenRouter: gateway.callOpenRouter,
     callOpenRouterOnce: gateway.callOpenRouterOnce,
     log: ctx.log,

@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   ABSOLUTE_CLAIM_TERMS, COMPETITOR_TERMS, OFF_PLATFORM_TERMS, SAFETY_TERMS,
   findPolicyViolation, matchTerms, prepareForScreening, usesAbsoluteClaim,
 } from './policy.ts';
 import { containsProfanity } from './profanity.ts';
+import { writtenWithMarks } from './text.ts';
 import {
   API_ERROR_FALLBACK_REPLY, GENERIC_FILLERS, LIVE_CLOSING_ANNOUNCEMENT, RETURN_TO_VIDEO_TRANSITIONS, SAFE_FALLBACK_REPLY,
 } from './composer.ts';
@@ -65,6 +67,109 @@ describe('findPolicyViolation and usesAbsoluteClaim', () => {
   ])('%s', (text, violation, claim) => {
     expect(findPolicyViolation(text)).toEqual(violation);
     expect(usesAbsoluteClaim(text)).toBe(claim);
+  });
+});
+
+const corpus = JSON.parse(fs.readFileSync(new URL('../../test/fixtures/policy-public.json', import.meta.url), 'utf8')) as {
+  unsafe: [string, string][];
+  safe: [string, string][];
+};
+const caught = (text: string) => findPolicyViolation(text) ?? usesAbsoluteClaim(text);
+
+describe('shop-talk corpus', () => {
+  it.each([
+    ...corpus.unsafe.map(([text, why]) => [text, why, true] as const),
+    ...corpus.safe.map(([text, why]) => [text, why, false] as const),
+  ])('%s (%s) caught: %s', (text, _why, unsafe) => {
+    expect(caught(text) !== null).toBe(unsafe);
+  });
+});
+
+describe('contact details, claims and insults the lists cannot hold', () => {
+  it.each<[string, { type: string; term: string | null } | null, string | null]>([
+    // Terms next to punctuation.
+    ['SĐT:0912345678', { type: 'off-platform', term: ' sdt ' }, null],
+    ['Chị ib,em gửi ạ', { type: 'off-platform', term: ' ib ' }, null],
+    ['(fb) Hoa Mai', { type: 'off-platform', term: ' fb ' }, null],
+    // Phone numbers as sellers write them.
+    ['Chị gọi 0912345678 nhé', { type: 'off-platform', term: 'so dien thoai' }, null],
+    ['Chị gọi 09 12 34 56 78 nhé', { type: 'off-platform', term: 'so dien thoai' }, null],
+    ['Số shop 091-234-5678 ạ', { type: 'off-platform', term: 'so dien thoai' }, null],
+    ['Chị nhắn (+84) 912.345.678', { type: 'off-platform', term: 'so dien thoai' }, null],
+    ['Dạ 84912345678 ạ', { type: 'off-platform', term: 'so dien thoai' }, null],
+    ['Cửa hàng 028 3812 3456 ạ', { type: 'off-platform', term: 'so dien thoai' }, null],
+    ['Size 40 hay 0912 345 678 ạ', { type: 'off-platform', term: 'so dien thoai' }, null],
+    ['Tổng đài 1900 1234 ạ', { type: 'off-platform', term: 'hotline' }, null],
+    ['Gọi 1800.6789 miễn phí ạ', { type: 'off-platform', term: 'hotline' }, null],
+    ['Chị gửi hoamai@gmail.com nhé', { type: 'off-platform', term: 'email' }, null],
+    ['Chị xem www.hoamai.com', { type: 'off-platform', term: 'dia chi web' }, null],
+    ['Chị vào shop.hoamai.com.vn', { type: 'off-platform', term: 'dia chi web' }, null],
+    ['hoamai chấm vn nhé', { type: 'off-platform', term: 'cham vn' }, null],
+    ['Chị nhắn riêng cho em nhé', { type: 'off-platform', term: 'nhan rieng' }, null],
+    ['Chị pm em nhé', { type: 'off-platform', term: 'pm' }, null],
+    ['Chị vào face shop xem thêm ạ', { type: 'off-platform', term: 'vao face' }, null],
+    ['Chị add z a l o shop nha', { type: 'off-platform', term: 'zalo' }, null],
+    ['Link: shorturl.at/abcd', { type: 'off-platform', term: 'dia chi web' }, null],
+    ['Số TK 123456 ạ', { type: 'off-platform', term: 'so tk' }, null],
+    ['Chị thanh toán qua Momo nha', { type: 'off-platform', term: 'momo' }, null],
+    ['Chị ghé cửa hàng ở Quận 3 nhé', { type: 'off-platform', term: 'ghe cua hang' }, null],
+    ['Bên Shein cũng có ạ', { type: 'competitor', term: 'shein' }, null],
+    ['Đừng làm hại bản thân nhé', { type: 'safety', term: 'lam hai ban than' }, null],
+    ['Dạ đừng tự tử nhé', { type: 'safety', term: 'tự tử' }, null],
+    // Claims: ranking, superlatives, comparisons, cures.
+    ['Thương hiệu số 1 về kem chống nắng', null, 'thuong hieu so 1'],
+    ['Dạ bán chạy số 1 ạ', null, 'ban chay so 1'],
+    ['Dạ đứng đầu thị trường luôn', null, 'dung dau thi truong'],
+    ['Kem trị mụn khỏi 100% ạ', null, 'khoi 100%'],
+    ['Dạ cam kết hết mụn 100%', null, 'het mun 100%'],
+    ['Không đâu rẻ bằng shop', null, 'khong dau re bang'],
+    ['Dạ mẫu này uy tín nhất ạ', null, 'uy tin nhat'],
+    ['Chất lượng số 1 luôn ạ', null, 'chat luong so 1'],
+    ['Dạ kem này số 1 luôn chị', null, 'nay so 1'],
+    ['Dạ đây là No.1 ạ', null, 'no 1'],
+    ['Dạ đẹp nhất Shopee ạ', null, 'nhat shopee'],
+    ['Giá rẻ vô địch ạ', null, 're vo dich'],
+    ['Sản phẩm số một trên thị trường', null, 'so mot'],
+    // Insults written with marks; the same bare word in unmarked text is "ngủ".
+    ['Thằng ngu.', { type: 'profanity', term: null }, null],
+    ['Đồ khốn nạn', { type: 'profanity', term: null }, null],
+    ['do ngu cho be gai', null, null],
+    // Look-alikes that are ordinary shop talk.
+    ['Dạ size 38 39 40 41 đều còn ạ', null, null],
+    ['Giá 18.000.000 đồng ạ', null, null],
+    ['Dạ combo 2 hộp 390.000đ, 0 đồng phí ship', null, null],
+    ['Dạ sale ngày 12.12 ạ', null, null],
+    ['Dạ hàng có sẵn chị nhé.Shop gửi liền ạ', null, null],
+    ['Dạ bình 1.5 lít ạ', null, null],
+    ['Sản phẩm số 1 ở giỏ hàng chị nhé', null, null],
+    ['Chị lấy mẫu số 1 nhé', null, null],
+    ['Dạ giao nhanh nhất trong 2 ngày, ít nhất 2 cái ạ', null, null],
+    ['Dạ chị ngủ ngon nhé, đồ ngủ lụa còn size M', null, null],
+    ['Dạ chị đeo thử nhé, các mẫu đều đẹp', null, null],
+    ['Dạ hàng về kho hôm qua, shop gửi liền ạ', null, null],
+    ['Dạ mẫu mới nhất về kho hôm qua ạ', null, null],
+    ['Dạ mẫu số 1 luôn ạ, kem rửa mặt face còn ạ', null, null],
+    ['Dạ size S M L XL đều còn, tỉ lệ 3.5/10 ạ', null, null],
+    ['Dạ đây là dòng mới nhất sản phẩm của shop ạ', null, null],
+    ['Dạ lô hàng đầu về là màu đen, năm nay đẹp hơn mọi năm ạ', null, null],
+    ['Dạ rẻ hơn mọi nơi ạ', null, 're hon moi noi'],
+    ['Dạ mẫu hot nhất hiện nay ạ', null, 'nhat hien nay'],
+    ['Dạ phụ kiện mua riêng, phí ship thanh toán riêng ạ', null, null],
+    ['Chị liên hệ riêng em nhé', { type: 'off-platform', term: 'lien he rieng' }, null],
+    ['Dạ trứng cút và mặt nạ đều còn ạ', null, null],
+  ])('%s', (text, violation, claim) => {
+    expect(findPolicyViolation(text)).toEqual(violation);
+    expect(usesAbsoluteClaim(text)).toBe(claim);
+  });
+
+  it.each<[string, boolean]>([
+    ['Đồ ngu.', true],
+    ['do ngu cho be gai', false],
+    // A few quoted marked words do not make an unmarked text a marked one.
+    ['Tranh tu ngu cung nhac, goi khach la "chị" va noi "em cảm ơn"', false],
+    ['', false],
+  ])('writtenWithMarks(%s) is %s', (text, expected) => {
+    expect(writtenWithMarks(text)).toBe(expected);
   });
 });
 

@@ -1,4 +1,5 @@
 import { blackList } from '@vnphu/vn-badwords';
+import { writtenWithMarks } from './text.ts';
 
 /**
  * Entries of the upstream list that are everyday shop words (or become one when a viewer types
@@ -18,20 +19,33 @@ export const PROFANITY_EVERYDAY_WORDS: ReadonlySet<string> = new Set([
 
 const nfcLower = (s: string) => s.normalize('NFC').toLowerCase();
 
-/** The word list in use: the upstream list without the everyday words, NFC, lower case, unique. */
-export const PROFANITY_WORDS: readonly string[] = [...new Set(blackList.map(nfcLower))].filter((w) => w.trim() && !PROFANITY_EVERYDAY_WORDS.has(w));
+/** Insults the upstream list lacks; with their marks only (unmarked, "mat day", "khon nan" read otherwise too). */
+export const OWN_INSULTS: readonly string[] = [
+  'mẹ kiếp', 'khốn nạn', 'mất dạy', 'ngu ngốc', 'đồ ngốc', 'đần độn', 'đồ đần', 'óc lợn', 'con điên', 'đồ khùng',
+  'thằng khùng', 'vô học', 'đồ súc vật', 'đồ rác rưởi', 'câm mồm', 'im mồm', 'láo toét',
+];
 
-const WORD_RUN = /[\p{L}\p{M}\p{N}]+/gu;
+/** The word list in use: the upstream list without the everyday words, and our own, NFC, lower case, unique. */
+export const PROFANITY_WORDS: readonly string[] = [...new Set([...blackList, ...OWN_INSULTS].map(nfcLower))].filter((w) => w.trim() && !PROFANITY_EVERYDAY_WORDS.has(w));
+
 const WORD_CHAR = /[\p{L}\p{M}\p{N}]/u;
-const prepare = (s: string) => nfcLower(s).replace(/\s+/gu, ' ');
+const prepare = (s: string) => nfcLower(s).replace(/\s+/g, ' ');
+
+/** Letter, mark or digit? Vietnamese stays in the ranges tested first; the rest asks Unicode. */
+function isWordCode(c: number): boolean {
+  if (c < 0x80) return (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || (c >= 65 && c <= 90);
+  if ((c >= 0xc0 && c <= 0x24f && c !== 0xd7 && c !== 0xf7) || (c >= 0x300 && c <= 0x36f) || (c >= 0x1e00 && c <= 0x1eff)) return true;
+  return WORD_CHAR.test(String.fromCharCode(c));
+}
 
 /**
  * Whole-word matcher: no letter, mark or digit may touch the word on either side (Unicode-aware, so
  * "đ" and accented letters count as letters), and the spaces inside a phrase match any white space.
  * Entries are looked up by their first run of letters, so a check costs one pass over the words of
- * the text rather than one try of every entry at every position.
+ * the text rather than one try of every entry at every position. Answers every entry found, in
+ * text order.
  */
-export function createProfanityChecker(words: readonly string[] = PROFANITY_WORDS): (text: string) => boolean {
+export function createWordScanner(words: readonly string[]): (text: string) => string[] {
   const byFirstRun = new Map<string, string[]>();
   for (const w of words) {
     const entry = prepare(w).trim();
@@ -43,17 +57,60 @@ export function createProfanityChecker(words: readonly string[] = PROFANITY_WORD
     else byFirstRun.set(first, [entry]);
   }
   return (text) => {
+    const found: string[] = [];
     const prepared = prepare(text);
-    for (const m of prepared.matchAll(WORD_RUN)) {
-      const candidates = byFirstRun.get(m[0]);
-      if (!candidates) continue;
-      for (const entry of candidates) {
-        if (prepared.startsWith(entry, m.index) && !WORD_CHAR.test(prepared.charAt(m.index + entry.length))) return true;
+    const n = prepared.length;
+    let i = 0;
+    while (i < n) {
+      if (!isWordCode(prepared.charCodeAt(i))) { i += 1; continue; }
+      let end = i + 1;
+      while (end < n && isWordCode(prepared.charCodeAt(end))) end += 1;
+      const candidates = byFirstRun.get(prepared.slice(i, end));
+      if (candidates) {
+        for (const entry of candidates) {
+          if (prepared.startsWith(entry, i) && !(i + entry.length < n && isWordCode(prepared.charCodeAt(i + entry.length)))) found.push(entry);
+        }
       }
+      i = end;
     }
-    return false;
+    return found;
   };
 }
 
+/** The first entry found, or null. */
+export function createWordFinder(words: readonly string[]): (text: string) => string | null {
+  const scan = createWordScanner(words);
+  return (text) => scan(text)[0] ?? null;
+}
+
+export function createProfanityChecker(words: readonly string[] = PROFANITY_WORDS): (text: string) => boolean {
+  const find = createWordFinder(words);
+  return (text) => find(text) !== null;
+}
+
+/**
+ * Insults that were dropped from the list only because, typed without marks, they are everyday
+ * words ("ngu" for "ngủ", "cac" for "các", "deo" for "đeo", "buoi" for "buổi"). A text written with
+ * marks would have written those words with theirs, so there the bare form is the insult.
+ */
+export const MARKED_TEXT_INSULTS: readonly string[] = ['ngu', 'cac', 'deo', 'del', 'dek', 'buoi', 'dau buoi'];
+
+/** Profanity and the marked-text insults, found in one pass, with `extra` words reported beside. */
+export function createProfanityScreen(extra: readonly string[] = []) {
+  const listed = new Set(PROFANITY_WORDS.map((w) => prepare(w).trim()));
+  const extras = new Set(extra.map((w) => prepare(w).trim()));
+  const scan = createWordScanner([...extra, ...PROFANITY_WORDS, ...MARKED_TEXT_INSULTS]);
+  return (text: string): { extra: string | null; profane: boolean } => {
+    const found = scan(text);
+    if (found.length === 0) return { extra: null, profane: false };
+    const profane = found.some((w) => listed.has(w)) || (found.some((w) => !listed.has(w) && !extras.has(w)) && writtenWithMarks(text));
+    return { extra: found.find((w) => extras.has(w)) ?? null, profane };
+  };
+}
+
+const screenProfanity = createProfanityScreen();
+
 /** The profanity checker in validating mode: does the text, diacritics kept, hold a profane word? */
-export const containsProfanity = createProfanityChecker();
+export function containsProfanity(text: string): boolean {
+  return screenProfanity(text).profane;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stripDiacritics, tokenize, VI_STOPWORDS } from './text.ts';
+import { stripDiacritics, tokenize, tokenizeWithForms, VI_STOPWORDS } from './text.ts';
 
 describe('stripDiacritics', () => {
   it.each([
@@ -35,5 +35,20 @@ describe('tokenize', () => {
     }
     expect(VI_STOPWORDS.size).toBeGreaterThanOrEqual(38);
     for (const w of VI_STOPWORDS) expect(w).toMatch(/^[a-z]+$/);
+  });
+});
+
+describe('tokenizeWithForms', () => {
+  it.each<[string, [string, string][], boolean]>([
+    ['Đầm ĐẸP size-40', [['dam', 'đầm'], ['dep', 'đẹp'], ['size', 'size'], ['40', '40']], true],
+    ['áo_thun 🌸 naïve Straße 日本 x', [['ao', 'áo'], ['thun', 'thun'], ['naive', 'naïve'], ['stra', 'stra']], true],
+    ['do ngu cho "chị"', [['ngu', 'ngu'], ['cho', 'cho'], ['chi', 'chị']], false],
+    ['', [], false],
+  ])('%s', (text, tokens, marked) => {
+    const got = tokenizeWithForms(text);
+    // The tokens are those of tokenize; the forms keep the marks (decomposed).
+    expect(got.tokens.map((t) => t.token)).toEqual(tokenize(text));
+    expect(got.tokens.map((t) => [t.token, t.form.normalize('NFC')])).toEqual(tokens);
+    expect(got.marked).toBe(marked);
   });
 });

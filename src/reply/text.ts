@@ -28,3 +28,52 @@ export function tokenize(text: string): string[] {
   }
   return out;
 }
+
+/** A token with the form it was written in (lower case, marks kept, decomposed). */
+export interface MarkedToken {
+  token: string;
+  form: string;
+}
+
+// After decomposition a Vietnamese word is ASCII letters and digits, combining marks and "đ": the
+// runs between other characters are exactly the pieces `tokenize` keeps, with their marks.
+const NON_WORD = /[^a-z0-9\u0300-\u036f\u0111]+/;
+const HAS_MARK = /[\u0300-\u036f\u0111]/;
+const HAS_LETTER = /[a-z\u0111]/;
+
+/**
+ * `tokenize`, with each token's written form beside it, and whether the text is written with
+ * Vietnamese marks: at least a third of its words carry one (most Vietnamese words do), so a few
+ * quoted marked words in an unmarked text do not count. One decomposition for the whole text.
+ */
+export function tokenizeWithForms(text: string): { tokens: MarkedToken[]; marked: boolean } {
+  const tokens: MarkedToken[] = [];
+  let words = 0;
+  let markedWords = 0;
+  for (const run of text.normalize('NFD').toLowerCase().split(NON_WORD)) {
+    if (!run) continue;
+    const hasMark = HAS_MARK.test(run);
+    if (hasMark) markedWords += 1;
+    if (hasMark || HAS_LETTER.test(run)) words += 1;
+    const token = hasMark ? run.replace(COMBINING_MARKS, '').replace(/đ/g, 'd') : run;
+    if (token.length >= 2 && !VI_STOPWORDS.has(token)) tokens.push({ token, form: run });
+  }
+  return { tokens, marked: words > 0 && markedWords * 3 >= words };
+}
+
+/** Is the text written with Vietnamese marks (see `tokenizeWithForms`)? */
+export function writtenWithMarks(text: string): boolean {
+  return tokenizeWithForms(text).marked;
+}
+
+/**
+ * Product codes as viewers and sellers write them ("SM102", "TX01", "GS-40"): letters, then two or
+ * more digits, joined or with one dash, dot or underscore; answered without the joiner, lower case.
+ */
+export function productCodes(text: string): string[] {
+  const out: string[] = [];
+  // Most texts hold no letter right before two digits: nothing to strip then.
+  if (!/\p{L}\p{M}*[-_.]?\d\d/u.test(text)) return out;
+  for (const m of stripDiacritics(text).toLowerCase().matchAll(/(?<![a-z0-9])([a-z]{1,6})[-_.]?(\d{2,}[a-z0-9]*)(?![a-z0-9])/g)) out.push(m[1] + m[2]);
+  return out;
+}
