@@ -124,7 +124,9 @@ describe.skipIf(skip)('History tab', () => {
   const historyFile = () => path.join(rig.server.dataDir, 'history.jsonl');
   const writeHistory = (entries: object[]) => {
     fs.rmSync(historyFile(), { recursive: true, force: true });
-    fs.writeFileSync(historyFile(), entries.map((e) => JSON.stringify(e)).join('\n') + '\n');
+    // Oldest first, as the server appends them: reads walk the file back from its end.
+    const inFileOrder = [...entries].sort((a, b) => ((a as { ts?: number }).ts ?? 0) - ((b as { ts?: number }).ts ?? 0));
+    fs.writeFileSync(historyFile(), inFileOrder.map((e) => JSON.stringify(e)).join('\n') + '\n');
   };
 
   beforeAll(async () => { rig = await startPageRig(); }, 120_000);
