@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import type { Clock } from './clock.ts';
 import type { Log } from './log.ts';
-import { readJsonFileSync, writeJsonAtomicSync } from './json-file.ts';
+import { copyAsideDamaged, readJsonFileSync, writeJsonAtomicSync } from './json-file.ts';
 
 export const DEFAULT_MODEL = 'openai/gpt-4o-mini';
 export const DEFAULT_IDLE_ENGAGEMENT_MIN_MINUTES = 3;
@@ -72,8 +71,7 @@ export function createAiConfigStore({ path: file, envVoiceCode, clock, log }: { 
       const { config, damaged } = read();
       if (damaged) {
         // The rewrite below drops whatever the damaged file held: keep a copy for the seller.
-        const aside = `${file}.damaged-${clock.now()}`;
-        fs.copyFileSync(file, aside);
+        const aside = copyAsideDamaged(file, clock.now());
         log.warn(`[AI Config] Da sao luu file ai-config.json bi loi sang ${aside}`);
       }
       change(config);

@@ -3,7 +3,7 @@ import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
 import type { Paths } from '../app/paths.ts';
 import { formatEnvValue, readEnvFile } from '../app/env-file.ts';
-import { readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../app/json-file.ts';
+import { copyAsideDamaged, readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../app/json-file.ts';
 import { badRequest } from '../app/errors.ts';
 import { catalogFileText, parseCatalogFile, parseCsvCatalog, type ProductRecord } from './catalog-import.ts';
 import { readCatalogInWorker, type CatalogJob, type PreparedCatalog } from './catalog-worker-client.ts';
@@ -114,8 +114,7 @@ export function createSetupManager({ paths, clock, log }: SetupManagerDeps): Set
       const { config, damaged } = readProductsConfig();
       if (damaged) {
         // The seller may have hand-edited keyword entries in it; keep them for repair.
-        const aside = `${paths.productsConfig}.damaged-${clock.now()}`;
-        fs.copyFileSync(paths.productsConfig, aside);
+        const aside = copyAsideDamaged(paths.productsConfig, clock.now());
         log.warn(`[Setup] products.json hong, da chep sang ${aside} truoc khi ghi lai`);
       }
       const stored = config.avatarSourceName;
