@@ -59,7 +59,6 @@ export const BUILDS_INDEX_NAME = 'builds-index.json';
 export const EXTRA_BIN_DIRS = ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin'] as const;
 export const FFMPEG_OUTPUT_LIMIT_BYTES = 20 * 1024 * 1024;
 export const SEGMENT_LIST_TIMEOUT_MS = 15_000;
-export const DOWNLOAD_TIMEOUT_MS = 60_000;
 
 export const NO_ITEMS_MESSAGE = 'Chưa chọn audio nào để ghép';
 export const NO_SEGMENTS_MESSAGE = 'Chưa chọn sản phẩm nào để tải';
