@@ -1,0 +1,67 @@
+// "Model AI đang dùng": the model list with its prices; a pick is what Test AI sends at once, the
+// live keeps the saved one.
+import { api, errorText } from '../../shared/api.ts';
+import { byId } from '../../shared/dom.ts';
+import type { Combo } from '../../shared/combo.ts';
+import { flashStatus, setStatus } from '../../shared/status-line.ts';
+import { comboInSlot, whileBusy } from './card-kit.ts';
+
+const SAVED_CLEAR_MS = 3000;
+export const FREE_TAG = 'Miễn phí';
+export const PAID_TAG = 'Trả phí';
+
+export interface PricedItem { id: string; label: string; free?: boolean; price?: string }
+
+/** "Miễn phí" in the free tone, else "Trả phí" in the paid tone. */
+export function setPriceBadge(badge: HTMLElement, item: { free?: boolean }): void {
+  badge.textContent = item.free === true ? FREE_TAG : PAID_TAG;
+  badge.dataset.tone = item.free === true ? 'free' : 'paid';
+  badge.hidden = false;
+}
+
+export const freeTag = (item: { free?: boolean }) => (item.free === true ? FREE_TAG : '');
+
+export interface ModelCard {
+  combo: Combo<PricedItem>;
+  load(): Promise<void>;
+}
+
+/** Creates the drop-down (step 2 of the page); `load` fills it and wires the save (step 9). */
+export function createModelCard(): ModelCard {
+  const badge = byId('model-badge');
+  const price = byId('model-price');
+  const show = (item: PricedItem | null) => {
+    if (!item) return; // an id the list does not hold leaves the details as they were
+    setPriceBadge(badge, item);
+    price.textContent = item.price ?? '';
+  };
+  const combo = comboInSlot<PricedItem>('model-combo-slot', {
+    label: 'Model AI', placeholder: 'Đang tải...', searchPlaceholder: 'Gõ để tìm tên model...',
+    itemLabel: (m) => m.label, tag: freeTag, id: (m) => m.id,
+    onSelect: (_id, item) => show(item),
+  });
+
+  const save = byId<HTMLButtonElement>('model-save');
+  const status = byId('model-status');
+  save.addEventListener('click', () => void whileBusy(save, async () => {
+    try {
+      await api('/api/models', { body: { model: combo.getValue() } });
+      flashStatus(status, 'Đã lưu — model này sẽ dùng cho live thật.', SAVED_CLEAR_MS);
+    } catch (err) {
+      setStatus(status, `Lưu thất bại: ${errorText(err)}`, 'error');
+    }
+  }));
+
+  return {
+    combo,
+    async load() {
+      try {
+        const a = await api<{ models?: PricedItem[]; current?: string | null }>('/api/models');
+        combo.setItems(Array.isArray(a.models) ? a.models : []);
+        show(combo.setValue(a.current ?? null));
+      } catch {
+        price.textContent = 'Không tải được danh sách model.';
+      }
+    },
+  };
+}
