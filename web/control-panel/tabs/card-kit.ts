@@ -1,6 +1,8 @@
 // What the Settings cards share: a button held while its request is out, a time picker.
 import { comboMarkup, createCombo, type Combo } from '../../shared/combo.ts';
 import { byId } from '../../shared/dom.ts';
+import { errorText } from '../../shared/api.ts';
+import { flashStatus, setStatus } from '../../shared/status-line.ts';
 
 /**
  * Runs `work` with the button disabled (and showing `busyText` when given); the button is always
@@ -16,6 +18,18 @@ export async function whileBusy(button: HTMLButtonElement, work: () => Promise<v
     button.disabled = false;
     if (busyText) button.textContent = idleText;
   }
+}
+
+/** A save button: held while `send` runs, then `done` on its line for `clearMs`, or the failure. */
+export function wireSave(button: HTMLButtonElement, line: HTMLElement, send: () => Promise<unknown>, done: string, clearMs = 3000): void {
+  button.addEventListener('click', () => void whileBusy(button, async () => {
+    try {
+      await send();
+      flashStatus(line, done, clearMs);
+    } catch (err) {
+      setStatus(line, `Lưu thất bại: ${errorText(err)}`, 'error');
+    }
+  }));
 }
 
 /** A drop-down built into an empty slot of the page. */

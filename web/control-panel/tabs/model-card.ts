@@ -1,12 +1,10 @@
 // "Model AI đang dùng": the model list with its prices; a pick is what Test AI sends at once, the
 // live keeps the saved one.
-import { api, errorText } from '../../shared/api.ts';
+import { api } from '../../shared/api.ts';
 import { byId } from '../../shared/dom.ts';
 import type { Combo } from '../../shared/combo.ts';
-import { flashStatus, setStatus } from '../../shared/status-line.ts';
-import { comboInSlot, whileBusy } from './card-kit.ts';
+import { comboInSlot, wireSave } from './card-kit.ts';
 
-const SAVED_CLEAR_MS = 3000;
 export const FREE_TAG = 'Miễn phí';
 export const PAID_TAG = 'Trả phí';
 
@@ -43,14 +41,7 @@ export function createModelCard(): ModelCard {
 
   const save = byId<HTMLButtonElement>('model-save');
   const status = byId('model-status');
-  save.addEventListener('click', () => void whileBusy(save, async () => {
-    try {
-      await api('/api/models', { body: { model: combo.getValue() } });
-      flashStatus(status, 'Đã lưu — model này sẽ dùng cho live thật.', SAVED_CLEAR_MS);
-    } catch (err) {
-      setStatus(status, `Lưu thất bại: ${errorText(err)}`, 'error');
-    }
-  }));
+  wireSave(save, status, () => api('/api/models', { body: { model: combo.getValue() } }), 'Đã lưu — model này sẽ dùng cho live thật.');
 
   return {
     combo,

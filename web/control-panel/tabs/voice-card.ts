@@ -4,7 +4,7 @@ import { api, errorText } from '../../shared/api.ts';
 import { byId } from '../../shared/dom.ts';
 import type { Combo } from '../../shared/combo.ts';
 import { clearStatus, flashStatus, setStatus } from '../../shared/status-line.ts';
-import { comboInSlot, whileBusy } from './card-kit.ts';
+import { comboInSlot, whileBusy, wireSave } from './card-kit.ts';
 import { freeTag, setPriceBadge, type PricedItem } from './model-card.ts';
 
 const SAVED_CLEAR_MS = 3000;
@@ -120,14 +120,7 @@ export function createVoiceCard(): VoiceCard {
 
   function wire(): void {
     const ttsSave = byId<HTMLButtonElement>('tts-save');
-    ttsSave.addEventListener('click', () => void whileBusy(ttsSave, async () => {
-      try {
-        await api('/api/tts-providers', { body: { tts: providers.getValue() } });
-        flashStatus(ttsStatus, 'Đã lưu — giọng này sẽ dùng cho live thật.', SAVED_CLEAR_MS);
-      } catch (err) {
-        setStatus(ttsStatus, `Lưu thất bại: ${errorText(err)}`, 'error');
-      }
-    }));
+    wireSave(ttsSave, ttsStatus, () => api('/api/tts-providers', { body: { tts: providers.getValue() } }), 'Đã lưu — giọng này sẽ dùng cho live thật.');
 
     for (const p of pills) p.addEventListener('click', () => void switchTo(p.dataset.category as VoiceCategory));
 
@@ -187,14 +180,7 @@ export function createVoiceCard(): VoiceCard {
     });
 
     const save = byId<HTMLButtonElement>('vbee-save');
-    save.addEventListener('click', () => void whileBusy(save, async () => {
-      try {
-        await api('/api/vbee-voices', { body: { voiceId: voices.getValue() } });
-        flashStatus(voiceStatus, 'Đã lưu — giọng này sẽ dùng cho live.', SAVED_CLEAR_MS);
-      } catch (err) {
-        setStatus(voiceStatus, `Lưu thất bại: ${errorText(err)}`, 'error');
-      }
-    }));
+    wireSave(save, voiceStatus, () => api('/api/vbee-voices', { body: { voiceId: voices.getValue() } }), 'Đã lưu — giọng này sẽ dùng cho live.');
 
     const previewField = byId<HTMLInputElement>('preview-text');
     const preview = byId<HTMLButtonElement>('preview-play');
