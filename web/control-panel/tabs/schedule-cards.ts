@@ -1,6 +1,6 @@
 // "Bắt đầu Live" (its schedule half) and "Hẹn giờ tắt live": pickers, set, cancel, and the 5 s poll
 // of the live schedule that both cards follow.
-import { api, errorText, requestJson } from '../../shared/api.ts';
+import { api, errorText } from '../../shared/api.ts';
 import { byId } from '../../shared/dom.ts';
 import { formatScheduleTime } from '../../shared/formats.ts';
 import { flashStatus, setStatus, type StatusTone } from '../../shared/status-line.ts';
@@ -69,7 +69,7 @@ export function createScheduleCards(): ScheduleCards {
   async function poll(): Promise<void> {
     let a: LiveScheduleAnswer;
     try {
-      ({ body: a } = await requestJson<LiveScheduleAnswer>('/api/live-schedule'));
+      a = await api<LiveScheduleAnswer>('/api/live-schedule');
     } catch {
       return;
     }

@@ -1,5 +1,5 @@
 // "Thiết lập nhanh", "Kết nối Shopee Live vào OBS" and the start-now half of "Bắt đầu Live".
-import { apiOk, errorText, requestJson } from '../../shared/api.ts';
+import { api, apiOk, errorText, requestJson } from '../../shared/api.ts';
 import { byId } from '../../shared/dom.ts';
 import { clearStatus, flashStatus, setStatus, type StatusTone } from '../../shared/status-line.ts';
 import { whileBusy } from './card-kit.ts';
@@ -75,7 +75,7 @@ export function createStreamCard(): StreamCard {
   async function detect(forced: boolean): Promise<void> {
     let detected: Detected | null | undefined;
     try {
-      ({ detected } = (await requestJson<{ detected?: Detected | null }>('/api/obs/shopee-stream-detected')).body);
+      ({ detected } = await api<{ detected?: Detected | null }>('/api/obs/shopee-stream-detected'));
     } catch {
       return; // the next tick tries again
     }
