@@ -183,7 +183,7 @@ describe.skipIf(skip)('Settings tab', () => {
       await expect.poll(() => status(page, 'stop-schedule-status').isVisible()).toBe(false);
     });
 
-    it('a time scheduled elsewhere shows the start card with its time; a refused time shows the reason', async () => {
+    it('a time scheduled elsewhere shows the start card with its time; the start card sets and cancels its own', async () => {
       schedule().setStartTime('6:05');
       const o = await openTab();
       const { page } = o;
@@ -199,6 +199,29 @@ describe.skipIf(skip)('Settings tab', () => {
       await expect.poll(() => status(page, 'start-schedule-status').isVisible(), { timeout: 12_000 }).toBe(false);
       expect(await start.isVisible()).toBe(true);
       expect(await start.getByRole('button', { name: 'Huỷ lịch hẹn' }).isVisible()).toBe(false);
+
+      await pick(page, page.getByRole('button', { name: 'Giờ bắt đầu live' }), '07');
+      await pick(page, page.getByRole('button', { name: 'Phút bắt đầu live' }), '05');
+      await start.getByRole('button', { name: 'Đặt lịch' }).click();
+      await expect.poll(() => schedule().getSchedule().scheduledStartAt).not.toBeNull();
+      const own = schedule().getSchedule().scheduledStartAt!;
+      await expect.poll(() => status(page, 'start-schedule-status').textContent()).toBe(`Đã hẹn: ${formatScheduleTime(own, TZ)}`);
+      expect(calls(o, '/api/live-schedule/start', 'POST')[0].postDataJSON()).toEqual({ atTime: '07:05' });
+      expect(await page.locator('#start-schedule-set').isDisabled()).toBe(false);
+      await start.getByRole('button', { name: 'Huỷ lịch hẹn' }).click();
+      await expect.poll(() => status(page, 'start-schedule-status').textContent()).toBe('Đã huỷ lịch hẹn.');
+      expect(calls(o, '/api/live-schedule/start', 'DELETE')).toHaveLength(1);
+      expect(schedule().getSchedule().scheduledStartAt).toBeNull();
+    });
+
+    it('a time that never reaches the server reads "Đặt lịch thất bại: …"', async () => {
+      const { page } = await openTab({ beforeLoad: (p) => p.route('**/api/live-schedule', (r) => (r.request().method() === 'POST' ? r.abort() : r.continue())) });
+      await pick(page, page.getByRole('button', { name: 'Giờ tắt live' }), '22');
+      await pick(page, page.getByRole('button', { name: 'Phút tắt live' }), '00');
+      await card(page, 'stop-schedule-card').getByRole('button', { name: 'Đặt lịch' }).click();
+      await expect.poll(() => status(page, 'stop-schedule-status').textContent()).toBe(`Đặt lịch thất bại: ${NO_ANSWER_MESSAGE}`);
+      expect(await status(page, 'stop-schedule-status').getAttribute('data-tone')).toBe('error');
+      expect(await page.locator('#stop-schedule-set').isDisabled()).toBe(false);
     });
   });
 
