@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { findChromium, startPageRig } from '../test/kit/pages.ts';
 
 const PANELS = 4;
-const ROUNDS = 40;
+const ROUNDS = 120;
 const VOICES = 500;
 const RUNS = 10;
 const GOAL_FILTER_MS = 50;
