@@ -468,6 +468,15 @@ describe.skipIf(skip)('Settings tab', () => {
     });
   });
 
+  it.each([
+    { what: 'speech providers', route: '/api/tts-providers', line: 'tts-status', text: 'Không tải được danh sách giọng đọc.' },
+    { what: 'official voices', route: '/api/vbee-voices', line: 'vbee-status', text: `Không tải được danh sách giọng: ${NO_ANSWER_MESSAGE}` },
+  ])('a failed load of the $what reads "$text"', async ({ route, line, text }) => {
+    const { page } = await openTab({ beforeLoad: (p) => p.route(`**${route}?*`, (r) => r.abort()).then(() => p.route(`**${route}`, (r) => (r.request().method() === 'GET' ? r.abort() : r.continue()))) });
+    await expect.poll(() => status(page, line).textContent()).toBe(text);
+    expect(await status(page, line).getAttribute('data-tone')).toBe('error');
+  });
+
   // Saves whose answer the card does not read still report a request that never got an answer.
   it.each([
     { what: 'idle settings', route: '/api/idle-engagement', method: 'POST', line: 'idle-status', prefix: 'Lưu thất bại: ', act: (p: Page) => p.getByRole('button', { name: 'Lưu', exact: true }).click() },
