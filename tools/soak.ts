@@ -57,6 +57,14 @@ let longestPauseAfterReplyMs = 0;
 let plays = 0;
 let overlaps = 0;
 
+/** A request to OBS that gives up after a second: the client never settles one whose socket dropped. */
+function ask<T>(o: OBSWebSocket, type: 'GetMediaInputStatus', inputName: string): Promise<T | null> {
+  return Promise.race([
+    o.call(type, { inputName }).then((r) => r as T, () => null),
+    sleep(1000).then(() => null),
+  ]);
+}
+
 async function connectObserver(firstTime: boolean): Promise<void> {
   const o = new OBSWebSocket();
   await o.connect(obs.url, obs.password);
@@ -76,13 +84,11 @@ async function narrationPoll(): Promise<void> {
   while (!finished) {
     const o = observer;
     if (o && obsUp) {
-      try {
-        const st = await o.call('GetMediaInputStatus', { inputName: NARRATION_SOURCE });
-        if (st.mediaState === 'OBS_MEDIA_STATE_PLAYING' && awaitingResumeSince !== null) {
-          longestPauseAfterReplyMs = Math.max(longestPauseAfterReplyMs, Date.now() - awaitingResumeSince);
-          awaitingResumeSince = null;
-        }
-      } catch { /* OBS going away */ }
+      const st = await ask<{ mediaState?: string }>(o, 'GetMediaInputStatus', NARRATION_SOURCE);
+      if (st?.mediaState === 'OBS_MEDIA_STATE_PLAYING' && awaitingResumeSince !== null) {
+        longestPauseAfterReplyMs = Math.max(longestPauseAfterReplyMs, Date.now() - awaitingResumeSince);
+        awaitingResumeSince = null;
+      }
     }
     await sleep(100);
   }
@@ -137,10 +143,8 @@ const play = ctl.playAudioReply.bind(ctl);
 ctl.playAudioReply = async (filePath) => {
   plays += 1;
   if (observer && obsUp) {
-    try {
-      const st = await observer.call('GetMediaInputStatus', { inputName: REPLY_SOURCE });
-      if (st.mediaState === 'OBS_MEDIA_STATE_PLAYING' && (st.mediaDuration ?? 0) > 0) overlaps += 1;
-    } catch { /* OBS going away */ }
+    const st = await ask<{ mediaState?: string; mediaDuration?: number | null }>(observer, 'GetMediaInputStatus', REPLY_SOURCE);
+    if (st?.mediaState === 'OBS_MEDIA_STATE_PLAYING' && (st.mediaDuration ?? 0) > 0) overlaps += 1;
   }
   currentPlayIsClosing = closingFiles.has(path.resolve(filePath));
   return play(filePath);
@@ -320,6 +324,7 @@ Telegram notices:                           ${telegram.sendMessageRequests().len
 heap start / end:                           ${mb(memStart.heapUsed)} / ${mb(memEnd.heapUsed)}
 rss start / end:                            ${mb(memStart.rss)} / ${mb(memEnd.rss)}
 open fds start / end:                       ${fdsStart} / ${fdsEnd}
+tasks left in the serial queue at the end:  ${ctx.queue.pending}
 error log lines:                            ${errorsLogged.length}${errorsLogged.length ? `\n  ${[...new Set(errorsLogged.map((l) => l.text))].slice(0, 8).join('\n  ')}` : ''}
 (server, OBS observer, fakes and simulator share this one process: heap, rss and fds are theirs together)
 `);
