@@ -9,7 +9,6 @@ import { freeTag, setPriceBadge, type PricedItem } from './model-card.ts';
 
 const SAVED_CLEAR_MS = 3000;
 export type VoiceCategory = 'VBEE' | 'COMMUNITY' | 'PERSONAL' | 'FAVORITES';
-export const VOICE_CATEGORIES: readonly VoiceCategory[] = ['VBEE', 'COMMUNITY', 'PERSONAL', 'FAVORITES'];
 
 export interface VoiceItem { id: string; label: string; language?: string }
 
