@@ -10,6 +10,7 @@ import { formatScheduleTime } from '../../web/shared/formats.ts';
 import { NO_ANSWER_MESSAGE } from '../../web/shared/api.ts';
 import { BATCH_ONLY_EXPLANATION } from '../../src/voice/voice-catalog.ts';
 import { MODEL_MISSING_MESSAGE } from '../../src/reply/routes.ts';
+import { IDLE_IN_FLIGHT_MESSAGE } from '../../src/live/idle-engagement.ts';
 
 const skip = chromiumSkipNotice('Settings tab');
 // The server reads "HH:MM" in its own zone; the window runs on the same machine, so in the same zone.
@@ -278,28 +279,32 @@ describe.skipIf(skip)('Settings tab', () => {
       expect(calls(o, '/api/idle-engagement', 'POST')).toHaveLength(2);
     });
 
-    it('"Chèn ngay 1 câu" is held while the filler is spoken; its refusal is shown', async () => {
-      rig.server.ctx.heartbeat.record({});
+    it('"Chèn ngay 1 câu" is refused while another filler runs, then held while its own is spoken', async () => {
       const o = await openTab();
       const { page } = o;
       await loaded(page);
       const trigger = page.getByRole('button', { name: 'Chèn ngay 1 câu' });
-      rig.vbee.ttsLatencyMs = 600;
+      rig.vbee.ttsLatencyMs = 800;
+      const other = fetch(`${rig.server.base}/api/idle-engagement/trigger-now`, { method: 'POST' });
+      await expect.poll(() => rig.server.ctx.live.idle.idleTaskInFlight).toBe(true);
+      await trigger.click();
+      await expect.poll(() => status(page, 'idle-status').textContent()).toBe(IDLE_IN_FLIGHT_MESSAGE);
+      expect(await status(page, 'idle-status').getAttribute('data-tone')).toBe('error');
+      await other;
+
+      const polls = calls(o, '/api/idle-engagement', 'GET').length;
       await trigger.click();
       await expect.poll(() => page.locator('#idle-trigger').textContent()).toBe('Đang chèn...');
       expect(await page.locator('#idle-trigger').isDisabled()).toBe(true);
-      await expect.poll(() => page.locator('#idle-trigger').textContent(), { timeout: 20_000 }).toBe('Chèn ngay 1 câu');
+      await expect.poll(() => status(page, 'idle-status').textContent(), { timeout: 20_000 }).toBe('Đã chèn xong.');
       rig.vbee.ttsLatencyMs = 0;
-      const shown = await status(page, 'idle-status').textContent();
-      // OBS is away: the filler is refused by the server with its own message, or spoken.
-      if (shown === 'Đã chèn xong.') {
-        await expect.poll(() => calls(o, '/api/idle-engagement', 'GET').length).toBeGreaterThanOrEqual(2);
-        expect(await page.locator('#idle-state-line2').textContent()).toMatch(/^Lần gần nhất tự nói: ".+" \(\d+ giây trước\)$/);
-      } else {
-        expect(await status(page, 'idle-status').getAttribute('data-tone')).toBe('error');
-        expect(shown).not.toBe('');
-      }
+      expect(await page.locator('#idle-trigger').textContent()).toBe('Chèn ngay 1 câu');
       expect(await page.locator('#idle-trigger').isDisabled()).toBe(false);
+      // The state is asked again at once, not at the next 15 s tick.
+      await expect.poll(() => calls(o, '/api/idle-engagement', 'GET').length).toBe(polls + 1);
+      const text = rig.server.ctx.live.idle.lastIdleFillerText;
+      await expect.poll(() => page.locator('#idle-state-line2').textContent()).toMatch(/^Lần gần nhất tự nói: ".+" \(\d+ giây trước\)$/);
+      expect(await page.locator('#idle-state-line2').textContent()).toContain(`"${text}" (`);
     });
   });
 
