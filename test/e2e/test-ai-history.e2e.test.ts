@@ -23,6 +23,8 @@ describe.skipIf(skip)('Test AI tab', () => {
 
   async function openTab(): Promise<OpenedPage> {
     const o = await rig.open('/test-ai.html');
+    // The Settings tab's model and provider drop-downs hold the saved choices once loaded.
+    await o.page.waitForFunction(() => ['#model-combo-slot', '#tts-combo-slot'].every((s) => document.querySelector(`${s} .combo-value`)?.textContent !== 'Đang tải...'));
     await o.page.getByRole('tab', { name: 'Test AI' }).click();
     return o;
   }
@@ -39,7 +41,7 @@ describe.skipIf(skip)('Test AI tab', () => {
     expect(await field.inputValue()).toBe(text);
   });
 
-  it('sends the question with nothing picked, shows the reply as text and loads its speech', async () => {
+  it('sends the question with the saved model and voice, shows the reply as text and loads its speech', async () => {
     rig.openRouter.replyText = MARKUP;
     const o = await openTab();
     const { page } = o;
@@ -53,7 +55,7 @@ describe.skipIf(skip)('Test AI tab', () => {
     const answer = await (await answered).json();
     rig.vbee.ttsLatencyMs = 0;
     await expect.poll(() => page.locator('#test-result').isVisible()).toBe(true);
-    expect(calls(o, '/api/test-reply')[0].postDataJSON()).toEqual({ text: 'Áo này còn size L không shop?', model: null, tts: null });
+    expect(calls(o, '/api/test-reply')[0].postDataJSON()).toEqual({ text: 'Áo này còn size L không shop?', model: rig.server.ctx.aiConfig.getCurrentModel(), tts: rig.server.ctx.aiConfig.getCurrentTts() });
     expect(rig.openRouter.chatRequests().at(-1)!.json.model).toBe(rig.server.ctx.aiConfig.getCurrentModel());
     expect(await page.locator('#test-reply').textContent()).toBe(answer.replyText);
     expect(answer.replyText).toContain('<img src=x');
@@ -89,7 +91,7 @@ describe.skipIf(skip)('Test AI tab', () => {
     expect(await o.page.getByRole('button', { name: 'Gửi thử' }).isEnabled()).toBe(true);
     await expect.poll(() => o.page.locator('#test-reply').textContent(), { timeout: 15_000 }).toBe(TEST_AVATAR_SENTENCE);
     expect(await button.textContent()).toBe('Test OBS (bỏ qua AI)');
-    expect(calls(o, '/api/test-avatar')[0].postDataJSON()).toEqual({ tts: null });
+    expect(calls(o, '/api/test-avatar')[0].postDataJSON()).toEqual({ tts: rig.server.ctx.aiConfig.getCurrentTts() });
     rig.vbee.ttsLatencyMs = 0;
   });
 

@@ -12,18 +12,24 @@ restoreSidebar();
 drawConnectionRows();
 const panel = wireTabs();
 // 2. Model drop-down and the four time pickers of the Settings tab (they set panel.pickers.model).
-wireSettingsTab(panel);
+const settings = wireSettingsTab(panel);
 // 3. Live schedule state and its 5 s timer.
+settings.startSchedulePoll();
 // 4. OBS reconnect button; quick setup button; detected stream credentials poll (5 s).
 wireReconnect();
+settings.wireQuickSetupAndDetection();
 // 5. Stream settings and start-live controls.
+settings.wireStreamControls();
 // 6. Connection status and its 15 s timer.
 startConnectionPoll();
 // 7. Version text.
 void loadVersion();
 // 8. Idle engagement state and its 15 s timer.
+settings.startIdlePoll();
 // 9. Idle engagement and live schedule controls; AI model list.
+settings.wireIdleAndScheduleControls();
 // 10. Speech providers, official Vbee voices, voice controls and preview (they set panel.pickers.tts).
+settings.startVoiceCard();
 // 11. Test AI tab; History filters.
 wireTestAiTab(panel);
 wireHistoryTab(panel);

@@ -67,4 +67,11 @@ export async function api<T = JsonRecord>(path: string, opts: ApiOptions & { fal
   return answer.body;
 }
 
+/** For routes judged by their `ok` field: a body without `ok` true throws its `message` (or the fallback). */
+export async function apiOk<T = JsonRecord>(path: string, opts: ApiOptions & { fallbackMessage?: string } = {}): Promise<T> {
+  const { body } = await requestJson<T>(path, opts);
+  if ((body as JsonRecord).ok !== true) throw new Error(messageOf(body) ?? opts.fallbackMessage ?? UNKNOWN_ERROR_MESSAGE);
+  return body;
+}
+
 export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));

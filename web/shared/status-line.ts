@@ -11,3 +11,11 @@ export function setStatus(line: HTMLElement, text: string, tone: StatusTone = 's
 export function clearStatus(line: HTMLElement): void {
   setStatus(line, '', 'neutral');
 }
+
+/** Shows `text`, then clears the line after `ms` unless something else was written there since. */
+export function flashStatus(line: HTMLElement, text: string, ms: number, tone: StatusTone = 'success'): void {
+  setStatus(line, text, tone);
+  window.setTimeout(() => {
+    if (line.textContent === text && line.dataset.tone === tone) clearStatus(line);
+  }, ms);
+}
