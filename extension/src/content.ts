@@ -7,7 +7,7 @@ import {
 } from './common.ts';
 import { findButtonByText, itemOf, pathOf, press, resolvePath, valueByLabel } from './page-dom.ts';
 
-const host = location.host;
+const host = location.hostname;
 const picksKey = STORAGE.picks(host);
 let picks: SitePicks = {};
 

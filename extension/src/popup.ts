@@ -23,7 +23,7 @@ async function targetTab(): Promise<chrome.tabs.Tab | null> {
 function shopeeHost(url: string | undefined): string | null {
   try {
     const u = new URL(url ?? '');
-    return u.protocol === 'https:' && (u.hostname === 'shopee.vn' || u.hostname.endsWith('.shopee.vn')) ? u.host : null;
+    return u.protocol === 'https:' && (u.hostname === 'shopee.vn' || u.hostname.endsWith('.shopee.vn')) ? u.hostname : null;
   } catch { return null; }
 }
 

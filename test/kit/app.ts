@@ -69,8 +69,9 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
 }
 
 /** The real server on 127.0.0.1, a free port, with its services started. */
-export async function startTestServer(opts: TestAppOptions = {}) {
-  const { ctx, dataDir, log } = contextFor({ ...opts, env: { PORT: '0', ...(opts.env ?? {}) } });
-  const server = await startServer(ctx, { port: 0 });
+export async function startTestServer(opts: TestAppOptions & { port?: number } = {}) {
+  const port = opts.port ?? 0;
+  const { ctx, dataDir, log } = contextFor({ ...opts, env: { PORT: String(port), ...(opts.env ?? {}) } });
+  const server = await startServer(ctx, { port });
   return { ...server, ctx, dataDir, log, base: `http://127.0.0.1:${server.port}` };
 }
