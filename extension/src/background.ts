@@ -104,7 +104,8 @@ async function heartbeat(): Promise<boolean> {
   const q = new URLSearchParams();
   if (status.commentOk !== null) q.set('commentOk', status.commentOk ? COMMENT_OK_SUCCESS : COMMENT_OK_FAILURE);
   q.set('commentFailures', String(status.commentFailures));
-  const a = await call('GET', EXTENSION_ROUTES.heartbeat, { query: q.toString() });
+  // POST: Chromium sends an extension's Origin on POST, so the app can tell ours from others.
+  const a = await call('POST', EXTENSION_ROUTES.heartbeat, { query: q.toString() });
   await setStatus({ appReachable: a.ok, checkedAt: Date.now() });
   return a.ok;
 }

@@ -30,7 +30,7 @@ const productList = () => (picks.products ? resolvePath(document.body, picks.pro
 
 const shadowHost = document.createElement('vemlor-ai');
 shadowHost.style.cssText = 'all:initial;position:fixed;inset:0;pointer-events:none;z-index:2147483647;';
-const shadow = shadowHost.attachShadow({ mode: 'closed' });
+const shadow = shadowHost.attachShadow({ mode: 'open' });
 shadow.innerHTML = `<style>
   .box{position:fixed;border:2px solid #e8590c;background:rgba(232,89,12,.12);border-radius:3px;display:none}
   .banner{position:fixed;top:12px;left:50%;transform:translateX(-50%);max-width:80vw;background:#1f2937;color:#fff;

@@ -12,7 +12,9 @@ import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from 
 import {
   chromiumPath, extensionCopyWithoutKey, launchWithExtension, startFixtureSite, type ExtensionBrowser, type FixtureSite,
 } from '../kit/extension.ts';
-import { EXTENSION_ORIGIN } from '../../src/app/extension-contract.ts';
+import { EXTENSION_ORIGIN, EXTENSION_ROUTES } from '../../src/app/extension-contract.ts';
+import { FOREIGN_ORIGIN_MESSAGE } from '../../src/app/local-guard.ts';
+import { missingButtonText } from '../../extension/src/common.ts';
 
 const skip = !chromiumPath();
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -36,17 +38,21 @@ describe.skipIf(skip)('the live page extension in Chromium', () => {
     .map((l) => /^\[Comment\] Binh luan moi: (.*)$/.exec(l.text)?.[1]).filter((x): x is string => !!x);
   const add = (list: { author: string; text: string }[]) =>
     page.evaluate((l) => (window as unknown as { fixture: { add(x: unknown): void } }).fixture.add(l), list);
-  const status = async () => (await browser.storage()).status as Record<string, unknown> | undefined;
+  const status = async (b = browser) => (await b.storage()).status as { appReachable?: boolean | null; commentFailures?: number; lastComment?: { text: string } | null } | undefined;
+  const presses = () => page.evaluate(() => (window as unknown as { fixture: { state: { presses: string[] } } }).fixture.state.presses);
+  const until = (check: () => boolean | Promise<boolean>, ms: number) => waitUntil(check, ms, 200);
 
-  async function pickThrough(what: string, selector: string): Promise<void> {
+  /** The seller's pick: the popup's button, the pointer on `selector`, ↑ `widen` times, a click. */
+  async function pickThrough(what: string, selector: string, widen = 0): Promise<void> {
     await popup.click(`button[data-pick="${what}"]`);
     await page.bringToFront();
     await page.hover(selector);
+    for (let i = 0; i < widen; i++) await page.keyboard.press('ArrowUp');
     await page.click(selector);
     const picked = await waitUntil(async () => {
       const picks = (await browser.storage())['picks:live.shopee.vn'] as Record<string, unknown> | undefined;
       return !!picks?.[what];
-    }, 10_000);
+    }, 10_000, 200);
     expect(picked, `pick ${what}`).toBe(true);
   }
 
@@ -90,4 +96,93 @@ describe.skipIf(skip)('the live page extension in Chromium', () => {
     expect(received()[3]).toBe('Tú: Còn màu đen không');
     await expect.poll(() => popup.locator('#last').textContent(), { timeout: 15_000 }).toContain('Tú: Còn màu đen không');
   });
+
+  it('a burst of 50 comments is all answered, in page order', async () => {
+    const before = received().length;
+    const burst = Array.from({ length: 50 }, (_, i) => ({ author: `Khách ${i + 1}`, text: `Câu hỏi số ${i + 1}` }));
+    await add(burst);
+    expect(await until(async () => (await status())?.lastComment?.text === 'Câu hỏi số 50', 120_000)).toBe(true);
+    expect(received().slice(before)).toEqual(burst.map((c) => `${c.author}: ${c.text}`));
+    expect((await status())?.commentFailures).toBe(0);
+    await server.ctx.history.flush();
+    const answered = fs.readFileSync(server.ctx.paths.history, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { comment?: string })
+      .filter((e) => e.comment?.startsWith('Câu hỏi số '));
+    expect(answered).toHaveLength(50);
+  }, 150_000);
+
+  it('heartbeats carry the failure count while the app is away, and reset once a comment gets through again', async () => {
+    const port = server.port;
+    await server.close();
+    await add([{ author: 'Lan', text: 'Shop ơi' }, { author: 'Lan', text: 'Alo shop' }]);
+    expect(await until(async () => (await status())?.commentFailures === 2, 30_000)).toBe(true);
+    await expect.poll(() => popup.locator('#failures').textContent(), { timeout: 10_000 }).toBe('2');
+
+    server = await startTestServer({ env: env(), port });
+    const hb = server.ctx.heartbeat;
+    expect(await until(() => hb.extCommentOk === false && hb.extCommentConsecutiveFailures === 2, 30_000)).toBe(true);
+    await popup.screenshot({ path: path.join(shots, 'popup-failures.png') });
+    await add([{ author: 'Lan', text: 'Shop trả lời đi' }]);
+    expect(await until(() => hb.extCommentOk === true && hb.extCommentConsecutiveFailures === 0, 30_000)).toBe(true);
+    expect(received()).toEqual(['Lan: Shop trả lời đi']);
+  }, 90_000);
+
+  it('stream credentials typed on the page reach the detection report, again when they change', async () => {
+    const creds = server.ctx.obs.streamCredentials;
+    const detected = () => { const m = creds.masked(); return m ? { server: m.server, key: creds.unmask(m.key) } : null; };
+    await page.fill('#srv', 'rtmp://push.live.test/live');
+    await page.fill('#key', 'stream-key-0123456789');
+    expect(await until(() => detected()?.key === 'stream-key-0123456789', 10_000)).toBe(true);
+    expect(detected()).toEqual({ server: 'rtmp://push.live.test/live', key: 'stream-key-0123456789' });
+    await page.fill('#key', 'stream-key-9876543210');
+    expect(await until(() => detected()?.key === 'stream-key-9876543210', 10_000)).toBe(true);
+  });
+
+  it('a changed product on air presses the pin of its row, once', async () => {
+    await pickThrough('products', '#products > div:nth-child(1)', 1);
+    await pickThrough('pin', '#products > div:nth-child(1) button');
+    const ctl = server.ctx.obs.obsController;
+    // OBS is absent here: the status is set as the auto-pin poll would set it.
+    ctl.startAutoPin([{ productName: 'Áo thun', startMs: 0, endMs: 1000 }, { productName: 'Quần jean xanh', startMs: 1000, endMs: 2000 }], 'b1');
+    ctl.autoPinCurrentProduct = 'Áo thun';
+    expect(await until(async () => (await presses()).includes('pin:Áo thun'), 15_000)).toBe(true);
+    ctl.autoPinCurrentProduct = 'Quần jean xanh';
+    expect(await until(async () => (await presses()).includes('pin:Quần jean xanh'), 15_000)).toBe(true);
+    await page.waitForTimeout(6000);
+    expect((await presses()).filter((p) => p.startsWith('pin:'))).toEqual(['pin:Áo thun', 'pin:Quần jean xanh']);
+    ctl.stopAutoPin();
+  }, 60_000);
+
+  it('a button missing for 60 s is named in the popup and on the page, and nothing is acknowledged', async () => {
+    await popup.close();
+    await page.close();
+    page = await browser.openLivePage(site.url('hide=prepare'));
+    popup = await browser.openPopup(page);
+    const schedule = server.ctx.live.schedule;
+    schedule.requestPrepare();
+    const text = missingButtonText('Sản phẩm liên quan');
+    await expect.poll(() => popup.locator('#problem').textContent(), { timeout: 90_000, interval: 1000 }).toBe(text);
+    await expect.poll(() => page.locator('vemlor-ai .badge').textContent()).toBe(`Vemlor: ${text}`);
+    expect(schedule.getSchedule().pendingPrepareLiveClick).toBe(true);
+    expect(await presses()).not.toContain('prepare');
+    await popup.screenshot({ path: path.join(shots, 'popup-missing-button.png') });
+    await page.screenshot({ path: path.join(shots, 'page-missing-button.png') });
+    schedule.clearPendingClicks();
+  }, 120_000);
+
+  it('the server refuses an extension whose origin is not admitted', async () => {
+    const other = await launchWithExtension({ extensionDir: extensionCopyWithoutKey() });
+    try {
+      expect(`chrome-extension://${other.extensionId}`).not.toBe(EXTENSION_ORIGIN);
+      await other.setPort(server.port);
+      await other.openLivePage(site.url());
+      expect(await until(async () => (await status(other))?.appReachable === false, 30_000)).toBe(true);
+      const answer = await other.worker.evaluate(async ([base, route]) => {
+        const res = await fetch(`${base}${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ text: 'xin chào' }) });
+        return { status: res.status, body: await res.json() as unknown };
+      }, [server.base, EXTENSION_ROUTES.comment]);
+      expect(answer).toEqual({ status: 403, body: { ok: false, message: FOREIGN_ORIGIN_MESSAGE } });
+    } finally {
+      await other.close();
+    }
+  }, 60_000);
 });
