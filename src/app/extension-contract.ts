@@ -2,7 +2,7 @@
 
 /**
  * The extension's fixed id: the manifest's `key` (a public key, base64 DER) hashed with SHA-256,
- * its first 32 hex digits written with the letters a-p. extension-id.test.ts recomputes it.
+ * its first 32 hex digits written with the letters a-p (tools/build-extension.test.ts recomputes it).
  */
 export const EXTENSION_ID = 'jemgekdbmidhjhbbjhhkbghmcdeiploh';
 export const EXTENSION_ORIGIN = `chrome-extension://${EXTENSION_ID}`;
