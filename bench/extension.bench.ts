@@ -5,7 +5,7 @@ import { startTestServer } from '../test/kit/app.ts';
 import { waitUntil } from '../test/kit/obs.ts';
 import { startFakeOpenRouter } from '../test/kit/fakes/openrouter.ts';
 import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN } from '../test/kit/fakes/vbee.ts';
-import { chromiumPath, launchWithExtension, startFixtureSite } from '../test/kit/extension.ts';
+import { chromiumPath, FIXTURE_COMMENT_PICKS, launchWithExtension, startFixtureSite } from '../test/kit/extension.ts';
 import { median } from './support/process.ts';
 
 type Fixture = { fixture: { add(l: unknown): void } };
@@ -21,12 +21,7 @@ export default async function run(): Promise<void> {
   try {
     await browser.setPort(server.port);
     const page = await browser.openLivePage(site.url());
-    // The picks, stored as the picker stores them for this fixture.
-    await browser.worker.evaluate(() => chrome.storage.local.set({ 'picks:live.shopee.vn': {
-      list: [{ tag: 'aside', index: 0 }, { tag: 'div', index: 0 }],
-      name: [{ tag: 'span', index: 0 }],
-      text: [{ tag: 'span', index: 1 }],
-    } }));
+    await browser.setPicks(FIXTURE_COMMENT_PICKS);
     await page.waitForTimeout(1000);
     const count = () => server.log.lines.filter((l) => l.text.startsWith('[Comment] Binh luan moi: ')).length;
     const add = (l: unknown[]) => page.evaluate((x) => (window as unknown as Fixture).fixture.add(x), l);

@@ -124,7 +124,11 @@ async function schedule(): Promise<{ ok: boolean; pending: Partial<Record<LiveSt
   const pending: Partial<Record<LiveStep, string>> = {};
   for (const step of Object.keys(FLAGS) as LiveStep[]) {
     const on = s[FLAGS[step]] === true;
-    if (on && !lastFlags[step]) rounds[step] += 1;
+    if (on && !lastFlags[step]) {
+      rounds[step] += 1;
+      // A new round: what was missing last time is looked for again.
+      if (status.problem) await setStatus({ problem: null });
+    }
     lastFlags[step] = on;
     if (on) pending[step] = `${step}#${rounds[step]}`;
   }

@@ -1,11 +1,13 @@
-// The hand-off for real: the extension in Chromium reads the stream credentials off the fixture
-// live room and presses its buttons while a headless OBS streams to a local RTMP receiver.
+// The extension with a real headless OBS: a comment on the fixture live room answered aloud, the
+// stream credentials read off the page, its buttons pressed while OBS streams to a local RTMP receiver.
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { obsSkipNotice, startRtmpReceiver, waitUntil } from '../kit/obs.ts';
-import { chromiumPath, launchWithExtension, startFixtureSite, type ExtensionBrowser, type FixtureSite } from '../kit/extension.ts';
-import { startOnAirRig, type OnAirRig } from './on-air-rig.ts';
+import {
+  chromiumPath, FIXTURE_COMMENT_PICKS, launchWithExtension, startFixtureSite, type ExtensionBrowser, type FixtureSite,
+} from '../kit/extension.ts';
+import { REPLY_SOURCE, startOnAirRig, type OnAirRig } from './on-air-rig.ts';
 
 const skip = obsSkipNotice('extension hand-off e2e') || !chromiumPath();
 const STREAM_KEY = 'vemlor-ext-live-key-0123456789';
@@ -31,6 +33,7 @@ describe.skipIf(skip)('the extension presses the live room buttons for the sched
     [rig, site] = await Promise.all([startOnAirRig(), startFixtureSite()]);
     browser = await launchWithExtension();
     await browser.setPort(rig.server.port);
+    await browser.setPicks(FIXTURE_COMMENT_PICKS);
     page = await browser.openLivePage(site.url());
   });
 
@@ -40,6 +43,16 @@ describe.skipIf(skip)('the extension presses the live room buttons for the sched
     await rig?.close();
     for (const p of receivers) p.kill('SIGKILL');
   });
+
+  it('a comment written on the page is answered aloud on the reply source', async () => {
+    const from = rig.now();
+    await page.waitForTimeout(500);
+    await page.evaluate(() => (window as unknown as { fixture: { add(l: unknown): void } }).fixture.add([{ author: 'Hà', text: 'Áo này còn size M không shop?' }]));
+    // Reply and the line back to the presentation, each played to its end.
+    expect(await waitUntil(() => rig.replyEnds(from).length >= 2, 60_000, 200)).toBe(true);
+    expect(rig.media.some((m) => m.input === REPLY_SOURCE && m.type === 'started' && m.t >= from)).toBe(true);
+    expect(await waitUntil(async () => ((await browser.storage()).status as { lastComment?: { text: string } })?.lastComment?.text === 'Áo này còn size M không shop?', 30_000, 200)).toBe(true);
+  }, 90_000);
 
   it('stream key typed on the page reaches the Settings tab\'s detection, and OBS streams with it', async () => {
     const rtmp = await startRtmpReceiver(STREAM_KEY);

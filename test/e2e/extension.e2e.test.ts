@@ -10,7 +10,7 @@ import { waitUntil } from '../kit/obs.ts';
 import { startFakeOpenRouter, type FakeOpenRouter } from '../kit/fakes/openrouter.ts';
 import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from '../kit/fakes/vbee.ts';
 import {
-  chromiumPath, extensionCopyWithoutKey, launchWithExtension, startFixtureSite, type ExtensionBrowser, type FixtureSite,
+  chromiumPath, extensionCopyWithoutKey, FIXTURE_COMMENT_PICKS, launchWithExtension, startFixtureSite, type ExtensionBrowser, type FixtureSite,
 } from '../kit/extension.ts';
 import { EXTENSION_ORIGIN, EXTENSION_ROUTES } from '../../src/app/extension-contract.ts';
 import { FOREIGN_ORIGIN_MESSAGE } from '../../src/app/local-guard.ts';
@@ -48,6 +48,7 @@ describe.skipIf(skip)('the live page extension in Chromium', () => {
     await page.bringToFront();
     await page.hover(selector);
     for (let i = 0; i < widen; i++) await page.keyboard.press('ArrowUp');
+    await page.screenshot({ path: path.join(shots, `picker-${what}.png`) });
     await page.click(selector);
     const picked = await waitUntil(async () => {
       const picks = (await browser.storage())['picks:live.shopee.vn'] as Record<string, unknown> | undefined;
@@ -81,6 +82,7 @@ describe.skipIf(skip)('the live page extension in Chromium', () => {
     await pickThrough('name', '#chat > div:nth-child(1) .who');
     await pickThrough('text', '#chat > div:nth-child(1) span:nth-child(2)');
     await expect.poll(() => popup.locator('button[data-pick="text"]').textContent()).toBe('Chọn lại');
+    expect((await browser.storage())['picks:live.shopee.vn']).toEqual(FIXTURE_COMMENT_PICKS);
 
     await add([{ author: 'Hà', text: 'Giá bao nhiêu vậy shop?' }, { author: 'Tú', text: 'Còn màu đen không' }, { author: 'Hà', text: 'Ship Hà Nội mấy ngày?' }]);
     expect(await waitUntil(() => received().length >= 3, 20_000)).toBe(true);

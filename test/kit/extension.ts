@@ -26,6 +26,13 @@ function selfSignedCert(): { key: Buffer; cert: Buffer } {
   return { key: fs.readFileSync(path.join(dir, 'key.pem')), cert: fs.readFileSync(path.join(dir, 'cert.pem')) };
 }
 
+/** The comment picks the picker stores for the fixture room's chat, for tests about what follows them. */
+export const FIXTURE_COMMENT_PICKS = {
+  list: [{ tag: 'aside', index: 0 }, { tag: 'div', index: 0 }],
+  name: [{ tag: 'span', index: 0 }],
+  text: [{ tag: 'span', index: 1 }],
+};
+
 export interface FixtureSite { port: number; url(query?: string): string; close(): Promise<void> }
 
 export async function startFixtureSite(): Promise<FixtureSite> {
@@ -54,6 +61,8 @@ export interface ExtensionBrowser {
   openPopup(page: Page): Promise<Page>;
   /** The extension's stored state (status, picks). */
   storage(): Promise<Record<string, unknown>>;
+  /** Stores picks for the fixture's host as the picker would. */
+  setPicks(picks: Record<string, unknown>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -98,6 +107,7 @@ export async function launchWithExtension(opts: { extensionDir?: string } = {}):
       return popup;
     },
     storage: () => worker.evaluate(() => chrome.storage.local.get(null)),
+    setPicks: (picks) => worker.evaluate(([key, p]) => chrome.storage.local.set({ [key as string]: p }), [`picks:${LIVE_HOST}`, picks] as const),
     close: () => context.close(),
   };
 }
