@@ -161,6 +161,7 @@ async function handle(msg: WorkerMessage): Promise<unknown> {
       claimed.add(msg.key);
       return { granted: true };
     case 'ack': {
+      if (!Object.hasOwn(ACK_ROUTES, msg.step)) return { ok: false };
       const a = await call('POST', ACK_ROUTES[msg.step]);
       if (a.ok && status.problem) await setStatus({ problem: null });
       return { ok: a.ok };

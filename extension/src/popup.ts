@@ -59,7 +59,14 @@ function showPicks(picks: SitePicks, tabId: number): void {
     btn.dataset.pick = what;
     btn.textContent = picks[what] ? 'Chọn lại' : PICK_LABELS[what];
     btn.addEventListener('click', async () => {
-      await chrome.tabs.sendMessage(tabId, { kind: 'pick', what }).catch(() => undefined);
+      const reached = await chrome.tabs.sendMessage(tabId, { kind: 'pick', what }).then(() => true, () => false);
+      if (!reached) {
+        // A tab opened before the extension was loaded has no content script yet.
+        const hint = $('pick-hint');
+        hint.hidden = false;
+        hint.textContent = 'Tiện ích chưa chạy trên tab này: hãy tải lại (F5) tab Shopee Live rồi chọn lại.';
+        return;
+      }
       // The popup closes so the seller can click on the page.
       if (!new URLSearchParams(location.search).has('tab')) window.close();
     });

@@ -70,7 +70,8 @@ describe.skipIf(skip)('the extension presses the live room buttons for the sched
     expect(schedule().getSchedule().pendingStartLiveClick).toBe(true);
     expect(await waitUntil(() => !schedule().getSchedule().pendingStartLiveClick, 20_000, 200)).toBe(true);
     expect(await presses()).toEqual(['start']);
-    expect(await streaming()).toBe(true);
+    // OBS reports the output active once the receiver has taken the connection.
+    expect(await waitUntil(() => streaming(), 15_000, 200)).toBe(true);
 
     // The end: goodbye spoken through OBS, then "Kết thúc" and "Đồng ý", and only then OBS stops.
     schedule().requestEndNow();
