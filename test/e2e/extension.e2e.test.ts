@@ -77,6 +77,20 @@ describe.skipIf(skip)('the live page extension in Chromium', () => {
     expect(`chrome-extension://${browser.extensionId}`).toBe(EXTENSION_ORIGIN);
   });
 
+  it('keeps the app port set in the popup; a port out of range is refused there', async () => {
+    await popup.fill('#port', '70000');
+    await popup.click('#save-port');
+    expect(await popup.locator('#port-saved').textContent()).toBe('Cổng phải là số từ 1 đến 65535.');
+    expect((await browser.storage()).port).toBe(server.port);
+    await popup.fill('#port', '3000');
+    await popup.click('#save-port');
+    await expect.poll(async () => (await browser.storage()).port).toBe(3000);
+    await popup.fill('#port', String(server.port));
+    await popup.click('#save-port');
+    await expect.poll(() => popup.locator('#port-saved').textContent()).toBe('Đã lưu.');
+    expect((await browser.storage()).port).toBe(server.port);
+  });
+
   it('picks through the picker, then posts each new comment once, in page order; a re-render posts nothing again', async () => {
     await pickThrough('list', '#chat');
     await pickThrough('name', '#chat > div:nth-child(1) .who');
