@@ -1,5 +1,15 @@
 // What the server and the live page extension (and the simulator) agree on. Both sides import this.
 
+/**
+ * The extension's fixed id: the manifest's `key` (a public key, base64 DER) hashed with SHA-256,
+ * its first 32 hex digits written with the letters a-p (tools/build-extension.test.ts recomputes it).
+ */
+export const EXTENSION_ID = 'jemgekdbmidhjhbbjhhkbghmcdeiploh';
+export const EXTENSION_ORIGIN = `chrome-extension://${EXTENSION_ID}`;
+
+/** The app's port the extension calls until the seller sets another in its popup. */
+export const DEFAULT_APP_PORT = 3000;
+
 export const EXTENSION_ROUTES = {
   heartbeat: '/api/health',
   comment: '/api/comment',

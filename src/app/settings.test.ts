@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatEnvValue, parseEnvText } from './env-file.ts';
 import { loadSettings, settingsFrom } from './settings.ts';
+import { EXTENSION_ORIGIN } from './extension-contract.ts';
 import { resolvePaths } from './paths.ts';
 import { appDataDir, publishDataLocations } from '../shell/data-dir.ts';
 import { makeTempDir } from '../../test/kit/app.ts';
@@ -62,8 +63,11 @@ describe('settings loading', () => {
 
   it('splits the extension origins and falls back to 3000 for a bad port', () => {
     const s = settingsFrom({ EXTENSION_ORIGINS: ' chrome-extension://abc , ,chrome-extension://def', PORT: 'x' });
-    expect(s.extensionOrigins).toEqual(['chrome-extension://abc', 'chrome-extension://def']);
+    expect(s.extensionOrigins).toEqual([EXTENSION_ORIGIN, 'chrome-extension://abc', 'chrome-extension://def']);
     expect(s.port).toBe(3000);
+    // Our own extension is admitted whatever the setting says, and named once.
+    expect(settingsFrom({}).extensionOrigins).toEqual([EXTENSION_ORIGIN]);
+    expect(settingsFrom({ EXTENSION_ORIGINS: EXTENSION_ORIGIN }).extensionOrigins).toEqual([EXTENSION_ORIGIN]);
   });
 });
 

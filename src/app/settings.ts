@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mergeEnv, readEnvFile } from './env-file.ts';
+import { EXTENSION_ORIGIN } from './extension-contract.ts';
 
 /** Folder that holds package.json, src/ and public/. */
 export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -49,7 +50,7 @@ export type SettingName = keyof typeof SETTING_DEFAULTS;
 export type Settings = Readonly<Record<SettingName, string>> & {
   /** Listening port as a number. */
   readonly port: number;
-  /** `EXTENSION_ORIGINS` split at commas, trimmed, empties dropped. */
+  /** Our own extension's origin, then `EXTENSION_ORIGINS` split at commas, trimmed, empties dropped. */
   readonly extensionOrigins: readonly string[];
 };
 
@@ -62,10 +63,8 @@ export function settingsFrom(values: Readonly<Record<string, string | undefined>
   }
   const portNum = Number(out.PORT);
   out.port = Number.isInteger(portNum) && portNum >= 0 && portNum < 65536 ? portNum : 3000;
-  out.extensionOrigins = String(out.EXTENSION_ORIGINS)
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
+  const extra = String(out.EXTENSION_ORIGINS).split(',').map((s) => s.trim()).filter(Boolean);
+  out.extensionOrigins = [...new Set([EXTENSION_ORIGIN, ...extra])];
   return Object.freeze(out) as Settings;
 }
 
