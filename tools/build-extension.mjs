@@ -18,6 +18,8 @@ await build({
   bundle: true, format: 'iife', target: 'chrome110', outdir, sourcemap: false, logLevel: 'warning', charset: 'utf8',
 });
 for (const f of ['manifest.json', 'popup.html', 'popup.css']) fs.copyFileSync(path.join(src, f), path.join(outdir, f));
+// The app's own icon, so the seller finds the extension by the same mark as the app.
+fs.copyFileSync(path.join(root, 'build', 'icon.png'), path.join(outdir, 'icon.png'));
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
