@@ -2,11 +2,18 @@ import type { AppContext } from '../app/context.ts';
 import { createCommentIntake, type CommentIntake } from '../reply/comment-intake.ts';
 import { createIdleEngagement, type IdleEngagement } from './idle-engagement.ts';
 import { createLiveActivity, type LiveActivity } from './activity.ts';
+import { createLiveSchedule, type LiveSchedule } from './live-schedule.ts';
+import { createLiveCycle, type LiveCycle } from './live-cycle.ts';
+import { createCycleVideos, type CycleVideos } from './cycle-videos.ts';
+import { createTelegramNotifier } from './telegram.ts';
 
 export interface LiveFeature {
   activity: LiveActivity;
   comments: CommentIntake;
   idle: IdleEngagement;
+  schedule: LiveSchedule;
+  cycle: LiveCycle;
+  cycleVideos: CycleVideos;
 }
 
 /** Created last: comment intake and the on-air automation use every other feature. */
@@ -36,7 +43,25 @@ export function createLiveFeature(ctx: Omit<AppContext, 'live'>): LiveFeature {
     voice: ctx.voice,
     replyText: ctx.reply,
   });
-  ctx.lifecycle.onStart(() => idle.start());
-  ctx.lifecycle.onStop(() => idle.stop());
-  return { activity, comments, idle };
+  const schedule = createLiveSchedule({ clock: ctx.clock, log: ctx.log, queue: ctx.queue, history: ctx.history, obs, voice: ctx.voice });
+  const cycleVideos = createCycleVideos({ obs, log: ctx.log });
+  const cycle = createLiveCycle({
+    clock: ctx.clock,
+    log: ctx.log,
+    schedule,
+    obs,
+    videos: cycleVideos,
+    // Looked up at each step: the build library fills ctx.productAudio.library in its own time.
+    rotation: { advanceRotation: (direction) => ctx.productAudio.library.advanceRotation(direction) },
+    notifyLiveCycleTelegram: createTelegramNotifier({
+      baseUrl: ctx.settings.TELEGRAM_API_BASE_URL,
+      token: ctx.settings.LIVE_CYCLE_TELEGRAM_BOT_TOKEN,
+      chatId: ctx.settings.LIVE_CYCLE_TELEGRAM_CHAT_ID,
+      fetch: ctx.fetch,
+      log: ctx.log,
+    }),
+  });
+  ctx.lifecycle.onStart(() => { idle.start(); schedule.start(); cycle.start(); });
+  ctx.lifecycle.onStop(() => { cycle.stop(); schedule.stop(); idle.stop(); });
+  return { activity, comments, idle, schedule, cycle, cycleVideos };
 }

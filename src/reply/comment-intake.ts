@@ -57,12 +57,17 @@ export const VIDEO_SWITCH_FAILED_LOG = '[OBS] Loi doi video theo tu khoa (khong 
 
 /**
  * Plays one file on the reply source: the wait is armed first so that this play counts as new,
- * and it is awaited only when the play was issued (a play that never started has no end to wait for).
+ * and it is awaited only when the play was issued (a play that never started has no end to wait for),
+ * unless `waitEvenIfNotStarted`: the closing announcement holds the end back for its full wait.
  */
-export async function playAndWait(obs: Pick<OnAirObs, 'waitForAudioEnd' | 'playAudioReply'>, filePath: string): Promise<boolean> {
+export async function playAndWait(
+  obs: Pick<OnAirObs, 'waitForAudioEnd' | 'playAudioReply'>,
+  filePath: string,
+  opts: { waitEvenIfNotStarted?: boolean } = {},
+): Promise<boolean> {
   const ended = Promise.resolve(obs.waitForAudioEnd()).catch(() => undefined);
   const started = await obs.playAudioReply(filePath);
-  if (started) await ended;
+  if (started || opts.waitEvenIfNotStarted) await ended;
   return started;
 }
 

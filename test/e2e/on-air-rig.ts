@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import OBSWebSocket from 'obs-websocket-js/json';
 import { startHeadlessObs, waitUntil, type HeadlessObs } from '../kit/obs.ts';
 import { startTestServer } from '../kit/app.ts';
+import type { Clock } from '../../src/app/clock.ts';
 import { startFakeOpenRouter, type FakeOpenRouter } from '../kit/fakes/openrouter.ts';
 import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from '../kit/fakes/vbee.ts';
 
@@ -35,6 +36,17 @@ export function narrationMp3({ seconds = 120, level = 0.3 }: { seconds?: number;
   return file;
 }
 
+/** The reply source and a looping narration in the current scene of a fresh OBS; answers the scene's name. */
+export async function addOnAirSources(observer: OBSWebSocket, narrationLevel?: number): Promise<string> {
+  const { currentProgramSceneName: sceneName } = await observer.call('GetCurrentProgramScene');
+  await observer.call('CreateInput', { sceneName, inputName: REPLY_SOURCE, inputKind: 'ffmpeg_source', inputSettings: {}, sceneItemEnabled: true });
+  await observer.call('CreateInput', {
+    sceneName, inputName: NARRATION_SOURCE, inputKind: 'ffmpeg_source', sceneItemEnabled: true,
+    inputSettings: { local_file: narrationMp3({ level: narrationLevel }), looping: true },
+  });
+  return sceneName;
+}
+
 export interface OnAirRig {
   obs: HeadlessObs;
   observer: OBSWebSocket;
@@ -50,16 +62,11 @@ export interface OnAirRig {
   close(): Promise<void>;
 }
 
-export async function startOnAirRig(opts: { narrationLevel?: number; env?: Record<string, string>; pollMs?: number } = {}): Promise<OnAirRig> {
+export async function startOnAirRig(opts: { narrationLevel?: number; env?: Record<string, string>; pollMs?: number; clock?: Clock } = {}): Promise<OnAirRig> {
   const obs = await startHeadlessObs();
   const observer = new OBSWebSocket();
   await observer.connect(obs.url, obs.password);
-  const { currentProgramSceneName: sceneName } = await observer.call('GetCurrentProgramScene');
-  await observer.call('CreateInput', { sceneName, inputName: REPLY_SOURCE, inputKind: 'ffmpeg_source', inputSettings: {}, sceneItemEnabled: true });
-  await observer.call('CreateInput', {
-    sceneName, inputName: NARRATION_SOURCE, inputKind: 'ffmpeg_source', sceneItemEnabled: true,
-    inputSettings: { local_file: narrationMp3({ level: opts.narrationLevel }), looping: true },
-  });
+  await addOnAirSources(observer, opts.narrationLevel);
 
   const t0 = Date.now();
   const now = () => Date.now() - t0;
@@ -76,6 +83,7 @@ export async function startOnAirRig(opts: { narrationLevel?: number; env?: Recor
       VBEE_APP_ID: FAKE_VBEE_APP_ID, VBEE_ACCESS_TOKEN: FAKE_VBEE_TOKEN, VBEE_BASE_URL: vbee.url,
       ...opts.env,
     },
+    clock: opts.clock,
   });
   const ctl = server.ctx.obs.obsController;
   const ready = await waitUntil(() => ctl.connected && ctl.currentResponseAudioSourceName === REPLY_SOURCE && ctl.currentNarrationSourceName === NARRATION_SOURCE, 20_000);

@@ -52,3 +52,15 @@ export function toneWithGapsMp3(durationMs: number, { periodMs = 2000, gapMs = 1
   }
   return file;
 }
+
+/** A small real MP4 of one colour (160x90, 10 fps), made once and cached: a video OBS can play. */
+export function colorClipMp4(color: string, seconds = 30): string {
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const file = path.join(cacheDir, `clip-${color}-${seconds}s.mp4`);
+  if (!fs.existsSync(file)) {
+    const tmp = `${file}.${process.pid}.tmp.mp4`;
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${color}:s=160x90:d=${seconds}:r=10`, '-pix_fmt', 'yuv420p', tmp]);
+    fs.renameSync(tmp, file);
+  }
+  return file;
+}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import { PROGRAM_DIR } from '../../src/app/settings.ts';
 import type { Clock, TimerHandle } from '../../src/app/clock.ts';
@@ -239,4 +239,15 @@ export function createFakeObsRig(opts: { config?: ProductsConfig | string; sourc
     },
   });
   return { controller, log, clients, state, configPath, client: () => clients[clients.length - 1] };
+}
+
+/**
+ * A local RTMP receiver for OBS's stream (`rtmp_custom`, server + key). ffmpeg's `-listen 1` takes
+ * one connection and exits when it ends: each streaming round needs its own receiver.
+ */
+export async function startRtmpReceiver(key: string): Promise<{ server: string; proc: ChildProcess }> {
+  const port = await freePort();
+  const proc = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-f', 'null', '-'], { stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 400)); // let ffmpeg listen
+  return { server: `rtmp://127.0.0.1:${port}/live`, proc };
 }

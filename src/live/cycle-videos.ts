@@ -1,0 +1,71 @@
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { Log } from '../app/log.ts';
+import { badRequest, notFound } from '../app/errors.ts';
+
+export const DEFAULT_CYCLE_VIDEO_NAME = 'Video';
+export const VIDEO_CHOOSER_EXTENSIONS = ['mp4', 'mov', 'mkv', 'webm'];
+export const MISSING_VIDEO_PATH_MESSAGE = 'Thiếu đường dẫn file video.';
+export const RELATIVE_VIDEO_PATH_MESSAGE = 'Đường dẫn video phải là đường dẫn đầy đủ (tuyệt đối) tới file trên máy.';
+export const UNKNOWN_VIDEO_MESSAGE = 'Không tìm thấy video này trong danh sách.';
+
+export interface CycleVideo {
+  id: string;
+  name: string;
+  filePath: string;
+}
+
+export interface CycleVideos {
+  readonly cycleVideos: readonly CycleVideo[];
+  readonly cycleVideoIndex: number;
+  /** Fails with 400 without an absolute path; answers the whole list. */
+  addVideo(filePath: unknown, name?: unknown): CycleVideo[];
+  /** Fails with 404 for an unknown id; answers the whole list. */
+  removeVideo(id: string): CycleVideo[];
+  /** The next video on the OBS video source; false with no videos. */
+  advanceCycleVideo(): Promise<boolean>;
+}
+
+export interface CycleVideosDeps {
+  obs: { playVideo(filePath: string): Promise<unknown> };
+  log: Log;
+  newId?: () => string;
+}
+
+export function createCycleVideos(deps: CycleVideosDeps): CycleVideos {
+  const newId = deps.newId ?? randomUUID;
+  let cycleVideos: CycleVideo[] = [];
+  let cycleVideoIndex = -1;
+  const list = () => cycleVideos.map((v) => ({ ...v }));
+
+  return {
+    get cycleVideos() { return cycleVideos; },
+    get cycleVideoIndex() { return cycleVideoIndex; },
+    addVideo(filePath, name) {
+      const file = typeof filePath === 'string' ? filePath.trim() : '';
+      if (!file) throw badRequest(MISSING_VIDEO_PATH_MESSAGE);
+      // OBS resolves a relative path against its own folder, not ours.
+      if (!path.isAbsolute(file)) throw badRequest(RELATIVE_VIDEO_PATH_MESSAGE);
+      const given = typeof name === 'string' ? name.trim() : '';
+      const entry = { id: newId(), name: given || path.basename(file).trim() || DEFAULT_CYCLE_VIDEO_NAME, filePath: file };
+      cycleVideos = [...cycleVideos, entry];
+      return list();
+    },
+    removeVideo(id) {
+      const at = cycleVideos.findIndex((v) => v.id === id);
+      if (at < 0) throw notFound(UNKNOWN_VIDEO_MESSAGE);
+      cycleVideos = cycleVideos.filter((_, i) => i !== at);
+      // The mark keeps its number unless it now points past the end.
+      if (cycleVideoIndex >= cycleVideos.length) cycleVideoIndex = cycleVideos.length - 1;
+      return list();
+    },
+    async advanceCycleVideo() {
+      if (cycleVideos.length === 0) return false;
+      cycleVideoIndex = (cycleVideoIndex + 1) % cycleVideos.length;
+      const video = cycleVideos[cycleVideoIndex];
+      deps.log.info(`[Live Cycle] Doi sang video "${video.name}".`);
+      await deps.obs.playVideo(video.filePath);
+      return true;
+    },
+  };
+}

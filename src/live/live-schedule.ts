@@ -1,0 +1,240 @@
+import type { Clock, TimerHandle } from '../app/clock.ts';
+import type { Log } from '../app/log.ts';
+import { badRequest, errorMessage } from '../app/errors.ts';
+import { LIVE_CLOSING_ANNOUNCEMENT } from '../reply/composer.ts';
+import { playAndWait, type OnAirObs, type OnAirVoice } from '../reply/comment-intake.ts';
+import { formatScheduleTime, nextOccurrence, parseTimeOfDay } from './time-of-day.ts';
+
+export const LIVE_SCHEDULE_TICK_MS = 5000;
+/** Pause after the closing announcement before the extension is asked to end the live. */
+export const CLOSING_CLICK_DELAY_MS = 4000;
+export const PENDING_CLICK_WARN_MS = 30_000;
+
+export const BAD_TIME_MESSAGE = 'Giờ không hợp lệ: hãy nhập giờ:phút, ví dụ 7:05 hoặc 21:30.';
+export const START_NOT_STREAMING_MESSAGE = 'OBS chưa bắt đầu phát luồng. Hãy kiểm tra kết nối OBS và Cài đặt luồng (Server URL, Stream Key).';
+export const LIVE_END_SCHEDULED_PREFIX = 'Đã tự động kết thúc phiên live theo lịch hẹn lúc ';
+export const LIVE_START_SCHEDULED_PREFIX = 'Đã tự động bắt đầu phiên live theo lịch hẹn lúc ';
+export const LIVE_END_UNSCHEDULED_TEXT = 'Đã kết thúc phiên live trên Shopee.';
+export const LIVE_START_UNSCHEDULED_TEXT = 'Đã bắt đầu phiên live trên Shopee.';
+
+/** What the schedule drives on OBS: the stream switch and the reply source for the goodbye. */
+export interface LiveScheduleObs extends Pick<OnAirObs, 'pauseNarrationAudio' | 'waitForAudioEnd' | 'playAudioReply'> {
+  /** True when OBS accepted; never fails. */
+  startStream(): Promise<boolean>;
+  stopStream(): Promise<boolean>;
+}
+
+/** The live cycle's part in the acknowledgements; each acts only when the cycle waits for that step. */
+export interface LiveAckListener {
+  onEndAck(): void;
+  onStartAck(): void;
+  onPrepareAck(): Promise<void>;
+}
+
+export interface LiveScheduleDeps {
+  clock: Clock;
+  log: Log;
+  queue: { enqueue<T>(task: () => Promise<T> | T): Promise<T> };
+  history: { logHistory(fields: Record<string, unknown>): void };
+  obs: LiveScheduleObs;
+  voice: Pick<OnAirVoice, 'synthesizeSpeech'>;
+}
+
+/** GET `/api/live-schedule`: the only place the extension reads its pending clicks. */
+export interface LiveScheduleView {
+  scheduledStopAt: number | null;
+  pendingEndLiveClick: boolean;
+  scheduledStartAt: number | null;
+  pendingStartLiveClick: boolean;
+  pendingPrepareLiveClick: boolean;
+}
+
+export interface LiveSchedule {
+  getSchedule(): LiveScheduleView;
+  /** Fails with a 400 error for a malformed time; answers the new `scheduledStopAt`. */
+  setStopTime(atTime: unknown): number;
+  cancelStopTime(): void;
+  setStartTime(atTime: unknown): number;
+  cancelStartTime(): void;
+  /** The live cycle's end: due at once, through the end timer like any other. */
+  requestEndNow(): void;
+  requestPrepare(): void;
+  /** Drops the end, start and prepare clicks (the live cycle stopping with an error). */
+  clearPendingClicks(): void;
+  triggerStartLiveSequence(): Promise<boolean>;
+  endAcknowledged(): void;
+  startAcknowledged(): void;
+  prepareAcknowledged(): Promise<void>;
+  /** One tick of the end timer and one of the start timer. */
+  tick(): void;
+  runClosingTask(): Promise<void>;
+  setAckListener(listener: LiveAckListener | null): void;
+  start(): void;
+  stop(): void;
+  readonly lastScheduledEndAt: number | null;
+  readonly lastScheduledStartAt: number | null;
+}
+
+export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
+  const { clock, log, queue, history, obs, voice } = deps;
+  let scheduledStopAt: number | null = null;
+  let pendingEndLiveClick = false;
+  let lastScheduledEndAt: number | null = null;
+  let lastPendingWarnAt = 0;
+  let scheduledStartAt: number | null = null;
+  let pendingStartLiveClick = false;
+  let lastScheduledStartAt: number | null = null;
+  let lastPendingStartWarnAt = 0;
+  let pendingPrepareLiveClick = false;
+  // Moves on whenever the seller sets or cancels the end, or the cycle drops the clicks: a closing
+  // task queued before that must not ask for the click afterwards.
+  let endGeneration = 0;
+  let listener: LiveAckListener | null = null;
+  let timer: TimerHandle | null = null;
+
+  const timeOf = (atTime: unknown): number => {
+    const t = parseTimeOfDay(atTime);
+    if (!t) throw badRequest(BAD_TIME_MESSAGE);
+    return nextOccurrence(clock.now(), t);
+  };
+
+  async function runClosingTask(): Promise<void> {
+    const generation = endGeneration;
+    try {
+      const speech = await voice.synthesizeSpeech(LIVE_CLOSING_ANNOUNCEMENT);
+      // The narration stays paused: the live is ending.
+      await obs.pauseNarrationAudio();
+      await playAndWait(obs, speech.filePath, { waitEvenIfNotStarted: true });
+      await clock.sleep(CLOSING_CLICK_DELAY_MS);
+    } catch (err) {
+      log.error(`[Live] Loi doc loi chao ket thuc live (van ket thuc): ${errorMessage(err)}`);
+    }
+    if (generation !== endGeneration) {
+      log.info('[Live] Gio ket thuc da doi hoac bi huy trong luc doc loi chao, khong bam "Ket thuc".');
+      return;
+    }
+    pendingEndLiveClick = true;
+    log.info('[Live] Cho extension bam "Ket thuc" va "Dong y" tren Shopee.');
+  }
+
+  async function triggerStartLiveSequence(): Promise<boolean> {
+    if (!(await obs.startStream())) return false;
+    pendingStartLiveClick = true;
+    log.info('[Live] OBS da phat luong, cho extension bam "Bat dau" tren Shopee.');
+    return true;
+  }
+
+  function endTick(now: number): void {
+    if (scheduledStopAt !== null && now >= scheduledStopAt) {
+      lastScheduledEndAt = scheduledStopAt;
+      scheduledStopAt = null;
+      log.info(`[Live] Den gio ket thuc live (${formatScheduleTime(lastScheduledEndAt)}), doc loi chao ket thuc.`);
+      queue.enqueue(runClosingTask).catch((err) => log.error(`[Live] Loi chao ket thuc that bai: ${errorMessage(err)}`));
+    }
+    if (pendingEndLiveClick && now - lastPendingWarnAt >= PENDING_CLICK_WARN_MS) {
+      lastPendingWarnAt = now;
+      log.warn('[Live] Extension chua bao da bam "Ket thuc" tren Shopee - OBS van dang phat. Kiem tra tab Shopee Live.');
+    }
+  }
+
+  function startTick(now: number): void {
+    if (scheduledStartAt !== null && now >= scheduledStartAt) {
+      lastScheduledStartAt = scheduledStartAt;
+      scheduledStartAt = null;
+      log.info(`[Live] Den gio bat dau live (${formatScheduleTime(lastScheduledStartAt)}).`);
+      triggerStartLiveSequence()
+        .then((started) => {
+          if (started) return;
+          // Dropped without a retry; a later start must not carry this time in its history text.
+          lastScheduledStartAt = null;
+          log.error('[Live] OBS khong bat dau phat luong, bo qua lich bat dau live.');
+        })
+        .catch((err) => {
+          lastScheduledStartAt = null;
+          log.error(`[Live] Bat dau live theo lich that bai: ${errorMessage(err)}`);
+        });
+    }
+    if (pendingStartLiveClick && now - lastPendingStartWarnAt >= PENDING_CLICK_WARN_MS) {
+      lastPendingStartWarnAt = now;
+      log.warn('[Live] Extension chua bao da bam "Bat dau" tren Shopee. Kiem tra tab Shopee Live.');
+    }
+  }
+
+  const tick = () => {
+    const now = clock.now();
+    endTick(now);
+    startTick(now);
+  };
+
+  return {
+    getSchedule: () => ({ scheduledStopAt, pendingEndLiveClick, scheduledStartAt, pendingStartLiveClick, pendingPrepareLiveClick }),
+    setStopTime(atTime) {
+      const at = timeOf(atTime);
+      endGeneration += 1;
+      scheduledStopAt = at;
+      pendingEndLiveClick = false;
+      log.info(`[Live] Hen gio ket thuc live: ${formatScheduleTime(at)}`);
+      return at;
+    },
+    cancelStopTime() {
+      endGeneration += 1;
+      scheduledStopAt = null;
+      pendingEndLiveClick = false;
+    },
+    setStartTime(atTime) {
+      const at = timeOf(atTime);
+      scheduledStartAt = at;
+      pendingStartLiveClick = false;
+      log.info(`[Live] Hen gio bat dau live: ${formatScheduleTime(at)}`);
+      return at;
+    },
+    cancelStartTime() {
+      scheduledStartAt = null;
+      pendingStartLiveClick = false;
+    },
+    requestEndNow() { scheduledStopAt = clock.now(); },
+    requestPrepare() { pendingPrepareLiveClick = true; },
+    clearPendingClicks() {
+      endGeneration += 1;
+      pendingEndLiveClick = false;
+      pendingStartLiveClick = false;
+      pendingPrepareLiveClick = false;
+    },
+    triggerStartLiveSequence,
+    endAcknowledged() {
+      pendingEndLiveClick = false;
+      // Shopee has ended the live: the picture may go now. Not awaited, the extension is answered at once.
+      obs.stopStream().catch((err) => log.error(`[Live] Dung phat luong OBS that bai: ${errorMessage(err)}`));
+      const reply = lastScheduledEndAt !== null ? `${LIVE_END_SCHEDULED_PREFIX}${formatScheduleTime(lastScheduledEndAt)}.` : LIVE_END_UNSCHEDULED_TEXT;
+      history.logHistory({ type: 'live-end', reply });
+      lastScheduledEndAt = null;
+      log.info('[Live] Extension da bam "Ket thuc" tren Shopee, dung phat luong OBS.');
+      listener?.onEndAck();
+    },
+    startAcknowledged() {
+      pendingStartLiveClick = false;
+      const reply = lastScheduledStartAt !== null ? `${LIVE_START_SCHEDULED_PREFIX}${formatScheduleTime(lastScheduledStartAt)}.` : LIVE_START_UNSCHEDULED_TEXT;
+      history.logHistory({ type: 'live-start', reply });
+      lastScheduledStartAt = null;
+      log.info('[Live] Extension da bam "Bat dau" tren Shopee.');
+      listener?.onStartAck();
+    },
+    async prepareAcknowledged() {
+      pendingPrepareLiveClick = false;
+      log.info('[Live] Extension da chuan bi xong phien live moi.');
+      await listener?.onPrepareAck();
+    },
+    tick,
+    runClosingTask,
+    setAckListener(l) { listener = l; },
+    start() {
+      if (!timer) timer = clock.setInterval(tick, LIVE_SCHEDULE_TICK_MS);
+    },
+    stop() {
+      clock.clearInterval(timer);
+      timer = null;
+    },
+    get lastScheduledEndAt() { return lastScheduledEndAt; },
+    get lastScheduledStartAt() { return lastScheduledStartAt; },
+  };
+}
