@@ -26,3 +26,17 @@ export function formatDayMonthTime(ts: number, timeZone?: string): string {
 export const formatHistoryTime = formatDayMonthTime;
 /** A scheduled start or end. */
 export const formatScheduleTime = formatDayMonthTime;
+
+/** A length as minutes and two-digit seconds, rounded to whole seconds: 95500 ms reads "1:36". */
+export function formatDuration(ms: number): string {
+  const total = Math.max(0, Math.round((Number.isFinite(ms) ? ms : 0) / 1000));
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+let timeOfDay: Intl.DateTimeFormat | null = null;
+
+/** The time of day as the Vietnamese locale writes it (hours, minutes, seconds). */
+export function formatTimeOfDay(ts: number): string {
+  timeOfDay ??= new Intl.DateTimeFormat('vi-VN', { timeStyle: 'medium' });
+  return timeOfDay.format(ts);
+}

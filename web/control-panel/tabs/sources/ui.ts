@@ -1,0 +1,49 @@
+// Small screen pieces the Sources cards share.
+import { el } from '../../../shared/dom.ts';
+import { clearStatus, setStatus, type StatusTone } from '../../../shared/status-line.ts';
+
+const flashTimers = new WeakMap<HTMLElement, number>();
+
+/** A status text that clears itself after `ms`; a newer text on the same line keeps its own time. */
+export function flash(line: HTMLElement, text: string, ms: number, tone: StatusTone = 'success'): void {
+  clearTimeout(flashTimers.get(line));
+  setStatus(line, text, tone);
+  flashTimers.set(line, window.setTimeout(() => clearStatus(line), ms));
+}
+
+/** A status text that stays until the next one. */
+export function say(line: HTMLElement, text: string, tone: StatusTone = 'success'): void {
+  clearTimeout(flashTimers.get(line));
+  setStatus(line, text, tone);
+}
+
+/** The line with a dot: lit or dark, and its text. */
+export function setDotLine(line: HTMLElement, lit: boolean, text: string): void {
+  line.dataset.lit = String(lit);
+  const target = line.querySelector<HTMLElement>('.dot-text');
+  if (target && target.textContent !== text) target.textContent = text;
+}
+
+/**
+ * Turns `nameEl` into a text field holding `current`, focused and selected. Enter or leaving the
+ * field ends with its text, Escape with null; `done` runs once and puts the name back first.
+ */
+export function editInPlace(nameEl: HTMLElement, current: string, done: (text: string | null) => void): void {
+  const field = el('input', { className: 'input input-inline', attrs: { type: 'text', 'aria-label': 'Tên mới' } });
+  field.value = current;
+  let finished = false;
+  const finish = (text: string | null) => {
+    if (finished) return;
+    finished = true;
+    if (field.isConnected) field.replaceWith(nameEl);
+    done(text);
+  };
+  field.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') { e.preventDefault(); finish(field.value); }
+    if (e.key === 'Escape') { e.preventDefault(); finish(null); }
+  });
+  field.addEventListener('blur', () => finish(field.value));
+  nameEl.replaceWith(field);
+  field.focus();
+  field.select();
+}
