@@ -394,6 +394,7 @@ describe.skipIf(skip)('Sources tab on a real OBS', () => {
     await page.getByRole('button', { name: 'Tải audio từ web' }).click();
     await expect.poll(() => page.locator('#audio-fold').textContent()).toBe('Xem tất cả audio (9)');
     expect(await page.locator('#audio-list .audio-item').count()).toBe(5);
+    await page.locator('#audio-card').scrollIntoViewIfNeeded();
     await screenshot(page, 'sources-audio-folded-1440');
     desktop.files.push([sonKem(), localFile('12.mp3', 2000, 700)]);
     await page.getByRole('button', { name: 'Tải audio từ máy tính' }).click();
@@ -402,6 +403,7 @@ describe.skipIf(skip)('Sources tab on a real OBS', () => {
     await page.getByLabel('Chọn 12').check();
     await page.getByLabel('Chọn Mẫu 2').check();
     await page.getByLabel('Chọn Quần jean').check();
+    await page.locator('#audio-card').scrollIntoViewIfNeeded();
     await screenshot(page, 'sources-audio-unfolded-1440');
 
     // The web list changes: Mẫu 2 is gone; the rest keep their places in the play order.
@@ -505,6 +507,7 @@ describe.skipIf(skip)('Sources tab on a real OBS', () => {
     await expect.poll(async () => (await cycle()).state, { timeout: 10_000 }).toBe('live');
     s = await cycle();
     await expect.poll(() => dotText(state), REFRESH_WAIT).toBe(`Đang live — dự kiến tự tắt lúc ${formatTimeOfDay(s.nextActionAt, TZ)}`);
+    await page.locator('#cycle-card').scrollIntoViewIfNeeded();
     await screenshot(page, 'sources-cycle-live-1440');
 
     // Five minutes on: the end is asked for, the goodbye plays, the extension ends it: rest.
@@ -524,6 +527,8 @@ describe.skipIf(skip)('Sources tab on a real OBS', () => {
     expect(await lit(state)).toBe('false');
     // The toggle stays as the seller left it until the tab is opened again.
     expect(await page.locator('#cycle-enabled').isChecked()).toBe(true);
+    expect(await state.getAttribute('data-tone')).toBe('error');
+    await page.locator('#cycle-card').scrollIntoViewIfNeeded();
     await screenshot(page, 'sources-cycle-error-1440');
     await page.getByRole('tab', { name: 'Nguồn' }).click();
     await expect.poll(() => page.locator('#cycle-enabled').isChecked()).toBe(false);

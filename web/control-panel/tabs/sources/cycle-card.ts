@@ -39,7 +39,7 @@ export function createCycleCard(): CycleCard {
 
   const showState = (s: CycleState) => {
     const { lit, text } = cycleStatus(s);
-    setDotLine(state, lit, text);
+    setDotLine(state, lit, text, s.state === 'paused_error');
   };
 
   async function load(): Promise<void> {

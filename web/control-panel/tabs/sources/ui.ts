@@ -17,9 +17,10 @@ export function say(line: HTMLElement, text: string, tone: StatusTone = 'success
   setStatus(line, text, tone);
 }
 
-/** The line with a dot: lit or dark, and its text. */
-export function setDotLine(line: HTMLElement, lit: boolean, text: string): void {
+/** The line with a dot: lit or dark, and its text (in the error colour for a stop by an error). */
+export function setDotLine(line: HTMLElement, lit: boolean, text: string, error = false): void {
   line.dataset.lit = String(lit);
+  line.dataset.tone = error ? 'error' : 'neutral';
   const target = line.querySelector<HTMLElement>('.dot-text');
   if (target && target.textContent !== text) target.textContent = text;
 }
