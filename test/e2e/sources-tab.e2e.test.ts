@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { chromiumSkipNotice, NARROW, screenshot, startPageRig, WIDE, type OpenedPage, type PageRig } from '../kit/pages.ts';
+import { chromiumSkipNotice, NARROW, screenshot, startPageRig, unnamedControls, WIDE, type OpenedPage, type PageRig } from '../kit/pages.ts';
 import { makeTempDir } from '../kit/app.ts';
 import { colorClipMp4, toneMp3 } from '../kit/audio.ts';
 import { startFakeCentral, type FakeCentral } from '../kit/fakes/central.ts';
@@ -405,6 +405,9 @@ describe.skipIf(skip)('Sources tab on a real OBS', () => {
     await page.getByLabel('Chọn Quần jean').check();
     await page.locator('#audio-card').scrollIntoViewIfNeeded();
     await screenshot(page, 'sources-audio-unfolded-1440');
+    // Every control of the five cards, rows included, has a name.
+    await page.getByRole('button', { name: 'Xem tất cả bản ghép' }).click();
+    expect(await unnamedControls(page)).toEqual([]);
 
     // The web list changes: Mẫu 2 is gone; the rest keep their places in the play order.
     central.segments = central.segments.filter((s) => (s as { id: string }).id !== 'seg-x2');

@@ -3,7 +3,7 @@ import { api, errorText, requestJson, messageOf } from '../../../shared/api.ts';
 import { byId, el } from '../../../shared/dom.ts';
 import { clearStatus, setStatus } from '../../../shared/status-line.ts';
 import { buildDisplayName, buildSummary, fileBaseName, filterBuilds, type AutoPinStatus, type BuildRecord } from './model.ts';
-import { editInPlace, flash } from './ui.ts';
+import { editInPlace, flash, patchChildren } from './ui.ts';
 
 export const BUILDS_EMPTY_MATCH_TEXT = 'Không tìm thấy bản ghép nào khớp.';
 export const ON_AIR_MARK = '● ĐANG DÙNG';
@@ -38,6 +38,19 @@ export function createBuildsCard(deps: { onStopped: () => void }): BuildsCard {
   // The answer last drawn: a refresh that brings the same one draws nothing.
   let drawnKey = '';
 
+  // Rows on screen by build id, kept while their build and its mark are unchanged: a refresh that
+  // renames one build or moves the mark replaces those rows only.
+  const drawnRows = new Map<string, { key: string; node: HTMLElement }>();
+
+  function rowFor(b: BuildRecord): HTMLElement {
+    const key = JSON.stringify([b, b.id === lastAppliedBuildId]);
+    const kept = drawnRows.get(b.id);
+    if (kept && kept.key === key) return kept.node;
+    const node = row(b);
+    drawnRows.set(b.id, { key, node });
+    return node;
+  }
+
   function draw(): void {
     drawnKey = JSON.stringify([allBuilds, lastAppliedBuildId, buildsListExpanded, search.value]);
     card.hidden = allBuilds.length === 0;
@@ -45,10 +58,13 @@ export function createBuildsCard(deps: { onStopped: () => void }): BuildsCard {
     fold.textContent = buildsListExpanded ? 'Ẩn danh sách bản ghép' : `Xem tất cả bản ghép (${allBuilds.length})`;
     const rows = buildsListExpanded ? shown : shown.slice(0, FOLDED_BUILD_ROWS);
     if (rows.length === 0) {
+      drawnRows.clear();
       list.replaceChildren(el('p', { className: 'list-empty' }, allBuilds.length ? BUILDS_EMPTY_MATCH_TEXT : ''));
       return;
     }
-    list.replaceChildren(...rows.map(row));
+    const ids = new Set(allBuilds.map((b) => b.id));
+    for (const id of drawnRows.keys()) if (!ids.has(id)) drawnRows.delete(id);
+    patchChildren(list, rows.map(rowFor));
   }
 
   function row(b: BuildRecord): HTMLElement {

@@ -1,9 +1,8 @@
 // Card "Chu kỳ tự động Live": the cycle's settings, its status line and the videos it rotates.
-import { api, errorText, messageOf, requestJson } from '../../../shared/api.ts';
+import { api, errorText, requestJson } from '../../../shared/api.ts';
 import { byId, el } from '../../../shared/dom.ts';
 import { cycleStatus, type CycleState } from './model.ts';
-import { SAVED_FLASH_MS } from './rotation-card.ts';
-import { flash, say, setDotLine } from './ui.ts';
+import { saveSettings, say, setDotLine } from './ui.ts';
 
 export const CYCLE_INCOMPLETE_TEXT = 'Nhập đủ thời lượng, thời gian nghỉ và khung giờ nhé.';
 export const NO_VIDEO_TEXT = 'Chưa có video nào — thêm ít nhất 1 video để chu kỳ có thể đổi mỗi lần bật lại.';
@@ -92,23 +91,9 @@ export function createCycleCard(): CycleCard {
       say(status, CYCLE_INCOMPLETE_TEXT, 'error');
       return;
     }
-    save.disabled = true;
-    say(status, 'Đang lưu...', 'neutral');
-    try {
-      const answer = await requestJson('/api/live-cycle', {
-        body: { enabled: enabled.checked, durationMinutes: Number(values[0]), gapMinutes: Number(values[1]), windowStart: values[2], windowEnd: values[3] },
-      });
-      if (answer.ok) {
-        flash(status, 'Đã lưu.', SAVED_FLASH_MS);
-        await load();
-      } else {
-        say(status, `Lỗi: ${messageOf(answer.body) ?? 'Lưu thất bại'}`, 'error');
-      }
-    } catch (err) {
-      say(status, `Lỗi: ${errorText(err)}`, 'error');
-    } finally {
-      save.disabled = false;
-    }
+    await saveSettings(save, status, '/api/live-cycle', {
+      enabled: enabled.checked, durationMinutes: Number(values[0]), gapMinutes: Number(values[1]), windowStart: values[2], windowEnd: values[3],
+    }, load);
   });
 
   addVideo.addEventListener('click', async () => {

@@ -2,10 +2,9 @@
 import { api, errorText, messageOf, requestJson } from '../../../shared/api.ts';
 import { byId } from '../../../shared/dom.ts';
 import { rotateModeLabel, rotationStatus, type RotationState } from './model.ts';
-import { flash, say, setDotLine } from './ui.ts';
+import { flash, SAVED_FLASH_MS, saveSettings, say, setDotLine } from './ui.ts';
 
 export const ROTATE_MINUTES_INVALID_TEXT = 'Nhập số phút hợp lệ nhé.';
-export const SAVED_FLASH_MS = 2500;
 /** The interval a mode button sends when the field is empty or zero. */
 export const DEFAULT_ROTATE_MINUTES = 10;
 
@@ -62,21 +61,7 @@ export function createRotationCard(deps: { onStepped: () => void }): RotationCar
       say(status, ROTATE_MINUTES_INVALID_TEXT, 'error');
       return;
     }
-    save.disabled = true;
-    say(status, 'Đang lưu...', 'neutral');
-    try {
-      const answer = await requestJson('/api/product-audio/auto-rotate', { body: { enabled: enabled.checked, minutes: Number.isFinite(value) ? value : 0, mode: currentRotateMode } });
-      if (answer.ok) {
-        flash(status, 'Đã lưu.', SAVED_FLASH_MS);
-        await load();
-      } else {
-        say(status, `Lỗi: ${messageOf(answer.body) ?? 'Lưu thất bại'}`, 'error');
-      }
-    } catch (err) {
-      say(status, `Lỗi: ${errorText(err)}`, 'error');
-    } finally {
-      save.disabled = false;
-    }
+    await saveSettings(save, status, '/api/product-audio/auto-rotate', { enabled: enabled.checked, minutes: Number.isFinite(value) ? value : 0, mode: currentRotateMode }, load);
   });
 
   const modeButton = (button: HTMLButtonElement, mode: string) => button.addEventListener('click', async () => {

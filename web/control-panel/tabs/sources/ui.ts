@@ -1,4 +1,5 @@
 // Small screen pieces the Sources cards share.
+import { errorText, messageOf, requestJson } from '../../../shared/api.ts';
 import { el } from '../../../shared/dom.ts';
 import { clearStatus, setStatus, type StatusTone } from '../../../shared/status-line.ts';
 
@@ -47,4 +48,41 @@ export function editInPlace(nameEl: HTMLElement, current: string, done: (text: s
   nameEl.replaceWith(field);
   field.focus();
   field.select();
+}
+
+/** Makes `parent`'s children `nodes`, touching only the places that differ. */
+export function patchChildren(parent: HTMLElement, nodes: readonly HTMLElement[]): void {
+  const current = Array.from(parent.children);
+  // A row that moved (or a different count) redraws the whole list.
+  if (current.length !== nodes.length || nodes.some((node, i) => current[i] !== node && node.parentNode === parent)) {
+    parent.replaceChildren(...nodes);
+    return;
+  }
+  nodes.forEach((node, i) => {
+    if (current[i] !== node) current[i].replaceWith(node);
+  });
+}
+
+export const SAVED_FLASH_MS = 2500;
+
+/**
+ * A card's "Lưu": the button held and "Đang lưu..." while the POST is out; "Đã lưu." for 2.5 s and
+ * the card reloaded, or "Lỗi: " with the answer's message ("Lưu thất bại" without one).
+ */
+export async function saveSettings(button: HTMLButtonElement, status: HTMLElement, path: string, body: unknown, reload: () => Promise<void>): Promise<void> {
+  button.disabled = true;
+  say(status, 'Đang lưu...', 'neutral');
+  try {
+    const answer = await requestJson(path, { body });
+    if (answer.ok) {
+      flash(status, 'Đã lưu.', SAVED_FLASH_MS);
+      await reload();
+    } else {
+      say(status, `Lỗi: ${messageOf(answer.body) ?? 'Lưu thất bại'}`, 'error');
+    }
+  } catch (err) {
+    say(status, `Lỗi: ${errorText(err)}`, 'error');
+  } finally {
+    button.disabled = false;
+  }
 }
