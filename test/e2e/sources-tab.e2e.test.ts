@@ -110,6 +110,11 @@ describe.skipIf(skip)('Sources tab on a real OBS', () => {
     expect(await dotText(page.locator('#rotate-state'))).toBe('Đang tắt');
     expect(await dotText(page.locator('#cycle-state'))).toBe('Đang tắt');
     expect([await page.locator('#cycle-gap').inputValue(), await page.locator('#cycle-window-start').inputValue(), await page.locator('#cycle-window-end').inputValue()]).toEqual(['3', '08:00', '23:00']);
+    // A step with an empty library: the server's message, gone after 2.5 s.
+    await page.getByRole('button', { name: 'Bản tiếp theo ngay' }).click();
+    await expect.poll(() => page.locator('#rotate-status').textContent()).toBe('Chưa có bản ghép nào để phát.');
+    expect(await page.locator('#rotate-next').isEnabled()).toBe(true);
+    await expect.poll(() => page.locator('#rotate-status').isHidden(), { timeout: 6000 }).toBe(true);
     expect(o.errors).toEqual([]);
     await screenshot(page, 'sources-empty-1440');
   });
@@ -348,6 +353,13 @@ describe.skipIf(skip)('Sources tab on a real OBS', () => {
     expect((await builds()).map((b) => b.id)).not.toContain(victim.id);
     expect(fs.existsSync(victim.outputPath)).toBe(false);
     expect(o.alerts).toHaveLength(2);
+
+    // A build deleted behind the page's back: "Nạp" on its row alerts the server's message and the list catches up.
+    const [gone] = await builds();
+    expect((await call('POST', '/api/product-audio/delete-build', { id: gone.id })).status).toBe(200);
+    await buildRow(page, gone.id).getByRole('button', { name: 'Nạp' }).click();
+    await expect.poll(() => o.alerts.at(-1)).toBe('Không tìm thấy bản ghép này');
+    await expect.poll(() => buildRow(page, gone.id).count()).toBe(0);
   });
 
   it('saves web segments of the play order to a chosen folder, and an extra copy of a build', async () => {
