@@ -113,6 +113,13 @@ describe('making builds', () => {
     const seg = fake.addToneSegment({ id: 's', productName: 'A', durationMs: 200 });
     expect((await get('/api/product-audio/segments')).json()).toEqual({ ok: true, segments: [seg] });
   });
+
+  it('names the web audio page from its setting, the placeholder by default', async () => {
+    expect((await get('/api/product-audio/audio-page')).json()).toEqual({ ok: true, url: 'https://example.invalid/vemlor/audio' });
+    await t.close();
+    await open({ env: { CENTRAL_API_URL: fake.url, VEMLOR_AUDIO_PAGE_URL: 'https://audio.example.test/cua-toi' } });
+    expect((await get('/api/product-audio/audio-page')).json()).toEqual({ ok: true, url: 'https://audio.example.test/cua-toi' });
+  });
 });
 
 describe('saving segments to a folder', () => {

@@ -63,6 +63,9 @@ export const productAudioRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
 
   app.get('/api/product-audio/segments', async () => ({ ok: true, segments: await fetchSegments() }));
 
+  // The address the Sources tab names when the segment list cannot be loaded.
+  app.get('/api/product-audio/audio-page', async () => ({ ok: true, url: ctx.settings.VEMLOR_AUDIO_PAGE_URL }));
+
   app.post('/api/product-audio/build', async (req) => {
     const body = bodyOf(req);
     const items = Array.isArray(body.items) ? (body.items as unknown[]) : [];

@@ -38,8 +38,10 @@ export interface OpenedPage {
   context: BrowserContext;
   /** Every request the page made, in order. */
   requests: Request[];
-  /** Alerts shown, in order; each is accepted at once. */
+  /** Alerts and confirmations shown, in order; each is accepted at once. */
   alerts: string[];
+  /** Answers for the next confirmations, in order (true accepts, false declines); when empty they are accepted. */
+  confirms: boolean[];
   /** Script errors and console errors (a CSP refusal lands here). */
   errors: string[];
 }
@@ -80,14 +82,18 @@ export async function startPageRig(opts: TestAppOptions = {}): Promise<PageRig> 
       const requests: Request[] = [];
       const alerts: string[] = [];
       const errors: string[] = [];
+      const confirms: boolean[] = [];
       page.on('request', (r) => requests.push(r));
-      page.on('dialog', (d) => { alerts.push(d.message()); void d.accept(); });
+      page.on('dialog', (d) => {
+        alerts.push(d.message());
+        void (d.type() === 'confirm' && confirms.shift() === false ? d.dismiss() : d.accept());
+      });
       page.on('pageerror', (e) => errors.push(String(e)));
       // Failed loads are in `requests`; the icon comes from another part of the app.
       page.on('console', (m) => { if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text()); });
       await o.beforeLoad?.(page);
       await page.goto(base + pagePath);
-      return { page, context, requests, alerts, errors };
+      return { page, context, requests, alerts, confirms, errors };
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);

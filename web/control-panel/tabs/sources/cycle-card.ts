@@ -1,0 +1,118 @@
+// Card "Chu kỳ tự động Live": the cycle's settings, its status line and the videos it rotates.
+import { api, errorText, requestJson } from '../../../shared/api.ts';
+import { byId, el } from '../../../shared/dom.ts';
+import { cycleStatus, type CycleState } from './model.ts';
+import { saveSettings, say, setDotLine } from './ui.ts';
+
+export const CYCLE_INCOMPLETE_TEXT = 'Nhập đủ thời lượng, thời gian nghỉ và khung giờ nhé.';
+export const NO_VIDEO_TEXT = 'Chưa có video nào — thêm ít nhất 1 video để chu kỳ có thể đổi mỗi lần bật lại.';
+
+interface CycleSettings extends CycleState { durationMinutes?: number; gapMinutes?: number; windowStart?: string; windowEnd?: string }
+interface CycleVideo { id: string; name?: string; filePath?: string }
+interface VideosAnswer { videos?: CycleVideo[]; activeIndex?: number }
+
+/** "8:00" as a time field holds it: "08:00". */
+const timeFieldValue = (t: unknown): string => {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(String(t ?? '').trim());
+  return m ? `${m[1].padStart(2, '0')}:${m[2]}` : '';
+};
+const numberText = (n: unknown): string => (typeof n === 'number' && Number.isFinite(n) ? String(n) : '');
+
+export interface CycleCard {
+  load(): Promise<void>;
+  refreshStatus(): Promise<void>;
+  loadVideos(): Promise<void>;
+}
+
+export function createCycleCard(): CycleCard {
+  const enabled = byId<HTMLInputElement>('cycle-enabled');
+  const duration = byId<HTMLInputElement>('cycle-duration');
+  const gap = byId<HTMLInputElement>('cycle-gap');
+  const windowStart = byId<HTMLInputElement>('cycle-window-start');
+  const windowEnd = byId<HTMLInputElement>('cycle-window-end');
+  const save = byId<HTMLButtonElement>('cycle-save');
+  const state = byId('cycle-state');
+  const status = byId('cycle-status');
+  const addVideo = byId<HTMLButtonElement>('cycle-add-video');
+  const videoList = byId('cycle-videos');
+
+  const showState = (s: CycleState) => {
+    const { lit, text } = cycleStatus(s);
+    setDotLine(state, lit, text, s.state === 'paused_error');
+  };
+
+  async function load(): Promise<void> {
+    try {
+      const s = await api<CycleSettings>('/api/live-cycle');
+      enabled.checked = s.enabled === true;
+      duration.value = numberText(s.durationMinutes);
+      gap.value = numberText(s.gapMinutes);
+      windowStart.value = timeFieldValue(s.windowStart);
+      windowEnd.value = timeFieldValue(s.windowEnd);
+      showState(s);
+    } catch { /* the previous display stays */ }
+  }
+
+  async function refreshStatus(): Promise<void> {
+    try {
+      showState(await api<CycleSettings>('/api/live-cycle'));
+    } catch { /* the previous display stays */ }
+  }
+
+  function drawVideos(videos: CycleVideo[], activeIndex: number): void {
+    if (videos.length === 0) {
+      videoList.replaceChildren(el('p', { className: 'list-empty' }, NO_VIDEO_TEXT));
+      return;
+    }
+    videoList.replaceChildren(...videos.map((v, i) => {
+      const active = i === activeIndex;
+      const remove = el('button', { className: 'btn btn-small btn-danger', attrs: { type: 'button', 'aria-label': `Xoá video ${v.name ?? ''}` } }, 'Xoá');
+      remove.addEventListener('click', async () => {
+        remove.disabled = true;
+        await requestJson(`/api/live-cycle/videos/${encodeURIComponent(v.id)}`, { method: 'DELETE' }).catch(() => undefined);
+        await loadVideos();
+      });
+      return el('div', { className: `list-item video-item${active ? ' on-air' : ''}`, attrs: { 'data-video-id': v.id, title: v.filePath ?? '' } },
+        el('span', { className: 'item-name' }, `${active ? '● ' : ''}${v.name ?? ''}`),
+        el('div', { className: 'item-actions' }, remove));
+    }));
+  }
+
+  async function loadVideos(): Promise<void> {
+    try {
+      const answer = await api<VideosAnswer>('/api/live-cycle/videos');
+      drawVideos(Array.isArray(answer.videos) ? answer.videos.filter((v) => v && typeof v.id === 'string') : [], typeof answer.activeIndex === 'number' ? answer.activeIndex : -1);
+    } catch { /* the previous list stays */ }
+  }
+
+  save.addEventListener('click', async () => {
+    const values = [duration.value, gap.value, windowStart.value, windowEnd.value].map((v) => v.trim());
+    if (enabled.checked && values.some((v) => v === '' || Number(v) === 0)) {
+      say(status, CYCLE_INCOMPLETE_TEXT, 'error');
+      return;
+    }
+    await saveSettings(save, status, '/api/live-cycle', {
+      enabled: enabled.checked, durationMinutes: Number(values[0]), gapMinutes: Number(values[1]), windowStart: values[2], windowEnd: values[3],
+    }, load);
+  });
+
+  addVideo.addEventListener('click', async () => {
+    addVideo.disabled = true;
+    try {
+      const chosen = await requestJson<{ canceled?: boolean; filePaths?: unknown }>('/api/live-cycle/choose-video-files', { body: {} });
+      if (!chosen.ok || chosen.body.canceled || !Array.isArray(chosen.body.filePaths)) return;
+      for (const filePath of chosen.body.filePaths) {
+        // A refused file is skipped; a lost connection stops here with the alert.
+        if (typeof filePath === 'string' && filePath) await requestJson('/api/live-cycle/videos', { body: { filePath } });
+      }
+      await loadVideos();
+    } catch (err) {
+      window.alert(`Lỗi thêm video: ${errorText(err)}`);
+    } finally {
+      addVideo.disabled = false;
+    }
+  });
+
+  showState({ enabled: false, state: 'idle' });
+  return { load, refreshStatus, loadVideos };
+}
