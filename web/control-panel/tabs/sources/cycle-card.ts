@@ -1,7 +1,7 @@
 // Card "Chu kỳ tự động Live": the cycle's settings, its status line and the videos it rotates.
 import { api, errorText, requestJson } from '../../../shared/api.ts';
 import { byId, el } from '../../../shared/dom.ts';
-import { cycleStatus, type CycleState } from './model.ts';
+import { cycleStatus, numberText, type CycleState } from './model.ts';
 import { saveSettings, say, setDotLine } from './ui.ts';
 
 export const CYCLE_INCOMPLETE_TEXT = 'Nhập đủ thời lượng, thời gian nghỉ và khung giờ nhé.';
@@ -16,7 +16,6 @@ const timeFieldValue = (t: unknown): string => {
   const m = /^(\d{1,2}):(\d{2})$/.exec(String(t ?? '').trim());
   return m ? `${m[1].padStart(2, '0')}:${m[2]}` : '';
 };
-const numberText = (n: unknown): string => (typeof n === 'number' && Number.isFinite(n) ? String(n) : '');
 
 export interface CycleCard {
   load(): Promise<void>;

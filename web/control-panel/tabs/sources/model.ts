@@ -149,3 +149,6 @@ export function cycleStatus(s: CycleState): { lit: boolean; text: string } {
   const what = state === 'live' ? 'tự tắt' : s.pendingAckType ? 'đang xử lý' : 'bật lại';
   return { lit, text: `${label} — dự kiến ${what} lúc ${formatTimeOfDay(s.nextActionAt)}` };
 }
+
+/** A number for an input field; anything else leaves the field empty. */
+export const numberText = (n: unknown): string => (typeof n === 'number' && Number.isFinite(n) ? String(n) : '');

@@ -1,7 +1,7 @@
 // Card "Tự động đổi bản ghép": the rotation's toggle, interval, mode, manual steps and its status line.
 import { api, errorText, messageOf, requestJson } from '../../../shared/api.ts';
 import { byId } from '../../../shared/dom.ts';
-import { rotateModeLabel, rotationStatus, type RotationState } from './model.ts';
+import { numberText, rotateModeLabel, rotationStatus, type RotationState } from './model.ts';
 import { flash, SAVED_FLASH_MS, saveSettings, say, setDotLine } from './ui.ts';
 
 export const ROTATE_MINUTES_INVALID_TEXT = 'Nhập số phút hợp lệ nhé.';
@@ -42,7 +42,7 @@ export function createRotationCard(deps: { onStepped: () => void }): RotationCar
     try {
       const s = await api<RotationState>('/api/product-audio/auto-rotate');
       enabled.checked = s.enabled === true;
-      minutes.value = typeof s.minutes === 'number' && Number.isFinite(s.minutes) ? String(s.minutes) : '';
+      minutes.value = numberText(s.minutes);
       currentRotateMode = typeof s.mode === 'string' ? s.mode : 'sequential';
       showMode();
       showState(s);
