@@ -28,11 +28,19 @@ export const COMMENT_OK_FAILURE = '0';
 export interface HeartbeatQuery {
   commentOk?: string;
   commentFailures?: string;
+  /** Comments the extension may have missed (the list scrolled too fast, or the seller read old ones). */
+  commentsMissed?: string;
+  /** Comments the extension dropped because they grew too old while the app did not answer. */
+  commentsDropped?: string;
 }
 
 export interface CommentRequestBody {
   text: string;
   author?: string;
+  /** When the comment appeared on the page, ms since the epoch; the server skips comments too old to answer. */
+  seenAt?: number;
+  /** Unique per comment: a comment sent again (a retry after a lost answer) is taken once. */
+  commentId?: string;
 }
 
 export interface StreamDetectedBody {
