@@ -1,11 +1,13 @@
 // Settings tab, the one shown at page load: the connection card (../connection-card.ts), then
-// quick setup, stream settings, start live, the end schedule, idle engagement, model and voice.
+// quick setup, stream settings, start live, the end schedule, idle engagement, the catalogue,
+// model and voice.
 // Each card starts its work at its own step of the page's start order (see ../main.ts).
 import type { Panel } from '../panel.ts';
 import { createStreamCard, wireQuickSetup } from './stream-cards.ts';
 import { createScheduleCards } from './schedule-cards.ts';
 import { createIdleCard } from './idle-card.ts';
 import { createModelCard } from './model-card.ts';
+import { createCatalogCard } from './catalog-card.ts';
 import { createVoiceCard } from './voice-card.ts';
 
 export interface SettingsSteps {
@@ -17,7 +19,7 @@ export interface SettingsSteps {
   wireStreamControls(): void;
   /** 8. Idle engagement state and its 15 s timer. */
   startIdlePoll(): void;
-  /** 9. Idle engagement and live schedule controls; the model list. */
+  /** 9. Idle engagement and live schedule controls; the model list; the catalogue card. */
   wireIdleAndScheduleControls(): void;
   /** 10. Speech providers, official voices, voice controls and preview. */
   startVoiceCard(): void;
@@ -42,6 +44,7 @@ export function wireSettingsTab(panel: Panel): SettingsSteps {
       idle.wireControls();
       schedule.wireControls();
       void model.load();
+      void createCatalogCard().load();
     },
     startVoiceCard() {
       const voice = createVoiceCard();
