@@ -157,6 +157,7 @@ export class ObsController {
   startStream(): Promise<boolean> { return this.#provisioning.startStreamVerified(); }
   stopStream(): Promise<boolean> { return this.#provisioning.switchStream(false); }
   isStreaming(): Promise<boolean> { return this.#provisioning.isStreaming(); }
+  hasStreamCredentials(): Promise<boolean> { return this.#provisioning.hasStreamCredentials(); }
 
   // ---- reply playback and videos (reply-playback.ts) ----
   playAudioReply(filePath: string): Promise<boolean> { return this.#replies.playAudioReply(filePath); }

@@ -204,6 +204,21 @@ export class Provisioning {
     return false;
   }
 
+  /** Whether OBS holds an RTMP server and a key (this app's or the seller's own); only the answer leaves here. */
+  async hasStreamCredentials(): Promise<boolean> {
+    const ctl = this.#ctl;
+    if (!ctl.connected) return false;
+    try {
+      const res = await ctl.call<{ streamServiceSettings?: { server?: unknown; key?: unknown } }>('GetStreamServiceSettings');
+      const server = res?.streamServiceSettings?.server;
+      const key = res?.streamServiceSettings?.key;
+      return typeof server === 'string' && isStreamServerUrl(server) && typeof key === 'string' && key.trim() !== '';
+    } catch (err) {
+      ctl.log.warn(`[OBS] Khong doc duoc Cai dat Luong: ${obsErrorMessage(err)}`);
+      return false;
+    }
+  }
+
   async isStreaming(): Promise<boolean> {
     const ctl = this.#ctl;
     if (!ctl.connected) return false;
