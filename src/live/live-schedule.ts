@@ -22,6 +22,8 @@ export const END_ALREADY_RUNNING_MESSAGE = 'Đang kết thúc live rồi — ch�
 export interface LiveScheduleObs extends Pick<OnAirObs, 'pauseNarrationAudio' | 'resumeNarrationAudio' | 'waitForAudioEnd' | 'playAudioReply'> {
   /** True when OBS accepted; never fails. */
   startStream(): Promise<boolean>;
+  /** Why the last start failed, in the seller's words, when the OBS side knows. */
+  readonly lastStreamStartFailure?: string | null;
   stopStream(): Promise<boolean>;
 }
 
@@ -78,6 +80,8 @@ export interface LiveSchedule {
   /** When the extension last reported the live started / ended on Shopee (ms), or null. */
   readonly liveStartedAt: number | null;
   readonly liveEndedAt: number | null;
+  /** Why the last start sequence did not start the stream, or null. */
+  readonly lastStartFailure: string | null;
   start(): void;
   stop(): void;
   readonly lastScheduledEndAt: number | null;
@@ -103,6 +107,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
   let closing = false;
   let liveStartedAt: number | null = null;
   let liveEndedAt: number | null = null;
+  let lastStartFailure: string | null = null;
   let timer: TimerHandle | null = null;
 
   const timeOf = (atTime: unknown): number => {
@@ -134,7 +139,11 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
   }
 
   async function triggerStartLiveSequence(): Promise<boolean> {
-    if (!(await obs.startStream())) return false;
+    lastStartFailure = null;
+    if (!(await obs.startStream())) {
+      lastStartFailure = obs.lastStreamStartFailure ?? null;
+      return false;
+    }
     pendingStartLiveClick = true;
     log.info('[Live] OBS da phat luong, cho extension bam "Bat dau" tren Shopee.');
     // The goodbye of the last live left the narration paused. Queued, so a reply or filler that is
@@ -261,6 +270,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     },
     get liveStartedAt() { return liveStartedAt; },
     get liveEndedAt() { return liveEndedAt; },
+    get lastStartFailure() { return lastStartFailure; },
     start() {
       if (!timer) timer = clock.setInterval(tick, LIVE_SCHEDULE_TICK_MS);
     },

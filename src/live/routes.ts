@@ -55,7 +55,7 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     try {
       if (await schedule().triggerStartLiveSequence()) return { ok: true };
       // The controller knows why: not connected, refused, or nothing reached the server.
-      return reply.code(500).send({ ok: false, message: ctx.obs.obsController.lastStreamStartFailure ?? START_NOT_STREAMING_MESSAGE });
+      return reply.code(500).send({ ok: false, message: schedule().lastStartFailure ?? START_NOT_STREAMING_MESSAGE });
     } catch (err) {
       return reply.code(500).send({ ok: false, message: errorMessage(err) });
     }
