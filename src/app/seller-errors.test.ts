@@ -11,6 +11,7 @@ describe('sellerErrorText', () => {
     ['openRouter', 'OpenRouter lỗi (model: a/b): Insufficient credits', 'OpenRouter từ chối: tài khoản đã hết số dư.'],
     ['openRouter', 'OpenRouter lỗi (model: a/b): Rate limit exceeded', 'OpenRouter đang giới hạn số lần gọi — thử lại sau ít phút.'],
     ['vbee', 'Vbee TTS lỗi: HTTP 503', 'Dịch vụ giọng đọc Vbee đang gặp sự cố (mã 503) — thử lại sau ít phút.'],
+    ['openRouter', 'OpenRouter lỗi (model: openai/gpt-4o-mini): Internal Server Error', 'Dịch vụ AI OpenRouter đang gặp sự cố — thử lại sau ít phút.'],
     ['vbee', 'Hết thời gian chờ phản hồi (10 giây)', 'Dịch vụ giọng đọc Vbee không trả lời sau 10 giây — thử lại sau ít phút.'],
     ['vbee', 'Vbee từ chối danh sách giọng: {"status":0,"message":"Voice code không tồn tại"}', 'Vbee từ chối danh sách giọng: Voice code không tồn tại'],
     ['vbee', 'Thiếu VBEE_APP_ID hoặc VBEE_ACCESS_TOKEN trong .env', 'Chưa cài mã truy cập Vbee riêng (App ID, Access Token) nên chưa xem được danh sách giọng của Vbee — giọng đọc vẫn chạy qua máy chủ Vemlor.'],

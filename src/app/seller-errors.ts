@@ -22,7 +22,8 @@ const TIMEOUT = /Hết thời gian chờ phản hồi \((\d+) giây/;
 const AUTH = /\b(UNAUTHORI[SZ]ED|FORBIDDEN|401|403|invalid[_ ](api[_ ])?(key|token)|no auth credentials|user not found)\b/i;
 const NO_CREDIT = /\b(402|insufficient[_ ]credits?|payment required|quota)\b/i;
 const RATE_LIMIT = /\b(429|rate[_ ]limit(ed)?|too many requests)\b/i;
-const SERVER_DOWN = /\bHTTP (5\d\d)\b|\b(50[0-4]) (Internal|Bad Gateway|Service Unavailable|Gateway Timeout)/i;
+const SERVER_DOWN = /\bHTTP 5\d\d\b|Internal Server Error|Bad Gateway|Service Unavailable|Gateway Time-?out|overloaded/i;
+const HTTP_CODE = /\b(5\d\d)\b/;
 const MISSING_VBEE_KEYS = /Thiếu VBEE_APP_ID hoặc VBEE_ACCESS_TOKEN/;
 
 /** The message inside a quoted JSON answer, when there is one: `{"error":{"message":"…"}}`, `{"message":"…"}`. */
@@ -56,8 +57,10 @@ export function sellerErrorText(service: OutsideService, raw: unknown): string {
   if (AUTH.test(text)) return AUTH_TEXT[service];
   if (NO_CREDIT.test(text)) return `${REFUSER[service]} từ chối: tài khoản đã hết số dư.`;
   if (RATE_LIMIT.test(text)) return `${REFUSER[service]} đang giới hạn số lần gọi — thử lại sau ít phút.`;
-  const down = SERVER_DOWN.exec(text);
-  if (down) return `${name[0].toUpperCase()}${name.slice(1)} đang gặp sự cố (mã ${down[1] ?? down[2]}) — thử lại sau ít phút.`;
+  if (SERVER_DOWN.test(text)) {
+    const code = HTTP_CODE.exec(text)?.[1];
+    return `${name[0].toUpperCase()}${name.slice(1)} đang gặp sự cố${code ? ` (mã ${code})` : ''} — thử lại sau ít phút.`;
+  }
   const quoted = quotedJsonMessage(text);
   if (quoted !== null) {
     const lead = text.slice(0, text.indexOf('{')).trim().replace(/[:\s]+$/, '');
