@@ -84,7 +84,8 @@ describe.skipIf(skip)('Settings tab with a real OBS', () => {
     await expect.poll(() => page.getByLabel('Server URL').inputValue()).toBe(receiver.server);
     const shownKey = await key.inputValue();
     expect(shownKey).not.toContain(STREAM_KEY.slice(4, -4)); // masked by the server
-    expect(await page.locator('#start-live-card').isVisible()).toBe(false);
+    // The headless OBS's profile already holds RTMP settings: the start card is there from the load.
+    await expect.poll(() => page.locator('#start-live-card').isVisible()).toBe(true);
 
     await page.getByRole('button', { name: 'Dán tự động vào OBS' }).click();
     await expect.poll(() => line(page, 'stream-status').textContent(), { timeout: 15_000 })
@@ -124,6 +125,8 @@ describe.skipIf(skip)('Settings tab with a real OBS', () => {
 
     await sim.pollLiveSchedule(); // the extension presses "Bắt đầu" and says so
     await expect.poll(() => startStatus.isVisible(), { timeout: 12_000 }).toBe(false);
+    // The start-now line follows the acknowledgement instead of waiting for ever.
+    await expect.poll(() => line(page, 'start-live-status').textContent(), { timeout: 12_000 }).toMatch(/^✅ Shopee đã bắt đầu live lúc /);
     expect(rig.server.ctx.live.schedule.getSchedule().pendingStartLiveClick).toBe(false);
   }, 90_000);
 
