@@ -16,7 +16,8 @@ export interface StreamState {
   liveStartedAt?: number | null; liveEndedAt?: number | null;
 }
 
-export const liveStartedText = (at: number) => `✅ Shopee đã bắt đầu live lúc ${formatTimeOfDay(at)} — luồng OBS đang phát.`;
+const LIVE_STARTED_MARK = '✅ Shopee đã bắt đầu live';
+export const liveStartedText = (at: number) => `${LIVE_STARTED_MARK} lúc ${formatTimeOfDay(at)} — luồng OBS đang phát.`;
 export const liveEndedText = (at: number) => `✅ Đã kết thúc live trên Shopee lúc ${formatTimeOfDay(at)} — đã dừng luồng OBS.`;
 
 /** The start card is shown whenever OBS holds stream settings or streams; never hidden by a poll. */
@@ -48,6 +49,9 @@ export function createLiveState(showStartCard: () => void): LiveState {
       setStatus(startStatus, liveStartedText(started));
     } else if (waitStartAfter === undefined && s.streaming === true && startStatus.hidden) {
       setStatus(startStatus, STREAMING_TEXT);
+    } else if (s.streaming === false && s.connected === true && (startStatus.textContent === STREAMING_TEXT || startStatus.textContent?.startsWith(LIVE_STARTED_MARK))) {
+      // The stream has stopped since: the line no longer holds.
+      setStatus(startStatus, '');
     }
     if (waitEndAfter !== undefined && ended !== null && ended !== waitEndAfter) {
       waitEndAfter = undefined;
