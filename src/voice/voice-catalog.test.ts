@@ -151,7 +151,7 @@ describe('voice list', () => {
     { name: 'a bad character in the token', env: { ...VBEE_CREDS, VBEE_ACCESS_TOKEN: 'tok\u2022' }, script: undefined, message: 'Biến VBEE_ACCESS_TOKEN trong .env có ký tự lạ ở vị trí 3 (mã ký tự 8226), dán lại đúng giá trị gốc (không copy từ ô đã bị ẩn/che).' },
     { name: 'an HTTP refusal', env: VBEE_CREDS, script: { status: 403, body: { status: 0, message: 'Forbidden' } }, message: 'Vbee từ chối: sai mã truy cập (App ID hoặc Access Token của Vbee).' },
     { name: 'status 0 without message', env: VBEE_CREDS, script: { status: 200, body: { status: 0, code: 'X' } }, message: 'Vbee từ chối danh sách giọng: X' },
-    { name: 'an answer that is not JSON', env: VBEE_CREDS, script: { status: 502, body: 'Bad Gateway' }, message: 'Vbee từ chối danh sách giọng: Bad Gateway' },
+    { name: 'an answer that is not JSON', env: VBEE_CREDS, script: { status: 502, body: 'Bad Gateway' }, message: 'Dịch vụ giọng đọc Vbee đang gặp sự cố — thử lại sau ít phút.' },
   ])('answers 500 with the reason on $name', async ({ env, script, message }) => {
     t = await buildVoiceApp(fakes, env);
     if (script) fakes.vbee.script('GET', '/api/public/v1/voices', script);

@@ -4,14 +4,13 @@
 // that reaches a local RTMP receiver, and "Tắt live ngay".
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
-import OBSWebSocket from 'obs-websocket-js/json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumSkipNotice, NARROW, screenshot, startPageRig, WIDE, type PageRig } from '../kit/pages.ts';
 import { makeTempDir } from '../kit/app.ts';
-import { freePort, obsSkipNotice, startHeadlessObs, startRtmpReceiver, waitUntil, type HeadlessObs } from '../kit/obs.ts';
-import { createSimulator, type Simulator } from '../../tools/extension-simulator.ts';
+import { freePort, obsSkipNotice, waitUntil, type HeadlessObs } from '../kit/obs.ts';
+import { startObsPageRig, type ObsPageRig } from '../kit/obs-pages.ts';
+import type { Simulator } from '../../tools/extension-simulator.ts';
 import { ADVICE, missingSourcesLine } from '../../src/app/connection-status.ts';
 import { replySourceMissingText } from '../../src/reply/comment-routes.ts';
 import { STREAM_NOT_FLOWING_MESSAGE, STREAM_SERVER_SCHEME_MESSAGE } from '../../src/obs/provisioning.ts';
@@ -92,30 +91,19 @@ describe.skipIf(noBrowser)('catalogue card', () => {
 });
 
 describe.skipIf(noObs)('first hour on a real OBS', () => {
+  let t: ObsPageRig;
   let obs: HeadlessObs;
-  let observer: OBSWebSocket;
+  let observer: ObsPageRig['observer'];
   let rig: PageRig;
   let sim: Simulator;
   let sceneName: string;
-  const receivers: ChildProcess[] = [];
 
   beforeAll(async () => {
-    obs = await startHeadlessObs();
-    observer = new OBSWebSocket();
-    await observer.connect(obs.url, obs.password);
-    ({ currentProgramSceneName: sceneName } = await observer.call('GetCurrentProgramScene'));
     // The seller typed the password wrong.
-    rig = await startPageRig({ env: { OBS_WS_URL: obs.url, OBS_WS_PASSWORD: 'sai-mat-khau' } });
-    await waitUntil(() => rig.server.ctx.obs.obsController.lastConnectFailure === 'auth', 20_000);
-    sim = createSimulator({ baseUrl: rig.server.base, author: 'Khách thử', heartbeatMs: 60_000, print: () => undefined });
+    t = await startObsPageRig({ password: 'sai-mat-khau', ready: (r) => r.server.ctx.obs.obsController.lastConnectFailure === 'auth' });
+    ({ obs, observer, rig, sim, sceneName } = t);
   }, 180_000);
-  afterAll(async () => {
-    sim?.stop();
-    for (const p of receivers) p.kill('SIGKILL');
-    await observer?.disconnect().catch(() => undefined);
-    await rig?.close();
-    await obs?.stop();
-  });
+  afterAll(async () => { await t?.close(); });
 
   it('a wrong WebSocket password says so and where to find it; the form fixes it without a restart', async () => {
     const o = await rig.open('/test-ai.html');
@@ -214,8 +202,7 @@ describe.skipIf(noObs)('first hour on a real OBS', () => {
 
   it('a stream that reaches the receiver starts the live; the card follows the extension; "Tắt live ngay" ends it', async () => {
     const KEY = 'shopee-key-first-hour-42';
-    const receiver = await startRtmpReceiver(KEY);
-    receivers.push(receiver.proc);
+    const receiver = await t.receiver(KEY);
     const o = await rig.open('/test-ai.html');
     const { page } = o;
     await page.getByLabel('Server URL').fill(receiver.server);
