@@ -35,6 +35,8 @@ export interface BuiltPackage {
   kind: 'installer' | 'zip' | 'tar.gz';
   file: string;
   bytes: number;
+  /** From the start of the build until this package was written. */
+  ms: number;
 }
 
 export interface BuildResult {
@@ -53,6 +55,8 @@ export const packageNames = (version: string) => ({
 export const MAC_BUNDLE_ID = 'vn.vemlor.desktop';
 /** Node 22's own floor on macOS. */
 export const MAC_MIN_SYSTEM = '11.0';
+
+type Done = (target: Target, kind: BuiltPackage['kind'], file: string) => BuiltPackage;
 
 const EXEC = 0o755;
 const PLAIN = 0o644;
@@ -227,7 +231,7 @@ const writeOut = (file: string, data: Buffer) => {
   fs.renameSync(`${file}.tmp`, file);
 };
 
-async function buildWindows(version: string, files: FileEntry[], icon: Buffer, opts: BuildOptions, work: string): Promise<BuiltPackage[]> {
+async function buildWindows(version: string, files: FileEntry[], icon: Buffer, opts: BuildOptions, work: string, done: Done): Promise<BuiltPackage[]> {
   const names = packageNames(version);
   const iconFile = path.join(work, 'icon.ico');
   fs.writeFileSync(iconFile, icon);
@@ -244,25 +248,21 @@ async function buildWindows(version: string, files: FileEntry[], icon: Buffer, o
   const installer = path.join(opts.outDir, names.installer);
   fs.writeFileSync(installerNsi, `\uFEFF${installerScript({ outFile: `${installer}.tmp`, stageDir: stage, icon: iconFile, version, installedKb })}`);
   const zipFile = path.join(opts.outDir, names.winZip);
-  await Promise.all([
-    makensis(installerNsi).then(() => fs.renameSync(`${installer}.tmp`, installer)),
-    makeZip(all.map((f) => ({ name: `Vemlor/${f.name}`, data: f.data })), { level: 6 }).then((z) => writeOut(zipFile, z)),
+  return Promise.all([
+    makensis(installerNsi).then(() => fs.renameSync(`${installer}.tmp`, installer)).then(() => done('win', 'installer', installer)),
+    makeZip(all.map((f) => ({ name: `Vemlor/${f.name}`, data: f.data })), { level: 6 }).then((z) => writeOut(zipFile, z)).then(() => done('win', 'zip', zipFile)),
   ]);
-  return [
-    { target: 'win', kind: 'installer', file: installer, bytes: fs.statSync(installer).size },
-    { target: 'win', kind: 'zip', file: zipFile, bytes: fs.statSync(zipFile).size },
-  ];
 }
 
-async function buildLinux(version: string, files: FileEntry[], opts: BuildOptions): Promise<BuiltPackage[]> {
+async function buildLinux(version: string, files: FileEntry[], opts: BuildOptions, done: Done): Promise<BuiltPackage[]> {
   const top = `vemlor-${version}-linux-x64`;
   const file = path.join(opts.outDir, packageNames(version).linux);
   const all = [...files, { name: 'vemlor', data: Buffer.from(LINUX_LAUNCHER), mode: EXEC }];
   writeOut(file, await makeTarGz(all.map((f) => ({ ...f, name: `${top}/${f.name}` }))));
-  return [{ target: 'linux', kind: 'tar.gz', file, bytes: fs.statSync(file).size }];
+  return [done('linux', 'tar.gz', file)];
 }
 
-async function buildMac(version: string, files: FileEntry[], icns: Buffer, opts: BuildOptions): Promise<BuiltPackage[]> {
+async function buildMac(version: string, files: FileEntry[], icns: Buffer, opts: BuildOptions, done: Done): Promise<BuiltPackage[]> {
   const file = path.join(opts.outDir, packageNames(version).mac);
   const c = 'Vemlor.app/Contents';
   const all: FileEntry[] = [
@@ -273,11 +273,12 @@ async function buildMac(version: string, files: FileEntry[], icns: Buffer, opts:
     ...files.map((f) => ({ ...f, name: `${c}/Resources/app/${f.name}` })),
   ];
   writeOut(file, await makeZip(all, { level: 6 }));
-  return [{ target: 'mac', kind: 'zip', file, bytes: fs.statSync(file).size }];
+  return [done('mac', 'zip', file)];
 }
 
 export async function buildPackages(opts: BuildOptions): Promise<BuildResult> {
   const started = Date.now();
+  const done: Done = (target, kind, file) => ({ target, kind, file, bytes: fs.statSync(file).size, ms: Date.now() - started });
   const log = opts.log ?? (() => undefined);
   const version = (JSON.parse(fs.readFileSync(path.join(opts.root, 'package.json'), 'utf8')) as { version: string }).version;
   fs.mkdirSync(opts.outDir, { recursive: true });
@@ -286,15 +287,15 @@ export async function buildPackages(opts: BuildOptions): Promise<BuildResult> {
     const icon = decodePng(fs.readFileSync(path.join(opts.root, 'build', 'icon.png')));
     const ico = makeIco(icon);
     const common = [...(await commonFiles(opts.root, version)), await nodeLicense(opts)];
-    log(`package: app bundled, ${common.length} shared files`);
+    log(`package: app bundled, ${common.length} shared files, after ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const jobs = (opts.targets ?? TARGETS).map(async (t) => {
       const files = [...common, ...(await platformFiles(t, opts))];
-      if (t === 'win') return buildWindows(version, [...files, { name: 'build/icon.ico', data: ico, mode: PLAIN }], ico, opts, work);
-      if (t === 'linux') return buildLinux(version, files, opts);
-      return buildMac(version, files, makeIcns(icon), opts);
+      if (t === 'win') return buildWindows(version, [...files, { name: 'build/icon.ico', data: ico, mode: PLAIN }], ico, opts, work, done);
+      if (t === 'linux') return buildLinux(version, files, opts, done);
+      return buildMac(version, files, makeIcns(icon), opts, done);
     });
     const packages = (await Promise.all(jobs)).flat();
-    for (const p of packages) log(`package: ${path.basename(p.file)} ${(p.bytes / 1e6).toFixed(1)} MB`);
+    for (const p of packages) log(`package: ${path.basename(p.file)} ${(p.bytes / 1e6).toFixed(1)} MB, ready after ${(p.ms / 1000).toFixed(1)} s`);
     return { version, packages, ms: Date.now() - started };
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
