@@ -84,7 +84,7 @@ export function installerScript(o: { outFile: string; stageDir: string; icon: st
     `InstallDirRegKey HKCU "${UNINSTALL_KEY}" "InstallLocation"`,
     'RequestExecutionLevel user',
     'SetCompressor /SOLID lzma',
-    // A larger dictionary gains nothing here (41.0 against 41.2 MB) and costs a third more time.
+    // A larger dictionary gains nothing here (41.0 against 41.6 MB) and costs a third more time.
     'SetCompressorDictSize 8',
     'ManifestDPIAware true',
     'BrandingText "Vemlor"',

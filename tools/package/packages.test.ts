@@ -159,6 +159,14 @@ describe('seller packages', () => {
       expect(record.playlist).toHaveLength(2);
       expect(fs.statSync(record.outputPath).size).toBeGreaterThan(0);
       expect(log()).toContain(`Dung ffmpeg tai ${path.join(top, 'resources', 'ffmpeg', 'ffmpeg')}`);
+
+      // The catalogue is read in a worker started from its own bundle file.
+      const upload = await fetch(`http://127.0.0.1:${port}/api/setup/upload-catalog`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ csvText: 'Tên sản phẩm,Mô tả\nSon kem lì,Màu đỏ\nKem chống nắng,SPF 50\n' }),
+      });
+      expect(await upload.json()).toEqual({ ok: true, count: 2 });
     }, 90_000);
   });
 
