@@ -579,6 +579,7 @@ describe('what viewers would hear: missing sources, a wrong password, a stream t
       t.client().emit(event, {});
       await vi.advanceTimersByTimeAsync(0);
       expect(t.controller.missingSources).toEqual(missing);
+      if (event === 'SceneItemCreated') expect(t.controller.currentResponseAudioSourceName).toBe('ResponseAudio 2');
     }
     // A scene change checks the new scene.
     t.client().withScene('Cảnh 2', FAKE_SCENE_SOURCES.concat('Hình ảnh'));

@@ -1,7 +1,7 @@
 import { badRequest } from '../app/errors.ts';
 import { obsErrorMessage } from './obs-client.ts';
 import type { ObsController } from './obs-controller.ts';
-import { DEFAULT_AVATAR_SOURCE_NAME, narrationWantedName, type SceneSources } from './scene-sources.ts';
+import { DEFAULT_AVATAR_SOURCE_NAME, matchSceneSource, narrationWantedName, type SceneSources } from './scene-sources.ts';
 
 export const STREAM_SERVICE_TYPE = 'rtmp_custom';
 export const NOT_CONNECTED_MESSAGE = 'Chưa kết nối OBS';
@@ -50,8 +50,7 @@ export function requiredSourceList(ctl: ObsController) {
   ];
 }
 
-/** The same rule as the source lookup: an exact name, else one that contains it (a numbered copy). */
-export const sceneHasSource = (itemNames: readonly string[], wanted: string) => itemNames.some((n) => n === wanted || n.includes(wanted));
+export const sceneHasSource = (itemNames: readonly string[], wanted: string) => matchSceneSource(itemNames, wanted) !== null;
 
 /** Quick setup of the four sources, the stream settings and the stream switch. */
 export class Provisioning {
@@ -121,7 +120,13 @@ export class Provisioning {
     }
     // A later scene change has its own check.
     if (ctl.sceneName !== sceneName) return ctl.missingSources;
-    const missing = requiredSourceList(ctl).map((s) => s.wanted).filter((w) => !sceneHasSource(itemNames, w));
+    const required = requiredSourceList(ctl);
+    const missing = required.map((s) => s.wanted).filter((w) => !sceneHasSource(itemNames, w));
+    // A rename keeps a source "present" under a numbered or longer name: play on the name it has now.
+    const [avatar, reply, , narration] = required.map((s) => matchSceneSource(itemNames, s.wanted));
+    if (typeof ctl.config?.avatarSourceName === 'string' && ctl.config.avatarSourceName) ctl.currentAvatarSourceName = avatar;
+    ctl.currentResponseAudioSourceName = reply;
+    ctl.currentNarrationSourceName = narration;
     if (missing.join('|') !== (ctl.missingSources ?? []).join('|') && missing.length) {
       ctl.log.warn(`[OBS] Scene "${sceneName}" thieu nguon: ${missing.join(', ')}.`);
     }
