@@ -123,8 +123,9 @@ describe.skipIf(skip)('Test AI tab', () => {
     await screenshot(o.page, 'test-ai-model-fallback-1024');
     // The third 500 goes to the next question's first attempt; its retry answers, and the warning goes.
     await o.page.getByRole('button', { name: 'Gửi thử' }).click();
-    await expect.poll(() => warning.isVisible(), { timeout: 15_000 }).toBe(false);
-    expect(await o.page.locator('#test-reply-title').isVisible()).toBe(true);
+    await expect.poll(() => o.page.locator('#test-reply-title').isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await warning.isVisible()).toBe(false);
+    expect(await o.page.locator('#test-reply').textContent()).not.toBe(API_ERROR_FALLBACK_REPLY);
   });
 
   it('a failed test shows "Lỗi: " with the server\'s message and keeps the result hidden', async () => {
