@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { buildTestApp, startTestServer, type TestApp } from '../../test/kit/app.ts';
-import { ADVICE } from './connection-status.ts';
+import { ADVICE, missingSourcesLine } from './connection-status.ts';
 import { markFailure } from './status.ts';
 import { BAD_JSON_MESSAGE, BODY_LIMIT_BYTES, TOO_LARGE_MESSAGE } from './server.ts';
 import { FOREIGN_HOST_MESSAGE, FOREIGN_ORIGIN_MESSAGE } from './local-guard.ts';
@@ -70,7 +70,18 @@ describe('connection status advice', () => {
     for (let i = 0; i < failures; i++) markFailure(t.ctx.statuses[which], t.ctx.clock, error);
     const s = await status(t);
     expect(s[which]).toMatchObject({ ok: false, error, consecutiveFailures: failures, action });
-    expect(s.obs).toEqual({ connected: false, action: ADVICE.obs });
+    expect(s.obs).toMatchObject({ connected: false, action: ADVICE.obs, authFailed: false, sourcesLine: null });
+  });
+
+  it.each([
+    { why: 'a wrong password', connected: false, failure: 'auth' as const, missing: null, want: { action: ADVICE.obsAuth, authFailed: true, sourcesLine: null } },
+    { why: 'a closed port', connected: false, failure: 'other' as const, missing: null, want: { action: ADVICE.obs, authFailed: false, sourcesLine: null } },
+    { why: 'a scene without the reply source', connected: true, failure: null, missing: ['ResponseAudio'], want: { action: null, missingSources: ['ResponseAudio'], sourcesLine: missingSourcesLine(['ResponseAudio'], 'Cảnh 1') } },
+    { why: 'missing sources while disconnected (stale)', connected: false, failure: 'other' as const, missing: ['ResponseAudio'], want: { missingSources: [], sourcesLine: null } },
+  ])('OBS row with $why', async ({ connected, failure, missing, want }) => {
+    t = await buildTestApp();
+    Object.assign(t.ctx.obs.obsController, { connected, lastConnectFailure: failure, missingSources: missing, sceneName: 'Cảnh 1' });
+    expect((await status(t)).obs).toMatchObject({ connected, ...want });
   });
 });
 

@@ -1,5 +1,6 @@
 // "Tín hiệu kết nối": four rows fed by /api/connection-status.
-import { api, requestJson } from '../shared/api.ts';
+import { api, apiOk, errorText, requestJson } from '../shared/api.ts';
+import { setStatus } from '../shared/status-line.ts';
 import { byId, el } from '../shared/dom.ts';
 import { formatSecondsAgo } from '../shared/formats.ts';
 
@@ -12,7 +13,7 @@ type RowKey = 'obs' | 'openRouter' | 'vbee' | 'extension';
 interface ServiceState { ok?: boolean | null; at?: number | null; error?: string | null; action?: string | null }
 export interface ConnectionStatus {
   ok?: boolean;
-  obs?: { connected?: boolean; action?: string | null };
+  obs?: { connected?: boolean; action?: string | null; authFailed?: boolean; sourcesLine?: string | null };
   openRouter?: ServiceState;
   vbee?: ServiceState;
   extension?: { connected?: boolean; commentOk?: boolean | null; commentConsecutiveFailures?: number; action?: string | null };
@@ -69,6 +70,7 @@ export async function loadConnectionStatus(): Promise<void> {
   const rows = connectionRows(status);
   for (const key of Object.keys(rows) as RowKey[]) setConnRow(key, rows[key]);
   byId('obs-reconnect').hidden = rows.obs.state === true;
+  applyObsExtras(status);
   const card = byId('conn-card');
   card.dataset.loaded = 'true';
 }
@@ -97,7 +99,80 @@ export function drawConnectionRows(): void {
     el('span', { className: 'conn-label' }, label),
     el('span', { className: 'conn-detail' }, CHECKING_TEXT),
     key === 'obs' ? reconnectButton() : el('span'),
-    Object.assign(el('p', { className: 'conn-advice' }), { hidden: true }))));
+    Object.assign(el('p', { className: 'conn-advice' }), { hidden: true }),
+    key === 'obs' ? obsExtras() : null)));
+}
+
+// ---- OBS: the missing-source line and the connection form --------------------------------------
+
+export const DEFAULT_OBS_URL = 'ws://127.0.0.1:4455';
+const PASSWORD_KEPT_PLACEHOLDER = 'Đã lưu — để trống nếu giữ nguyên';
+const PASSWORD_NONE_PLACEHOLDER = 'Để trống nếu OBS không đặt mật khẩu';
+
+/** The line for a required source missing from the scene, and the form under the OBS row. */
+function obsExtras(): HTMLElement {
+  const url = el('input', { className: 'input', attrs: { id: 'obs-url', type: 'text', autocomplete: 'off', spellcheck: 'false', placeholder: DEFAULT_OBS_URL } });
+  const password = el('input', { className: 'input', attrs: { id: 'obs-password', type: 'password', autocomplete: 'new-password', placeholder: PASSWORD_NONE_PLACEHOLDER } });
+  return el('div', { className: 'conn-obs-extras' },
+    Object.assign(el('p', { className: 'conn-sources-line', attrs: { id: 'obs-sources-line', role: 'alert' } }), { hidden: true }),
+    el('details', { className: 'obs-form', attrs: { id: 'obs-form' } },
+      el('summary', {}, 'Cài đặt kết nối OBS (địa chỉ, mật khẩu)'),
+      el('p', { className: 'card-text' }, 'Xem trong OBS → Tools → WebSocket Server Settings → Show Connect Info.'),
+      el('div', { className: 'obs-form-fields' },
+        el('div', { className: 'field' }, el('label', { attrs: { for: 'obs-url' } }, 'Địa chỉ WebSocket'), url),
+        el('div', { className: 'field' }, el('label', { attrs: { for: 'obs-password' } }, 'Mật khẩu'), password)),
+      el('button', { className: 'btn btn-primary btn-small', attrs: { type: 'button', id: 'obs-save' } }, 'Lưu và kết nối'),
+      Object.assign(el('p', { className: 'status-line', attrs: { id: 'obs-form-status', role: 'status' } }), { hidden: true })));
+}
+
+function applyObsExtras(status: ConnectionStatus): void {
+  const line = document.getElementById('obs-sources-line');
+  if (line) {
+    const text = status.obs?.connected === true ? status.obs?.sourcesLine ?? '' : '';
+    line.textContent = text ? `⚠️ ${text}` : '';
+    line.hidden = !text;
+  }
+  // A wrong password is fixed in the form: open it.
+  const form = document.getElementById('obs-form') as HTMLDetailsElement | null;
+  if (form && status.obs?.authFailed === true && !form.dataset.opened) {
+    form.open = true;
+    form.dataset.opened = 'true';
+  }
+}
+
+interface ObsConnectionAnswer { url?: string; passwordSet?: boolean; connected?: boolean }
+
+function showObsTarget(a: ObsConnectionAnswer): void {
+  const url = byId<HTMLInputElement>('obs-url');
+  const password = byId<HTMLInputElement>('obs-password');
+  url.value = a.url || DEFAULT_OBS_URL;
+  password.value = '';
+  password.placeholder = a.passwordSet ? PASSWORD_KEPT_PLACEHOLDER : PASSWORD_NONE_PLACEHOLDER;
+}
+
+/** Saving writes .env and reconnects at once; the password is never read back. */
+export function wireObsForm(): void {
+  const save = byId<HTMLButtonElement>('obs-save');
+  const status = byId('obs-form-status');
+  void api<ObsConnectionAnswer>('/api/obs/connection').then(showObsTarget).catch(() => undefined);
+  save.addEventListener('click', async () => {
+    save.disabled = true;
+    setStatus(status, 'Đang lưu và kết nối lại OBS...', 'neutral');
+    try {
+      const a = await apiOk<ObsConnectionAnswer>('/api/obs/connection', {
+        body: { url: byId<HTMLInputElement>('obs-url').value.trim(), password: byId<HTMLInputElement>('obs-password').value },
+        fallbackMessage: 'Lưu thất bại',
+      });
+      showObsTarget(a);
+      if (a.connected) setStatus(status, 'Đã lưu — OBS đã kết nối.');
+      else setStatus(status, 'Đã lưu nhưng chưa kết nối được OBS — xem dòng OBS ở trên.', 'warning');
+      await loadConnectionStatus();
+    } catch (err) {
+      setStatus(status, `Lỗi: ${errorText(err)}`, 'error');
+    } finally {
+      save.disabled = false;
+    }
+  });
 }
 
 export function wireReconnect(): void {
