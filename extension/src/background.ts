@@ -134,13 +134,22 @@ function pump(): void {
   });
 }
 
+// Requests open side by side go out a moment apart, so they reach the app in page order.
+const SEND_GAP_MS = 15;
+let nextSendAt = 0;
+
 async function deliver(c: Outgoing): Promise<void> {
   inFlight.add(c.commentId);
+  const wait = nextSendAt - Date.now();
+  nextSendAt = Math.max(Date.now(), nextSendAt) + SEND_GAP_MS;
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   const body: CommentRequestBody = { text: c.text, ...(c.author ? { author: c.author } : {}), seenAt: c.seenAt, commentId: c.commentId };
   const a = await call('POST', EXTENSION_ROUTES.comment, { body, timeoutMs: COMMENT_TIMEOUT_MS });
   inFlight.delete(c.commentId);
   const kind = answerKind(a.status);
   const i = outbox.findIndex((o) => o.commentId === c.commentId);
+  // A comment counts once among the failures, however often it is tried again.
+  const firstFailure = kind !== 'delivered' && (i < 0 || outbox[i].tries === 0);
   if (kind === 'failed' && i >= 0) {
     const tries = outbox[i].tries + 1;
     outbox[i] = { ...outbox[i], tries, notBefore: Date.now() + backoffMs(tries) };
@@ -150,12 +159,14 @@ async function deliver(c: Outgoing): Promise<void> {
   await saveOutbox();
   if (kind === 'delivered') {
     await setStatus({ commentOk: true, commentFailures: 0, waiting: outbox.length, lastComment: { author: c.author, text: c.text, at: Date.now() } });
-  } else {
+  } else if (firstFailure) {
     const failures = status.commentFailures + 1;
     await setStatus({
       commentOk: false, commentFailures: failures, waiting: outbox.length,
       failuresUnreported: Math.max(status.failuresUnreported, failures), failuresUnshown: Math.max(status.failuresUnshown, failures),
     });
+  } else {
+    await setStatus({ commentOk: false, waiting: outbox.length });
   }
   pump();
 }

@@ -46,8 +46,9 @@ export const SETTLE_MS = 3000;
 /** A comment older than this is not worth answering: a reply would confuse viewers. */
 export const MAX_COMMENT_AGE_MS = 3 * 60_000;
 
-export function createWatchState(now: number): WatchState {
-  return { prev: null, frontier: null, maxSeq: 0, settleUntil: now + SETTLE_MS, atEndAt: now, prevScroll: null, prevAtEnd: true };
+/** `settle`: the page has just loaded, so what it draws for a while is history. */
+export function createWatchState(now: number, settle = true): WatchState {
+  return { prev: null, frontier: null, maxSeq: 0, settleUntil: settle ? now + SETTLE_MS : now, atEndAt: now, prevScroll: null, prevAtEnd: true };
 }
 
 /**

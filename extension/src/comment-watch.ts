@@ -5,6 +5,8 @@ import type { PageComment, PickReport } from './common.ts';
 import { resolvePath } from './page-dom.ts';
 import type { Picks } from './picks.ts';
 
+/** Watching that starts this soon after the page loaded waits for its history to be drawn. */
+const LOAD_WINDOW_MS = 15_000;
 /** Rows read from the newest end; a list that keeps every comment of a long live is not read whole. */
 const MAX_ROWS = 300;
 const clean = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
@@ -27,6 +29,7 @@ export function createCommentWatcher(picks: Picks, out: {
   const idOf = (el: Element) => { let id = ids.get(el); if (!id) { id = nextId++; ids.set(el, id); } return id; };
   let state: WatchState | null = null;
   let listSeen = false;
+  let fresh = true; // no picks changed since the page loaded
   let lastSeenAt = 0;
   let lastRows: RowRead[] = [];
 
@@ -71,7 +74,7 @@ export function createCommentWatcher(picks: Picks, out: {
     const now = Date.now();
     const returned = !listSeen && state !== null;
     listSeen = true;
-    state ??= createWatchState(now);
+    state ??= createWatchState(now, fresh && performance.now() < LOAD_WINDOW_MS);
     const rows = readRows(list);
     lastRows = rows;
     const r = scanRows(state, { rows, now, ...scrollState(list), listReturned: returned });
@@ -93,7 +96,7 @@ export function createCommentWatcher(picks: Picks, out: {
   }).observe(document.documentElement, { childList: true, subtree: true, characterData: true });
 
   return {
-    reset() { state = null; listSeen = false; scan(); },
+    reset() { state = null; listSeen = false; fresh = false; scan(); },
     scan,
     report() {
       const list = picks.list();

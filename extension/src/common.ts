@@ -23,7 +23,7 @@ export interface ExtensionStatus {
   checkedAt: number | null;
   lastComment: { author: string; text: string; at: number } | null;
   commentOk: boolean | null;
-  /** Failed delivery attempts in a row now. */
+  /** Comments whose delivery failed, in a row, now (a comment tried again counts once). */
   commentFailures: number;
   /** The longest run of failures the app has not heard of yet (a success does not wipe it). */
   failuresUnreported: number;

@@ -8,8 +8,12 @@ export interface Outgoing extends PageComment {
   notBefore: number;
 }
 
-/** A few requests open at once: the app prepares the next reply while one plays. */
-export const MAX_IN_FLIGHT = 3;
+/**
+ * A few requests open at once: the app prepares the next reply while one plays. Chromium opens at
+ * most six connections to one host, and each of these may stay open minutes: the rest are left for
+ * the heartbeat, the schedule and the acknowledgements.
+ */
+export const MAX_IN_FLIGHT = 4;
 const BACKOFF_MS = [1000, 2000, 4000, 8000];
 const BACKOFF_MAX_MS = 15_000;
 

@@ -77,28 +77,22 @@ function findsNow(what: PickName, report: PickReport | null): string {
   return k === 'found' ? `Nút "${label}": đang thấy` : k === 'ambiguous' ? `Nút "${label}": có nhiều nút, hãy chọn nút đúng` : `Nút "${label}": không thấy trên trang`;
 }
 
-function showPicks(picks: SitePicks, tabId: number, report: PickReport | null): void {
-  const row = (what: PickName) => {
+/** The rows are made once and then only their texts change, so a click is never lost to a redraw. */
+function createPickRows(tabId: number): (picks: SitePicks, report: PickReport | null) => void {
+  const rows = new Map<PickName, { state: HTMLElement; finds: HTMLElement; btn: HTMLButtonElement }>();
+  const make = (what: PickName) => {
     const li = document.createElement('li');
     const name = document.createElement('span');
     name.textContent = PICK_NAMES[what];
     const state = document.createElement('span');
-    state.className = `state${picks[what] ? ' done' : ''}`;
-    state.textContent = picks[what] ? 'Đã chọn' : CONTROLS.includes(what) ? 'Chưa chọn (tìm theo chữ trên nút)' : 'Chưa chọn';
+    const finds = document.createElement('span');
+    finds.className = 'finds';
+    finds.dataset.finds = what;
     const left = document.createElement('div');
-    left.append(name, document.createElement('br'), state);
-    const finds = findsNow(what, report);
-    if (finds) {
-      const f = document.createElement('span');
-      f.className = 'finds';
-      f.dataset.finds = what;
-      f.textContent = finds;
-      left.append(document.createElement('br'), f);
-    }
+    left.append(name, document.createElement('br'), state, document.createElement('br'), finds);
     const btn = document.createElement('button');
     btn.type = 'button';
     btn.dataset.pick = what;
-    btn.textContent = picks[what] ? 'Chọn lại' : PICK_LABELS[what];
     btn.addEventListener('click', async () => {
       const reached = await chrome.tabs.sendMessage(tabId, { kind: 'pick', what }).then(() => true, () => false);
       if (!reached) {
@@ -112,10 +106,21 @@ function showPicks(picks: SitePicks, tabId: number, report: PickReport | null): 
       if (!new URLSearchParams(location.search).has('tab')) window.close();
     });
     li.append(left, btn);
+    rows.set(what, { state, finds, btn });
     return li;
   };
-  $('picks').replaceChildren(...MAIN.map(row));
-  $('control-picks').replaceChildren(...CONTROLS.map(row));
+  $('picks').replaceChildren(...MAIN.map(make));
+  $('control-picks').replaceChildren(...CONTROLS.map(make));
+  return (picks, report) => {
+    for (const [what, r] of rows) {
+      r.state.className = `state${picks[what] ? ' done' : ''}`;
+      r.state.textContent = picks[what] ? 'Đã chọn' : CONTROLS.includes(what) ? 'Chưa chọn (tìm theo chữ trên nút)' : 'Chưa chọn';
+      r.btn.textContent = picks[what] ? 'Chọn lại' : PICK_LABELS[what];
+      const finds = findsNow(what, report);
+      r.finds.textContent = finds;
+      r.finds.hidden = !finds;
+    }
+  };
 }
 
 void (async () => {
@@ -129,14 +134,16 @@ void (async () => {
 
   let sitePicks: SitePicks = {};
   let report: PickReport | null = null;
+  let showPicks: ((picks: SitePicks, report: PickReport | null) => void) | null = null;
   if (host && tab?.id) {
     const tabId = tab.id;
     $('site').textContent = host;
     sitePicks = (stored[STORAGE.picks(host)] ?? {}) as SitePicks;
-    showPicks(sitePicks, tabId, report);
+    showPicks = createPickRows(tabId);
+    showPicks(sitePicks, report);
     const inspect = async () => {
       report = await chrome.tabs.sendMessage<{ kind: 'inspect' }, PickReport>(tabId, { kind: 'inspect' }).catch(() => null);
-      showPicks(sitePicks, tabId, report);
+      showPicks?.(sitePicks, report);
     };
     void inspect();
     setInterval(() => void inspect(), INSPECT_MS);
@@ -147,9 +154,9 @@ void (async () => {
   chrome.storage.onChanged.addListener((changes, area) => {
     if (area !== 'local') return;
     if (changes[STORAGE.status]) { status = { ...INITIAL_STATUS, ...(changes[STORAGE.status].newValue as Partial<ExtensionStatus>) }; showStatus(status, port); }
-    if (host && tab?.id && changes[STORAGE.picks(host)]) {
+    if (host && changes[STORAGE.picks(host)]) {
       sitePicks = (changes[STORAGE.picks(host)].newValue ?? {}) as SitePicks;
-      showPicks(sitePicks, tab.id, report);
+      showPicks?.(sitePicks, report);
     }
   });
 

@@ -4,7 +4,7 @@ import { foldText } from './common.ts';
 // "1. ", "#2 ", "03) " before the name.
 const LEADING_NUMBER = /^\s*#?\d{1,4}\s*[.):\-–]?\s+/;
 // Price and stock after the name: "₫120.000", "120.000đ", "99k", "Còn 12", "Kho: 5", "Đã bán 30", "x3".
-const TRAILING_INFO = /(\s*(₫\s*[\d.,]+|[\d.,]+\s*(₫|đ|vnd|vnđ|k)\b|(còn|kho|tồn kho|đã bán|sl|số lượng)\s*:?\s*\d+|x\s*\d+|\(\s*\d+\s*\)|[-–|·]))+\s*$/iu;
+const TRAILING_INFO = /(\s*(₫\s*[\d.,]+|[\d.,]+\s*(₫|đ|vnd|vnđ|k)(?![\p{L}\d])|(còn|kho|tồn kho|đã bán|sl|số lượng)\s*:?\s*\d+|x\s*\d+|\(\s*\d+\s*\)|[-–|·]))+\s*$/iu;
 
 /** A product name as compared: numbering, price and stock removed, marks folded, spaces collapsed. */
 export function productKey(name: string): string {
