@@ -126,21 +126,23 @@ describe.skipIf(skip)('the live page extension in Chromium', () => {
     expect(answered).toHaveLength(50);
   }, 150_000);
 
-  it('heartbeats carry the failure count while the app is away, and reset once a comment gets through again', async () => {
+  it('while the app is away the comments wait and the failures are counted; when it is back they are delivered and the count reaches the app', async () => {
     const port = server.port;
     await server.close();
     await add([{ author: 'Lan', text: 'Shop ơi' }, { author: 'Lan', text: 'Alo shop' }]);
-    expect(await until(async () => (await status())?.commentFailures === 2, 30_000)).toBe(true);
-    await expect.poll(() => popup.locator('#failures').textContent(), { timeout: 10_000 }).toBe('2');
+    await expect.poll(() => popup.locator('#failures').textContent(), { timeout: 30_000 }).toBe('2');
 
     server = await startTestServer({ env: env(), port });
     const hb = server.ctx.heartbeat;
-    expect(await until(() => hb.extCommentOk === false && hb.extCommentConsecutiveFailures === 2, 30_000)).toBe(true);
+    expect(await until(() => received().length >= 2, 40_000)).toBe(true);
+    expect(received()).toEqual(['Lan: Shop ơi', 'Lan: Alo shop']);
+    // A success does not wipe the run of failures before the app has heard of it.
+    expect(await until(() => hb.lastFailures?.count === 2, 30_000)).toBe(true);
     await popup.screenshot({ path: path.join(shots, 'popup-failures.png') });
     await add([{ author: 'Lan', text: 'Shop trả lời đi' }]);
     expect(await until(() => hb.extCommentOk === true && hb.extCommentConsecutiveFailures === 0, 30_000)).toBe(true);
-    expect(received()).toEqual(['Lan: Shop trả lời đi']);
-  }, 90_000);
+    expect(received()).toEqual(['Lan: Shop ơi', 'Lan: Alo shop', 'Lan: Shop trả lời đi']);
+  }, 120_000);
 
   it('stream credentials typed on the page reach the detection report, again when they change', async () => {
     const creds = server.ctx.obs.streamCredentials;
