@@ -22,16 +22,24 @@ const picker = createPicker(picks, marks);
 
 // Comments found wait here until the worker has them stored; a worker being restarted answers nothing.
 let unsent: PageComment[] = [];
-let retry: ReturnType<typeof setTimeout> | null = null;
+let flushing = false;
 async function flush(): Promise<void> {
-  if (!unsent.length) return;
-  const items = unsent;
-  const r = await send<{ queued: boolean }>({ kind: 'comments', items });
-  if (r?.queued) { unsent = unsent.slice(items.length); if (unsent.length) void flush(); return; }
-  retry ??= setTimeout(() => { retry = null; void flush(); }, 1000);
+  if (flushing) return;
+  flushing = true;
+  try {
+    while (unsent.length) {
+      const items = unsent.slice();
+      const r = await send<{ queued: boolean }>({ kind: 'comments', items });
+      if (!r?.queued) { setTimeout(() => void flush(), 1000); return; }
+      // What came in meanwhile stays for the next round.
+      unsent = unsent.slice(items.length);
+    }
+  } finally {
+    flushing = false;
+  }
 }
 const watcher = createCommentWatcher(picks, {
-  post(items) { const idle = !unsent.length; unsent.push(...items); if (idle) void flush(); },
+  post(items) { unsent.push(...items); void flush(); },
   missed(count) { void send({ kind: 'missed', count }); },
 });
 

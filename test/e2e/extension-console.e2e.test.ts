@@ -82,7 +82,7 @@ describe.skipIf(skip)('the extension on a framework-rendered console and a plain
     }
     await add([repeat]);
     await until(() => received().length >= before + 102, 30_000);
-    expect(received().length - before).toBe(102);
+    expect(received().length - before, received().slice(before).join(" | ")).toBe(102);
     await page.waitForTimeout(1000);
     const got = received().slice(before);
     expect(got.slice(0, 40)).toEqual(burst.map(line));
