@@ -12,7 +12,7 @@ import { waitUntil } from '../kit/obs.ts';
 import { startFakeOpenRouter, type FakeOpenRouter } from '../kit/fakes/openrouter.ts';
 import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from '../kit/fakes/vbee.ts';
 import {
-  chromiumPath, CONSOLE_END_BUTTON, CONSOLE_PICKS, FIXTURE_COMMENT_PICKS, launchWithExtension, startFixtureSite,
+  chromiumPath, fakeReplyEnv, takenComments, CONSOLE_END_BUTTON, CONSOLE_PICKS, FIXTURE_COMMENT_PICKS, launchWithExtension, startFixtureSite,
   type ExtensionBrowser, type FixtureSite,
 } from '../kit/extension.ts';
 import { ambiguousButtonText, missedCommentsText, missingProductText } from '../../extension/src/common.ts';
@@ -31,14 +31,10 @@ describe.skipIf(skip)('the extension on a framework-rendered console and a plain
   let page: Page;
   const shots = path.join(process.cwd(), '.vitest-tmp', 'extension-console');
 
-  const env = () => ({
-    OBS_WS_URL: 'ws://127.0.0.1:9', OPENROUTER_API_KEY: 'sk-or-ext', OPENROUTER_BASE_URL: openRouter.baseUrl,
-    VBEE_APP_ID: FAKE_VBEE_APP_ID, VBEE_ACCESS_TOKEN: FAKE_VBEE_TOKEN, VBEE_BASE_URL: vbee.url,
-  });
+  const env = () => fakeReplyEnv(openRouter, vbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN);
   let taken: string[] = [];
   /** Comments the server has taken in, in order, across restarts. */
-  const received = () => [...taken, ...server.log.lines
-    .map((l) => /^\[Comment\] Binh luan moi: (.*)$/.exec(l.text)?.[1]).filter((x): x is string => !!x)];
+  const received = () => [...taken, ...takenComments(server.log.lines)];
   const fx = <T>(fn: (f: Fixture['fixture'], arg: T) => unknown, arg: T) =>
     page.evaluate(([src, a]) => new Function('f', 'a', `return (${src})(f, a)`)((window as unknown as Fixture).fixture, a), [fn.toString(), arg] as const);
   const add = (list: Comment[]) => fx((f, l) => f.add(l), list);

@@ -10,7 +10,7 @@ import { waitUntil } from '../kit/obs.ts';
 import { startFakeOpenRouter, type FakeOpenRouter } from '../kit/fakes/openrouter.ts';
 import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from '../kit/fakes/vbee.ts';
 import {
-  chromiumPath, extensionCopyWithoutKey, FIXTURE_COMMENT_PICKS, launchWithExtension, startFixtureSite, type ExtensionBrowser, type FixtureSite,
+  chromiumPath, fakeReplyEnv, takenComments, extensionCopyWithoutKey, FIXTURE_COMMENT_PICKS, launchWithExtension, startFixtureSite, type ExtensionBrowser, type FixtureSite,
 } from '../kit/extension.ts';
 import { EXTENSION_ORIGIN, EXTENSION_ROUTES } from '../../src/app/extension-contract.ts';
 import { FOREIGN_ORIGIN_MESSAGE } from '../../src/app/local-guard.ts';
@@ -29,13 +29,9 @@ describe.skipIf(skip)('the live page extension in Chromium', () => {
   let popup: Page;
   const shots = path.join(process.cwd(), '.vitest-tmp', 'extension');
 
-  const env = () => ({
-    OBS_WS_URL: 'ws://127.0.0.1:9', OPENROUTER_API_KEY: 'sk-or-ext', OPENROUTER_BASE_URL: openRouter.baseUrl,
-    VBEE_APP_ID: FAKE_VBEE_APP_ID, VBEE_ACCESS_TOKEN: FAKE_VBEE_TOKEN, VBEE_BASE_URL: vbee.url,
-  });
+  const env = () => fakeReplyEnv(openRouter, vbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN);
   /** Comments the server has taken in, in the order it took them. */
-  const received = (s: Server = server) => s.log.lines
-    .map((l) => /^\[Comment\] Binh luan moi: (.*)$/.exec(l.text)?.[1]).filter((x): x is string => !!x);
+  const received = (s: Server = server) => takenComments(s.log.lines);
   const add = (list: { author: string; text: string }[]) =>
     page.evaluate((l) => (window as unknown as { fixture: { add(x: unknown): void } }).fixture.add(l), list);
   const status = async (b = browser) => (await b.storage()).status as { appReachable?: boolean | null; commentFailures?: number; lastComment?: { text: string } | null } | undefined;

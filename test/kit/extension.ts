@@ -184,3 +184,16 @@ export function extensionCopyWithoutKey(): string {
   fs.writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
   return dir;
 }
+
+/** The server's settings for the extension tests: fake model and speech, OBS absent. */
+export function fakeReplyEnv(openRouter: { baseUrl: string }, vbee: { url: string }, appId: string, token: string): Record<string, string> {
+  return {
+    OBS_WS_URL: 'ws://127.0.0.1:9', OPENROUTER_API_KEY: 'sk-or-ext', OPENROUTER_BASE_URL: openRouter.baseUrl,
+    VBEE_APP_ID: appId, VBEE_ACCESS_TOKEN: token, VBEE_BASE_URL: vbee.url,
+  };
+}
+
+/** "author: text" of each comment the server has taken in, in the order it took them, from its log. */
+export function takenComments(lines: readonly { text: string }[]): string[] {
+  return lines.map((l) => /^\[Comment\] Binh luan moi: (.*)$/.exec(l.text)?.[1]).filter((x): x is string => !!x);
+}
