@@ -135,7 +135,7 @@ function pump(): void {
 }
 
 // Requests open side by side go out a moment apart, so they reach the app in page order.
-const SEND_GAP_MS = 15;
+const SEND_GAP_MS = 3;
 let nextSendAt = 0;
 
 async function deliver(c: Outgoing): Promise<void> {
