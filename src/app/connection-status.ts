@@ -6,6 +6,7 @@ export const ADVICE = {
   openRouter: 'AI trả lời lỗi nhiều lần liên tiếp — kiểm tra khóa OpenRouter, số dư tài khoản hoặc kết nối mạng.',
   obsAuth: 'Sai mật khẩu WebSocket của OBS — mở OBS → Tools → WebSocket Server Settings → Show Connect Info để xem mật khẩu, rồi nhập vào ô "Mật khẩu" bên dưới và bấm "Lưu và kết nối".',
   vbee: 'Giọng đọc lỗi nhiều lần liên tiếp — kiểm tra App ID và Access Token của Vbee, giọng đã chọn hoặc kết nối mạng.',
+  extensionNotSeen: 'Chưa thấy extension Vemlor từ khi mở ứng dụng — cài extension vào Chrome hoặc Edge (xem hướng dẫn bên dưới) rồi mở tab Shopee Live.',
   extensionMissing: 'Chưa nhận được tín hiệu từ extension — mở tab Shopee Live có cài extension Vemlor rồi tải lại (F5) tab.',
   extensionFailing: 'Extension đang gửi bình luận thất bại liên tiếp — tải lại (F5) tab Shopee Live để khôi phục.',
 } as const;
@@ -48,10 +49,15 @@ export function buildConnectionStatus(input: { obsConnected: boolean; obsDetail?
     vbee: { ...vbee, action: failing(vbee) && !isConfigError(vbee.error) ? ADVICE.vbee : null },
     extension: {
       connected: extConnected,
-      lastHeartbeatAt: hb.lastHeartbeatAt,
+      heartbeatSeen: hb.heartbeatSeen,
+      lastHeartbeatAt: hb.heartbeatSeen ? hb.lastHeartbeatAt : null,
       commentOk: hb.extCommentOk,
       commentConsecutiveFailures: hb.extCommentConsecutiveFailures,
-      action: !extConnected ? ADVICE.extensionMissing : hb.extCommentConsecutiveFailures >= 2 ? ADVICE.extensionFailing : null,
+      lastCommentFailures: hb.lastFailures,
+      commentsMissed: hb.lastMissed,
+      commentsDropped: hb.lastDropped,
+      action: !hb.heartbeatSeen ? ADVICE.extensionNotSeen
+        : !extConnected ? ADVICE.extensionMissing : hb.extCommentConsecutiveFailures >= 2 ? ADVICE.extensionFailing : null,
     },
   };
 }

@@ -45,15 +45,34 @@ describe('heartbeat', () => {
     expect(ext.action).toBe(ADVICE.extensionFailing);
   });
 
-  it('the extension counts as connected for 90 s after start or the last heartbeat', async () => {
+  it('nothing counts as connected before the first heartbeat of this run; then for 90 s after the last one', async () => {
     vi.useFakeTimers({ now: 1_000_000 });
     t = await buildTestApp();
-    vi.setSystemTime(1_000_000 + 89_999);
-    expect((await status(t)).extension).toMatchObject({ connected: true, action: null, lastHeartbeatAt: 1_000_000 });
-    vi.setSystemTime(1_000_000 + 90_000);
+    expect((await status(t)).extension).toMatchObject({ connected: false, heartbeatSeen: false, lastHeartbeatAt: null, action: ADVICE.extensionNotSeen });
+    vi.setSystemTime(1_010_000);
+    await t.inject('/api/health');
+    vi.setSystemTime(1_010_000 + 89_999);
+    expect((await status(t)).extension).toMatchObject({ connected: true, heartbeatSeen: true, action: null, lastHeartbeatAt: 1_010_000 });
+    vi.setSystemTime(1_010_000 + 90_000);
     expect((await status(t)).extension).toMatchObject({ connected: false, action: ADVICE.extensionMissing });
     await t.inject('/api/health');
-    expect((await status(t)).extension).toMatchObject({ connected: true, lastHeartbeatAt: 1_090_000 });
+    expect((await status(t)).extension).toMatchObject({ connected: true, lastHeartbeatAt: 1_100_000 });
+  });
+
+  it('keeps the last non-zero failure, missed and dropped counts with their time once they are back to zero', async () => {
+    vi.useFakeTimers({ now: 2_000_000 });
+    t = await buildTestApp();
+    await t.inject({ method: 'POST', url: '/api/health?commentOk=0&commentFailures=3&commentsMissed=2&commentsDropped=0' });
+    vi.setSystemTime(2_020_000);
+    await t.inject({ method: 'POST', url: '/api/health?commentOk=1&commentFailures=0&commentsMissed=5&commentsDropped=4' });
+    vi.setSystemTime(2_040_000);
+    await t.inject({ method: 'POST', url: '/api/health?commentOk=1&commentFailures=0&commentsMissed=0&commentsDropped=x' });
+    expect((await status(t)).extension).toMatchObject({
+      commentOk: true, commentConsecutiveFailures: 0, action: null,
+      lastCommentFailures: { count: 3, at: 2_000_000 },
+      commentsMissed: { count: 5, at: 2_020_000 },
+      commentsDropped: { count: 4, at: 2_020_000 },
+    });
   });
 });
 

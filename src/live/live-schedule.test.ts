@@ -40,6 +40,7 @@ describe('setting and cancelling the times', () => {
     }
     expect((await t.inject(EXTENSION_ROUTES.liveSchedule)).json()).toEqual({
       scheduledStopAt: due, pendingEndLiveClick: false, scheduledStartAt: due, pendingStartLiveClick: false, pendingPrepareLiveClick: false,
+      pendingEndClickSince: null, pendingStartClickSince: null, pendingPrepareClickSince: null,
     });
   });
 
@@ -299,7 +300,38 @@ describe('routes of the hand-off', () => {
   it('the extension reads the three flags from GET /api/live-schedule', async () => {
     const res = await t.inject({ url: EXTENSION_ROUTES.liveSchedule, headers: { origin: EXT } });
     expect(res.headers['access-control-allow-origin']).toBe(EXT);
-    expect(res.json()).toEqual({ scheduledStopAt: null, pendingEndLiveClick: false, scheduledStartAt: null, pendingStartLiveClick: false, pendingPrepareLiveClick: false });
+    expect(res.json()).toEqual({
+      scheduledStopAt: null, pendingEndLiveClick: false, scheduledStartAt: null, pendingStartLiveClick: false, pendingPrepareLiveClick: false,
+      pendingEndClickSince: null, pendingStartClickSince: null, pendingPrepareClickSince: null,
+    });
+  });
+
+  it('each pending click carries the time it was requested, kept while it stays pending, new for the next request', async () => {
+    vi.useFakeTimers({ now: at(21, 31) });
+    const s = scheduleSetup({ durationMs: 10 });
+    const view = () => s.schedule.getSchedule();
+    const closing = async () => { const done = s.schedule.runClosingTask(); await vi.advanceTimersByTimeAsync(10_000); await done; };
+    s.schedule.requestPrepare();
+    await closing();
+    const endAt = Date.now();
+    expect(await s.schedule.triggerStartLiveSequence()).toBe(true);
+    const first = view();
+    expect(first.pendingPrepareClickSince).toBe(at(21, 31));
+    expect(first.pendingEndClickSince).toBeGreaterThan(at(21, 31));
+    expect(first.pendingEndClickSince).toBeLessThanOrEqual(endAt);
+    expect(first.pendingStartClickSince).toBe(endAt);
+    // Asked again while pending: the same request, so the same time.
+    vi.setSystemTime(at(21, 40));
+    s.schedule.requestPrepare();
+    expect(await s.schedule.triggerStartLiveSequence()).toBe(true);
+    expect(view()).toEqual(first);
+    s.schedule.endAcknowledged();
+    s.schedule.startAcknowledged();
+    await s.schedule.prepareAcknowledged();
+    expect(view()).toMatchObject({ pendingEndClickSince: null, pendingStartClickSince: null, pendingPrepareClickSince: null });
+    vi.setSystemTime(at(21, 45));
+    s.schedule.requestPrepare();
+    expect(view()).toMatchObject({ pendingPrepareClickSince: at(21, 45), pendingEndClickSince: null, pendingStartClickSince: null });
   });
 
   it('start-live answers 500 while OBS is not streaming, and ok once it is', async () => {

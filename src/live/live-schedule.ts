@@ -50,6 +50,10 @@ export interface LiveScheduleView {
   scheduledStartAt: number | null;
   pendingStartLiveClick: boolean;
   pendingPrepareLiveClick: boolean;
+  /** When each pending click was requested (null when none is): the extension's key for one press per request. */
+  pendingEndClickSince: number | null;
+  pendingStartClickSince: number | null;
+  pendingPrepareClickSince: number | null;
 }
 
 export interface LiveSchedule {
@@ -109,6 +113,9 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
   let liveEndedAt: number | null = null;
   let lastStartFailure: string | null = null;
   let timer: TimerHandle | null = null;
+  // When each click was requested; a click asked again while still pending keeps its time.
+  const since = { end: 0, start: 0, prepare: 0 };
+  const sinceIf = (pending: boolean, at: number) => (pending ? at : null);
 
   const timeOf = (atTime: unknown): number => {
     const t = parseTimeOfDay(atTime);
@@ -134,6 +141,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       log.info('[Live] Gio ket thuc da doi hoac bi huy trong luc doc loi chao, khong bam "Ket thuc".');
       return;
     }
+    if (!pendingEndLiveClick) since.end = clock.now();
     pendingEndLiveClick = true;
     log.info('[Live] Cho extension bam "Ket thuc" va "Dong y" tren Shopee.');
   }
@@ -144,6 +152,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       lastStartFailure = obs.lastStreamStartFailure ?? null;
       return false;
     }
+    if (!pendingStartLiveClick) since.start = clock.now();
     pendingStartLiveClick = true;
     log.info('[Live] OBS da phat luong, cho extension bam "Bat dau" tren Shopee.');
     // The goodbye of the last live left the narration paused. Queued, so a reply or filler that is
@@ -196,7 +205,12 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
   };
 
   return {
-    getSchedule: () => ({ scheduledStopAt, pendingEndLiveClick, scheduledStartAt, pendingStartLiveClick, pendingPrepareLiveClick }),
+    getSchedule: () => ({
+      scheduledStopAt, pendingEndLiveClick, scheduledStartAt, pendingStartLiveClick, pendingPrepareLiveClick,
+      pendingEndClickSince: sinceIf(pendingEndLiveClick, since.end),
+      pendingStartClickSince: sinceIf(pendingStartLiveClick, since.start),
+      pendingPrepareClickSince: sinceIf(pendingPrepareLiveClick, since.prepare),
+    }),
     setStopTime(atTime) {
       const at = timeOf(atTime);
       endGeneration += 1;
@@ -222,7 +236,10 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       pendingStartLiveClick = false;
     },
     requestEndNow() { scheduledStopAt = clock.now(); },
-    requestPrepare() { pendingPrepareLiveClick = true; },
+    requestPrepare() {
+      if (!pendingPrepareLiveClick) since.prepare = clock.now();
+      pendingPrepareLiveClick = true;
+    },
     clearPendingClicks() {
       endGeneration += 1;
       pendingEndLiveClick = false;

@@ -16,10 +16,37 @@ export interface ConnectionStatus {
   obs?: { connected?: boolean; action?: string | null; authFailed?: boolean; sourcesLine?: string | null };
   openRouter?: ServiceState;
   vbee?: ServiceState;
-  extension?: { connected?: boolean; commentOk?: boolean | null; commentConsecutiveFailures?: number; action?: string | null };
+  extension?: {
+    connected?: boolean; heartbeatSeen?: boolean; commentOk?: boolean | null; commentConsecutiveFailures?: number; action?: string | null;
+    lastCommentFailures?: ReportedCount | null; commentsMissed?: ReportedCount | null; commentsDropped?: ReportedCount | null;
+  };
 }
 
-export interface RowView { state: Light; detail: string; action: string | null }
+interface ReportedCount { count: number; at: number }
+
+export interface RowView { state: Light; detail: string; action: string | null; note?: string | null }
+
+export const EXTENSION_NOT_SEEN_TEXT = 'Chưa thấy extension';
+export const EXTENSION_DOWNLOAD_URL = '/downloads/vemlor-ai-extension.zip';
+/** How to get the extension going, shown while none has been heard from since the app started. */
+export const EXTENSION_INSTALL_STEPS: readonly string[] = [
+  'Tải tệp extension (nút bên trên) rồi giải nén ra một thư mục.',
+  'Mở Chrome và gõ chrome://extensions vào thanh địa chỉ (Edge: edge://extensions).',
+  'Bật "Chế độ dành cho nhà phát triển" (Developer mode).',
+  'Bấm "Tải tiện ích đã giải nén" (Load unpacked) và chọn thư mục vừa giải nén.',
+  'Mở tab Shopee Live, bấm biểu tượng Vemlor AI và chọn khung bình luận, tên người xem, nội dung (và danh sách sản phẩm, nút ghim nếu dùng ghim tự động).',
+];
+
+const clockTime = (at: number) => new Date(at).toLocaleTimeString('vi-VN', { hour: '2-digit', minute: '2-digit' });
+
+/** The last non-zero counts the extension reported, kept after they are back to zero. */
+function extensionNote(ext: NonNullable<ConnectionStatus['extension']>): string | null {
+  const parts: string[] = [];
+  if (ext.lastCommentFailures?.count) parts.push(`gửi lỗi ${ext.lastCommentFailures.count} lần liên tiếp (lúc ${clockTime(ext.lastCommentFailures.at)})`);
+  if (ext.commentsMissed?.count) parts.push(`có thể đã sót ${ext.commentsMissed.count} bình luận (lúc ${clockTime(ext.commentsMissed.at)})`);
+  if (ext.commentsDropped?.count) parts.push(`đã bỏ ${ext.commentsDropped.count} bình luận quá cũ (lúc ${clockTime(ext.commentsDropped.at)})`);
+  return parts.length ? `Gần đây: ${parts.join('; ')}.` : null;
+}
 
 function serviceRow(s: ServiceState | undefined, now: number): RowView {
   const state = s?.ok === true ? true : s?.ok === false ? false : null;
@@ -35,13 +62,14 @@ export function connectionRows(status: ConnectionStatus, now: number = Date.now(
   const ext = status.extension ?? {};
   const failures = Number(ext.commentConsecutiveFailures ?? 0);
   let extDetail = 'Đang nhận tín hiệu';
-  if (ext.connected !== true) extDetail = 'Không thấy tín hiệu';
+  if (ext.heartbeatSeen === false) extDetail = EXTENSION_NOT_SEEN_TEXT;
+  else if (ext.connected !== true) extDetail = 'Không thấy tín hiệu';
   else if (ext.commentOk === false) extDetail = `Gửi bình luận đang lỗi (${failures} lần liên tiếp)`;
   return {
     obs: { state: obsUp, detail: obsUp ? 'Đã kết nối' : 'Mất kết nối', action: status.obs?.action ?? null },
     openRouter: serviceRow(status.openRouter, now),
     vbee: serviceRow(status.vbee, now),
-    extension: { state: ext.connected === true && failures < 2, detail: extDetail, action: ext.action ?? null },
+    extension: { state: ext.connected === true && failures < 2, detail: extDetail, action: ext.action ?? null, note: extensionNote(ext) },
   };
 }
 
@@ -57,6 +85,11 @@ export function setConnRow(key: RowKey, view: RowView): void {
     advice.textContent = view.action ?? '';
     advice.hidden = !view.action;
   }
+  const note = row.querySelector<HTMLElement>('.conn-note');
+  if (note) {
+    note.textContent = view.note ?? '';
+    note.hidden = !view.note;
+  }
 }
 
 export async function loadConnectionStatus(): Promise<void> {
@@ -71,6 +104,8 @@ export async function loadConnectionStatus(): Promise<void> {
   for (const key of Object.keys(rows) as RowKey[]) setConnRow(key, rows[key]);
   byId('obs-reconnect').hidden = rows.obs.state === true;
   applyObsExtras(status);
+  // Until a heartbeat of this run has come, the seller may not have the extension at all.
+  byId('ext-install').hidden = status.extension?.heartbeatSeen !== false;
   const card = byId('conn-card');
   card.dataset.loaded = 'true';
 }
@@ -100,7 +135,17 @@ export function drawConnectionRows(): void {
     el('span', { className: 'conn-detail' }, CHECKING_TEXT),
     key === 'obs' ? reconnectButton() : el('span'),
     Object.assign(el('p', { className: 'conn-advice' }), { hidden: true }),
-    key === 'obs' ? obsExtras() : null)));
+    key === 'obs' ? obsExtras() : null,
+    ...(key === 'extension' ? [Object.assign(el('p', { className: 'conn-note' }), { hidden: true }), installSteps()] : []))));
+}
+
+/** The download and the install steps for Chrome and Edge. */
+function installSteps(): HTMLElement {
+  const box = el('div', { className: 'conn-install', attrs: { id: 'ext-install' } },
+    el('a', { className: 'btn btn-small', attrs: { href: EXTENSION_DOWNLOAD_URL, download: 'vemlor-ai-extension.zip' } }, 'Tải extension Vemlor (.zip)'),
+    el('ol', {}, ...EXTENSION_INSTALL_STEPS.map((step) => el('li', {}, step))));
+  box.hidden = true;
+  return box;
 }
 
 // ---- OBS: the missing-source line and the connection form --------------------------------------
