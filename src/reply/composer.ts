@@ -267,10 +267,11 @@ export function createReplyComposer(deps: ReplyComposerDeps): ReplyComposer {
     async productOnAir() {
       const name = deps.onAir?.getAutoPinStatus().productName?.trim();
       if (!name) return null;
-      // A name the catalogue does not hold is still the product being presented: named without a description.
+      // Only a catalogue product counts: a narration made of local files names its segments by file
+      // ("segC.mp3"), which must reach neither the model nor the answer.
       const products = deps.loadProductCatalog ? await deps.loadProductCatalog() : [];
       const record = findProductByName(products, name);
-      return record ? { name: record.name, description: record.description } : { name, description: '' };
+      return record ? { name: record.name, description: record.description } : null;
     },
   };
   return composer;
