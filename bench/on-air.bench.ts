@@ -8,7 +8,8 @@ import http from 'node:http';
 import { hasObs } from '../test/kit/obs.ts';
 import { speechDurationMsFor, toneMp3 } from '../test/kit/audio.ts';
 import { REPLY_SOURCE, startOnAirRig, type OnAirRig } from '../test/e2e/on-air-rig.ts';
-import { AUDIO_LOAD_DELAY_MS } from '../src/obs/obs-controller.ts';
+/** OBS starts a loaded file by itself about this long after the load. */
+const AUDIO_LOAD_DELAY_MS = 50;
 import type { RecordedRequest } from '../test/kit/fakes/fake-server.ts';
 import { chatCompletionBody } from '../test/kit/fakes/openrouter.ts';
 

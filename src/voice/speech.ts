@@ -10,6 +10,7 @@ import { clipText, errorMessage } from '../app/errors.ts';
 import type { AiConfigStore } from '../app/ai-config.ts';
 import type { ReplyResult } from '../reply/index.ts';
 import { assertHeaderSafeValue } from './header-safe.ts';
+import { looksLikeMp3 } from './mp3.ts';
 
 export const VBEE_TTS_PATH = '/v1/tts';
 /** Vbee's realtime mode: the MP3 comes back in the answer itself. */
@@ -73,19 +74,7 @@ export function audioFileName(ms: number): string {
   return `reply-${ms}.mp3`;
 }
 
-/**
- * Whether bytes begin as an MP3 does: an ID3v2 tag, or an MPEG audio frame header (11 sync bits,
- * then a version, layer, bitrate and sample rate that are not the reserved values).
- */
-export function looksLikeMp3(bytes: Uint8Array): boolean {
-  if (bytes.length >= 10 && bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33 && bytes[3] !== 0xff && bytes[4] !== 0xff) return true;
-  if (bytes.length < 4 || bytes[0] !== 0xff || (bytes[1] & 0xe0) !== 0xe0) return false;
-  const version = (bytes[1] >> 3) & 0b11;
-  const layer = (bytes[1] >> 1) & 0b11;
-  const bitrate = bytes[2] >> 4;
-  const sampleRate = (bytes[2] >> 2) & 0b11;
-  return version !== 0b01 && layer !== 0b00 && bitrate !== 0b1111 && sampleRate !== 0b11;
-}
+export { looksLikeMp3 } from './mp3.ts';
 
 /** Silence on air while the panel shows green is worse than a failure: only MP3 bytes pass. */
 function mp3OrFail(bytes: Buffer, emptyMessage: string, notMp3Message: string): Buffer {
