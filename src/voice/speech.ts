@@ -68,6 +68,8 @@ export interface Speech {
   generateAudioReply(question: string, model?: string, ttsProvider?: string): Promise<AudioReplyResult>;
   /** The speech file written last, or null: kept by the clean-up whatever the clock says. */
   lastSpeechFile(): string | null;
+  /** Syntheses queued or running. */
+  readonly pendingSyntheses: number;
 }
 
 export function audioFileName(ms: number): string {
@@ -140,6 +142,7 @@ export function createSpeech(deps: SpeechDeps): Speech {
     assertHeaderSafeValue,
     hasSafeLocalVbeeCreds,
     lastSpeechFile: () => lastFile,
+    get pendingSyntheses() { return speechQueue.pending; },
     enqueueVbeeCall: (task) => speechQueue.enqueue(task),
 
     synthesizeWithVbeeOnce(text, voiceCode) {
