@@ -43,6 +43,8 @@ export function createVoiceFeature(ctx: CoreContext & { obs: ObsFeature; reply: 
     status: ctx.statuses.vbee,
     aiConfig: ctx.aiConfig,
     generateReplyText,
+    // A composer replaced by a test answers whole.
+    generateReplyChunks: opts.generateReplyText ? undefined : (comment, model) => ctx.reply.generateReplyChunks(comment, model),
   });
   const catalog = createVoiceCatalog({
     vbeeAppId: settings.VBEE_APP_ID,

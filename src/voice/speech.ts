@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
@@ -9,8 +10,9 @@ import { writeNewFileSync } from '../app/json-file.ts';
 import { clipText, errorMessage } from '../app/errors.ts';
 import type { AiConfigStore } from '../app/ai-config.ts';
 import type { ReplyResult } from '../reply/index.ts';
+import type { ReplyChunks } from '../reply/composer.ts';
 import { assertHeaderSafeValue } from './header-safe.ts';
-import { looksLikeMp3 } from './mp3.ts';
+import { joinMp3, looksLikeMp3 } from './mp3.ts';
 
 export const VBEE_TTS_PATH = '/v1/tts';
 /** Vbee's realtime mode: the MP3 comes back in the answer itself. */
@@ -42,6 +44,16 @@ export interface AudioReplyResult {
 
 /** The reply composer's entry point (`ctx.reply.generateReplyText`). */
 export type GenerateReplyText = (comment: string, model?: string) => Promise<ReplyResult>;
+/** The composer's reply in chunks (`ctx.reply.generateReplyChunks`). */
+export type GenerateReplyChunks = (comment: string, model?: string) => ReplyChunks;
+
+/** A reply spoken chunk by chunk: each chunk's speech as soon as its text is there. */
+export interface AudioReplyChunks {
+  /** Fails as `generateAudioReply` fails (composing, or the first chunk's speech). */
+  first: Promise<{ text: string; audioPath: string; audioUrl: string; matchedProductName: string | null }>;
+  /** The rest and its speech, or null when there is no rest; fails when its speech fails. */
+  rest: Promise<{ text: string; audioPath: string; audioUrl: string } | null>;
+}
 
 export interface SpeechDeps {
   vbeeAppId: string;
@@ -55,6 +67,8 @@ export interface SpeechDeps {
   status: StatusRecord;
   aiConfig: Pick<AiConfigStore, 'getCurrentVbeeVoice' | 'getCurrentModel'>;
   generateReplyText: GenerateReplyText;
+  /** Without it, chunked replies come as one chunk. */
+  generateReplyChunks?: GenerateReplyChunks;
 }
 
 export interface Speech {
@@ -66,6 +80,13 @@ export interface Speech {
   hasSafeLocalVbeeCreds(): boolean;
   assertHeaderSafeValue(value: string, settingName: string): void;
   generateAudioReply(question: string, model?: string, ttsProvider?: string): Promise<AudioReplyResult>;
+  /**
+   * The reply spoken while it is written. `speechAfter`: its speech waits for that (the reply on
+   * air before it has its own speech first).
+   */
+  generateAudioReplyChunks(question: string, model?: string, ttsProvider?: string, speechAfter?: Promise<unknown>): AudioReplyChunks;
+  /** One speech file of several played one after another (a reply's chunks), under a fresh name. */
+  joinSpeechFiles(files: string[]): Promise<SpeechResult>;
   /** The speech file written last, or null: kept by the clean-up whatever the clock says. */
   lastSpeechFile(): string | null;
   /** Syntheses queued or running. */
@@ -171,6 +192,40 @@ export function createSpeech(deps: SpeechDeps): Speech {
       const filePath = path.join(audioDir, name);
       lastFile = filePath;
       return { filePath, publicUrl: AUDIO_URL_PREFIX + name };
+    },
+
+    generateAudioReplyChunks(question, model, ttsProvider, speechAfter) {
+      const chunks = deps.generateReplyChunks
+        ? deps.generateReplyChunks(question, model)
+        : (() => { const whole = deps.generateReplyText(question, model); return { first: whole, rest: whole.then(() => null, () => null) }; })();
+      const gate = speechAfter ? speechAfter.catch(() => undefined) : Promise.resolve();
+      const first = (async () => {
+        const { reply, matchedProductName } = await chunks.first;
+        deps.log.info(`[AI] Cau tra loi (model ${model || deps.aiConfig.getCurrentModel()}): ${reply}`);
+        await gate;
+        const audio = await speech.synthesizeSpeech(reply, ttsProvider);
+        return { text: reply, audioPath: audio.filePath, audioUrl: audio.publicUrl, matchedProductName };
+      })();
+      const rest = (async () => {
+        const text = await chunks.rest;
+        if (text === null) return null;
+        // After the first chunk's speech: the queue keeps the order of the requests.
+        await first.catch(() => undefined);
+        deps.log.info(`[AI] Cau tra loi, phan tiep: ${text}`);
+        const audio = await speech.synthesizeSpeech(text, ttsProvider);
+        return { text, audioPath: audio.filePath, audioUrl: audio.publicUrl };
+      })();
+      first.catch(() => undefined);
+      rest.catch(() => undefined);
+      return { first, rest };
+    },
+
+    async joinSpeechFiles(files) {
+      const bytes = joinMp3(await Promise.all(files.map((f) => fs.promises.readFile(f))));
+      let ms = deps.clock.now();
+      while (!writeNewFileSync(path.join(audioDir, audioFileName(ms)), bytes)) ms += 1;
+      const name = audioFileName(ms);
+      return { filePath: path.join(audioDir, name), publicUrl: AUDIO_URL_PREFIX + name };
     },
 
     async generateAudioReply(question, model, ttsProvider) {
