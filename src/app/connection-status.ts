@@ -11,7 +11,7 @@ export const ADVICE = {
 
 const isConfigError = (error: string | null) => Boolean(error && (error.startsWith('Biến ') || error.startsWith('Thiếu ')));
 
-export function buildConnectionStatus(input: { obsConnected: boolean; statuses: ServiceStatuses; heartbeat: Heartbeat }) {
+export function buildConnectionStatus(input: { obsConnected: boolean; statuses: ServiceStatuses; heartbeat: Heartbeat; commentsSkippedTooOld?: number }) {
   const { openRouter, vbee } = getConnectionStatuses(input.statuses);
   const hb = input.heartbeat;
   const extConnected = hb.isExtensionConnected();
@@ -28,5 +28,7 @@ export function buildConnectionStatus(input: { obsConnected: boolean; statuses: 
       commentConsecutiveFailures: hb.extCommentConsecutiveFailures,
       action: !extConnected ? ADVICE.extensionMissing : hb.extCommentConsecutiveFailures >= 2 ? ADVICE.extensionFailing : null,
     },
+    // Comments not answered because they waited past REPLY_MAX_WAIT_SECONDS, since start.
+    replies: { skippedTooOld: input.commentsSkippedTooOld ?? 0 },
   };
 }

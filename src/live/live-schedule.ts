@@ -73,6 +73,8 @@ export interface LiveSchedule {
   stop(): void;
   readonly lastScheduledEndAt: number | null;
   readonly lastScheduledStartAt: number | null;
+  /** From the closing announcement of an end until a new end or start is set: no reply is played after it. */
+  readonly liveClosing: boolean;
 }
 
 export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
@@ -91,6 +93,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
   let endGeneration = 0;
   let listener: LiveAckListener | null = null;
   let timer: TimerHandle | null = null;
+  let liveClosing = false;
 
   const timeOf = (atTime: unknown): number => {
     const t = parseTimeOfDay(atTime);
@@ -100,6 +103,8 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
 
   async function runClosingTask(): Promise<void> {
     const generation = endGeneration;
+    // Replies still waiting would be heard after the goodbye.
+    liveClosing = true;
     try {
       const speech = await voice.synthesizeSpeech(LIVE_CLOSING_ANNOUNCEMENT);
       // The narration stays paused: the live is ending.
@@ -119,6 +124,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
 
   async function triggerStartLiveSequence(): Promise<boolean> {
     if (!(await obs.startStream())) return false;
+    liveClosing = false;
     pendingStartLiveClick = true;
     log.info('[Live] OBS da phat luong, cho extension bam "Bat dau" tren Shopee.');
     return true;
@@ -173,6 +179,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       endGeneration += 1;
       scheduledStopAt = at;
       pendingEndLiveClick = false;
+      liveClosing = false;
       log.info(`[Live] Hen gio ket thuc live: ${formatScheduleTime(at)}`);
       return at;
     },
@@ -180,6 +187,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       endGeneration += 1;
       scheduledStopAt = null;
       pendingEndLiveClick = false;
+      liveClosing = false;
     },
     setStartTime(atTime) {
       const at = timeOf(atTime);
@@ -213,6 +221,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     },
     startAcknowledged() {
       pendingStartLiveClick = false;
+      liveClosing = false;
       const reply = lastScheduledStartAt !== null ? `${LIVE_START_SCHEDULED_PREFIX}${formatScheduleTime(lastScheduledStartAt)}.` : LIVE_START_UNSCHEDULED_TEXT;
       history.logHistory({ type: 'live-start', reply });
       lastScheduledStartAt = null;
@@ -236,5 +245,6 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     },
     get lastScheduledEndAt() { return lastScheduledEndAt; },
     get lastScheduledStartAt() { return lastScheduledStartAt; },
+    get liveClosing() { return liveClosing; },
   };
 }

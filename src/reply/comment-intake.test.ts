@@ -100,7 +100,6 @@ describe('reply sequence', () => {
   it.each([
     { failing: 'reply', heard: [HOLDING], note: 'holding line heard, reply dropped' },
     { failing: HOLDING, heard: [], note: 'nothing played' },
-    { failing: TRANSITION, heard: [HOLDING, 'R(q)'], note: 'reply heard, then the transition failed' },
   ])('speech failing for $failing: $note, narration resumed, aiReply null, no history', async ({ failing, heard }) => {
     const s = setup();
     s.failSpeechFor.add(failing === 'reply' ? 'R(q)' : failing);
@@ -111,6 +110,18 @@ describe('reply sequence', () => {
     expect(s.count('resume')).toBe(s.count('pause'));
     expect(s.history.entries).toEqual([]);
     expect(s.log.text()).toContain('Vbee loi');
+  });
+
+  it('a reply heard before its transition failed is still the answer and in the history', async () => {
+    const s = setup();
+    s.failSpeechFor.add(TRANSITION);
+    const answer = s.intake.handleComment('q', 'Lan');
+    await settle();
+    expect(await answer).toEqual({ ok: true, listeners: 0, matchedProduct: null, aiReply: 'R(q)' });
+    expect(s.events().filter((e) => e.startsWith('play:')).map((e) => e.slice(5))).toEqual([HOLDING, 'R(q)']);
+    expect(s.count('resume')).toBe(s.count('pause'));
+    expect(s.history.entries).toEqual([{ type: 'comment', comment: 'q', author: 'Lan', reply: 'R(q)', model: 'm/x', tts: 'vbee' }]);
+    expect(s.log.text()).toContain('Tra loi binh luan that bai: Vbee loi: BACK');
   });
 
   it('a failed sequence does not hold up the next comment', async () => {
@@ -127,14 +138,14 @@ describe('reply sequence', () => {
     expect(s.count('decide:B')).toBe(1);
   });
 
-  it('with OBS not connected the comment is answered without waiting and logged', async () => {
+  it('with OBS not connected the comment is answered without waiting and logged as not heard', async () => {
     const s = setup({ filler: () => null });
     s.obs.connected = false;
     const answer = s.intake.handleComment('q', null);
     await vi.advanceTimersByTimeAsync(300 + 900 + 400 + 400);
     // Decision, model, reply speech, transition speech: nothing waits for playback.
     expect(await Promise.race([answer, Promise.resolve('still waiting')])).toMatchObject({ aiReply: 'R(q)' });
-    expect(s.history.entries).toHaveLength(1);
+    expect(s.history.entries).toEqual([{ type: 'comment', comment: 'q', author: null, reply: 'R(q)', model: 'm/x', tts: 'vbee', heard: false }]);
     expect(s.count('wait-limit')).toBe(0);
   });
 

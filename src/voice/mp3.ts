@@ -77,10 +77,13 @@ export function mp3DurationMs(bytes: Uint8Array): number | null {
   return Math.round(ms);
 }
 
-/** `mp3DurationMs` of a file; null when it cannot be read or is no MP3. */
-export async function mp3FileDurationMs(filePath: string): Promise<number | null> {
+/**
+ * `mp3DurationMs` of a file; null when it cannot be read or is no MP3. Read at once: a speech
+ * file is a few hundred KB, and the play it is measured for waits on it.
+ */
+export function mp3FileDurationMs(filePath: string): number | null {
   try {
-    return mp3DurationMs(await fs.promises.readFile(filePath));
+    return mp3DurationMs(fs.readFileSync(filePath));
   } catch {
     return null;
   }
