@@ -134,7 +134,8 @@ async function resumeSafely(obs: Pick<OnAirObs, 'resumeNarrationAudio'>, log: Lo
 
 export interface CommentIntakeDeps {
   log: Log;
-  queue: { enqueue<T>(task: () => Promise<T> | T): Promise<T>; readonly pending?: number };
+  /** `enqueued` numbers the tasks, so a run of replies can tell whether the next task is a reply too. */
+  queue: { enqueue<T>(task: () => Promise<T> | T): Promise<T>; readonly enqueued?: number };
   hub: { broadcastComment(text: string, author?: string | null): unknown; readonly listeners: number };
   history: { logHistory(fields: Record<string, unknown>): void };
   aiConfig: { getCurrentModel(): string; getCurrentTts(): string };
@@ -184,6 +185,9 @@ type Outcome =
 
 interface PreparedReply {
   chunks: AudioReplyChunks;
+  /** The first chunk's speech is there (or failed). */
+  ready: boolean;
+  firstSettled: Promise<void>;
   /** Settles when both chunks' speech is known (made, failed or none). */
   spoken: Promise<unknown>;
 }
@@ -198,7 +202,9 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
   const pipeline = deps.pipeline ?? false;
   const waiting: Waiting[] = [];
   let seq = 0;
-  let turnsQueued = 0;
+  // Numbers of the comment turns still queued, and of those a run has already served.
+  const queuedTurns = new Set<number>();
+  const servedTurns = new Set<number>();
   let skippedTooOld = 0;
   const recentIds = new Map<string, Promise<CommentAnswer>>();
 
@@ -213,9 +219,10 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
         return { first: whole, rest: whole.then(() => null) };
       })();
     // A reply that is dropped (its comment skipped, a holding line failed) must not surface as an unhandled rejection.
-    chunks.first.catch(() => undefined);
     chunks.rest.catch(() => undefined);
-    return { chunks, spoken: Promise.allSettled([chunks.first, chunks.rest]) };
+    const prepared: PreparedReply = { chunks, ready: false, firstSettled: Promise.resolve(), spoken: Promise.allSettled([chunks.first, chunks.rest]) };
+    prepared.firstSettled = chunks.first.then(() => { prepared.ready = true; }, () => { prepared.ready = true; });
+    return prepared;
   };
 
   /** The rest of a reply after its first chunk was played: spoken when its speech is there. */
@@ -314,13 +321,10 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
     }
   }
 
-  /** Tasks other than comment turns waiting for the on-air slot (fillers, the closing, test plays). */
-  const othersWaiting = () => (queue.pending ?? 0) - turnsQueued > 0;
-
   /** Starts the next waiting comment's reply while this one is on air (at most one ahead). */
   function prepareNext(after: Promise<unknown>): void {
     const next = waiting[0];
-    if (!next || next.prepared) return;
+    if (!next || next.prepared || deps.isLiveClosing?.()) return;
     if (maxWaitMs !== null && clock.now() - next.appearedAt > maxWaitMs) return;
     next.prepared = startReply(next.text, undefined, undefined, after);
   }
@@ -329,7 +333,8 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
    * The pipelined turn: waiting comments one after another in the same pause, each reply prepared
    * during the one before, one transition after the last.
    */
-  async function turnPipelined(): Promise<void> {
+  async function turnPipelined(ordinal: number): Promise<void> {
+    let at = ordinal;
     let paused = false;
     const pause = async () => { if (!paused) { paused = true; await obs.pauseNarrationAudio(); } };
     const resume = async () => { if (paused) { paused = false; await resumeSafely(obs, log); } };
@@ -343,29 +348,28 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
         try {
           // The holding-line decision and the reply start together (or the reply is ready already).
           const prepared = w.prepared ?? startReply(w.text);
-          let ready = false;
-          const firstSettled = prepared.chunks.first.then(() => { ready = true; }, () => { ready = true; });
           if (!w.prepared) {
-            const decided = await Promise.race([replyText.generateFillerText(w.text), firstSettled.then(() => null)]);
-            if (decided && !ready) {
+            const decided = await Promise.race([replyText.generateFillerText(w.text), prepared.firstSettled.then(() => null)]);
+            if (decided && !prepared.ready) {
               const holding = await fixedLine(decided);
-              if (!ready) {
+              if (!prepared.ready) {
                 await pause();
                 await playAndWait(obs, holding);
               }
             }
           }
-          if (!ready) {
+          if (!prepared.ready) {
             // The narration plays on for as long as the reply still needs.
             await resume();
-            await firstSettled;
+            await prepared.firstSettled;
           }
           const first = await prepared.chunks.first;
+          // The next comment's model call starts now; its speech waits for this reply's.
+          prepareNext(prepared.spoken);
           await pause();
           const heard = await playAndWait(obs, first.audioPath);
           spokeAny = true;
           progress.reply = { replyText: first.text, audioUrl: first.audioUrl, matchedProductName: first.matchedProductName, heard };
-          prepareNext(prepared.spoken);
           const whole = await playRest(prepared, first);
           progress.reply = { ...progress.reply, replyText: whole.text, audioUrl: whole.audioUrl };
           w.settle({ kind: 'answered', result: progress.reply });
@@ -373,8 +377,13 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
           log.error(`[Comment] Tra loi binh luan that bai: ${errorMessage(err)}`);
           w.settle(progress.reply ? { kind: 'answered', result: progress.reply } : { kind: 'failed' });
         }
-        // Someone else's turn (a filler, the closing, a test play) ends this run.
-        if (othersWaiting()) break;
+        // The run goes on only while the next task in the queue is another comment's turn (which it
+        // then serves); a filler, the closing or a test play next ends it with the transition.
+        const next = at + 1;
+        if (waiting.length === 0 || !queuedTurns.has(next)) break;
+        queuedTurns.delete(next);
+        servedTurns.add(next);
+        at = next;
       }
       if (spokeAny && !deps.isLiveClosing?.()) {
         try {
@@ -390,11 +399,15 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
   }
 
   function enqueueTurn(): void {
-    turnsQueued += 1;
+    const ordinal = queue.enqueued ?? -1;
+    if (ordinal >= 0) queuedTurns.add(ordinal);
     queue
-      .enqueue(() => (pipeline ? turnPipelined() : turnOne()))
-      .catch((err) => log.error(`[Comment] Luot tra loi loi: ${errorMessage(err)}`))
-      .finally(() => { turnsQueued -= 1; });
+      .enqueue(() => {
+        queuedTurns.delete(ordinal);
+        if (servedTurns.delete(ordinal)) return undefined;
+        return pipeline ? turnPipelined(ordinal) : turnOne();
+      })
+      .catch((err) => log.error(`[Comment] Luot tra loi loi: ${errorMessage(err)}`));
   }
 
   /** Keeps the waiting list in on-air order: by when each comment appeared, then by arrival. */
