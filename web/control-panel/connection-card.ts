@@ -16,6 +16,26 @@ export interface ConnectionStatus {
   openRouter?: ServiceState;
   vbee?: ServiceState;
   extension?: { connected?: boolean; commentOk?: boolean | null; commentConsecutiveFailures?: number; action?: string | null };
+  replies?: { skippedTooOld?: number };
+}
+
+/** The line under the rows once comments were skipped for waiting too long; null hides it. */
+export function skippedCommentsText(status: ConnectionStatus): string | null {
+  const n = Number(status.replies?.skippedTooOld ?? 0);
+  return Number.isFinite(n) && n > 0 ? `Đã bỏ qua ${n} bình luận quá cũ` : null;
+}
+
+function showSkippedComments(status: ConnectionStatus): void {
+  const card = document.getElementById('conn-card');
+  if (!card) return;
+  let line = document.getElementById('conn-skipped');
+  if (!line) {
+    line = el('p', { className: 'conn-skipped card-text', attrs: { id: 'conn-skipped' } });
+    card.append(line);
+  }
+  const text = skippedCommentsText(status);
+  line.textContent = text ?? '';
+  line.hidden = text === null;
 }
 
 export interface RowView { state: Light; detail: string; action: string | null }
@@ -69,6 +89,7 @@ export async function loadConnectionStatus(): Promise<void> {
   const rows = connectionRows(status);
   for (const key of Object.keys(rows) as RowKey[]) setConnRow(key, rows[key]);
   byId('obs-reconnect').hidden = rows.obs.state === true;
+  showSkippedComments(status);
   const card = byId('conn-card');
   card.dataset.loaded = 'true';
 }
