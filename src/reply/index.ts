@@ -1,6 +1,6 @@
 import type { CoreContext } from '../app/context.ts';
 import type { ObsFeature } from '../obs/index.ts';
-import { createProductCatalog, type ProductRecord, type ProductTokens, type RelevantProducts } from './catalog.ts';
+import { createProductCatalog, type ProductCatalog, type ProductRecord, type ProductTokens, type RelevantProducts } from './catalog.ts';
 import { createModelGateway, type ChatMessage, type ModelAnswer, type ModelListEntry } from './model-gateway.ts';
 import { createReplyComposer, type ReplyChunks, type ReplyResult } from './composer.ts';
 import { settingOn } from '../app/settings.ts';
@@ -27,6 +27,8 @@ export interface ReplyFeature {
   loadProductCatalog(): Promise<ProductRecord[]>;
   findRelevantProducts(comment: string, limit?: number): Promise<RelevantProducts>;
   readonly productCatalogTokens: ProductTokens[] | null;
+  /** The catalogue itself; `catalog.reload()` after an import. */
+  readonly catalog: ProductCatalog;
   // Screening.
   findPolicyViolation(text: string): PolicyViolation | null;
   usesAbsoluteClaim(text: string): string | null;
@@ -54,6 +56,10 @@ export interface ReplyFeatureOptions {
 
 export function createReplyFeature(ctx: CoreContext & { obs?: ObsFeature }, opts: ReplyFeatureOptions = {}): ReplyFeature {
   const catalog = createProductCatalog({ path: ctx.paths.productCatalog });
+  // Indexed at start, not at the first comment of a live.
+  ctx.lifecycle.onStart(() => {
+    catalog.loadProductCatalog().catch((err) => ctx.log.warn(`[AI] Chua doc duoc danh muc san pham: ${(err as Error).message}`));
+  });
   const gateway = createModelGateway({
     settings: ctx.settings,
     central: ctx.central,
@@ -79,6 +85,7 @@ export function createReplyFeature(ctx: CoreContext & { obs?: ObsFeature }, opts
     loadProductCatalog: catalog.loadProductCatalog,
     findRelevantProducts: catalog.findRelevantProducts,
     get productCatalogTokens() { return catalog.productCatalogTokens; },
+    catalog,
     findPolicyViolation,
     usesAbsoluteClaim,
     callOpenRouter: gateway.callOpenRouter,
