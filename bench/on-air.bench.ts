@@ -74,6 +74,8 @@ async function latency(label: string, env: Record<string, string>) {
       const from = rig.now();
       const res = await post(rig.server.base, { text: `áo này còn size không, lần ${i + 1}`, author: 'Bench' });
       if (res.json.aiReply !== LONG_REPLY) throw new Error(`unexpected answer ${JSON.stringify(res.json)}`);
+      // The answer comes once the reply was heard; the transition follows. The next comment waits for it.
+      while (rig.server.ctx.queue.pending > 0) await new Promise((r) => setTimeout(r, 50));
       await new Promise((r) => setTimeout(r, 300));
       // Per comment: [holding line], the reply's chunks (two when streamed, one whole), the transition.
       const mine = plays.slice(playsBefore);
