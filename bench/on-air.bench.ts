@@ -177,7 +177,7 @@ async function burst(rig: OnAirRig) {
   console.log(`burst of ${BURST} comments posted at once (no holding line, every play ${BURST_AUDIO_MS} ms, real OBS):`);
   console.log(`  answered ${okAnswers}/${BURST} with their own reply, all after ${(totalMs / 1000).toFixed(1)} s (${(totalMs / BURST).toFixed(0)} ms a comment)`);
   console.log(`  in order: ${inQueueOrder ? 'yes' : 'NO'} (answers, history and queue in the order of arrival; ${outOfSendOrder} arrived out of send order)`);
-  console.log(`  plays issued: ${issued.size} files, each ${Math.min(...counts)}..${Math.max(...counts)} time(s); reply-source ends seen by OBS: ${ends} (expected ${BURST * 2})`);
+  console.log(`  plays issued: ${issued.size} files, each ${Math.min(...counts)}..${Math.max(...counts)} time(s); reply-source ends seen by OBS: ${ends} (expected ${BURST + 1}: the replies in one run, one transition after the last)`);
   console.log(`  history: ${valid.length}/${lines.length} valid new lines`);
   console.log(`  memory while waiting (server and client in one process): heap +${((peakHeap - mem0.heapUsed) / 1048576).toFixed(1)} MB, rss +${((peakRss - mem0.rss) / 1048576).toFixed(1)} MB`);
 }
