@@ -160,6 +160,8 @@ async function burst(rig: OnAirRig) {
   const results = await Promise.all(comments.map((text) => post(rig.server.base, { text, author: 'Bench' }).then((r) => { answered.push(text); return r; })));
   const totalMs = Date.now() - started;
   clearInterval(sampler);
+  // The answers come as each reply is heard; the run's transition follows the last.
+  while (rig.server.ctx.queue.pending > 0) await new Promise((r) => setTimeout(r, 50));
   await new Promise((r) => setTimeout(r, 500));
   await rig.server.ctx.history.flush();
 
