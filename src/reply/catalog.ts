@@ -276,7 +276,8 @@ export function createProductCatalog({ path: file }: { path: string }): ProductC
   // A file that is JSON but not a list of named products stays an error until the next start.
   let lasting: Error | null = null;
   let loading: Promise<CatalogIndex> | null = null;
-  let reloads = 0;
+  // A read that began before a reload must not put the old file back.
+  let generation = 0;
 
   const load = async (): Promise<CatalogIndex> => {
     let text: string;
@@ -307,9 +308,10 @@ export function createProductCatalog({ path: file }: { path: string }): ProductC
     if (index) return index;
     if (lasting) throw lasting;
     // Searches that arrive during the first read share it.
+    const started = generation;
     loading ??= load().then(
-      (ix) => { index = ix; loading = null; return ix; },
-      (err) => { loading = null; throw err; },
+      (ix) => { if (started === generation) { index = ix; loading = null; } return ix; },
+      (err) => { if (started === generation) loading = null; throw err; },
     );
     return loading;
   };
@@ -325,15 +327,16 @@ export function createProductCatalog({ path: file }: { path: string }): ProductC
       return index ? index.tokens : null;
     },
     async reload() {
-      const mine = (reloads += 1);
+      const mine = (generation += 1);
       const before = lasting;
       lasting = null;
+      loading = null;
       try {
         const ix = await load();
         // A later reload wins; its index is the newer file.
-        if (mine === reloads) index = ix;
+        if (mine === generation) index = ix;
       } catch (err) {
-        if (mine === reloads && lasting === null) lasting = before;
+        if (mine === generation && lasting === null) lasting = before;
         throw err;
       }
     },

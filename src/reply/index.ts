@@ -29,6 +29,8 @@ export interface ReplyFeature {
   readonly productCatalogTokens: ProductTokens[] | null;
   /** The catalogue itself; `catalog.reload()` after an import. */
   readonly catalog: ProductCatalog;
+  /** A new import takes effect at the next reply, without a restart. */
+  reloadProductCatalog(): Promise<void>;
   // Screening.
   findPolicyViolation(text: string): PolicyViolation | null;
   usesAbsoluteClaim(text: string): string | null;
@@ -86,6 +88,7 @@ export function createReplyFeature(ctx: CoreContext & { obs?: ObsFeature }, opts
     findRelevantProducts: catalog.findRelevantProducts,
     get productCatalogTokens() { return catalog.productCatalogTokens; },
     catalog,
+    reloadProductCatalog: () => catalog.reload(),
     findPolicyViolation,
     usesAbsoluteClaim,
     callOpenRouter: gateway.callOpenRouter,
