@@ -33,7 +33,7 @@ export const coreRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   }));
 
   app.get('/api/connection-status', async () =>
-    buildConnectionStatus({ obsConnected: ctx.obs.obsController.connected, obsDetail: ctx.obs.obsController, statuses: ctx.statuses, heartbeat: ctx.heartbeat }),
+    buildConnectionStatus({ obsConnected: ctx.obs.obsController.connected, obsDetail: ctx.obs.obsController, statuses: ctx.statuses, heartbeat: ctx.heartbeat, commentsSkippedTooOld: ctx.live.comments.skippedTooOld }),
   );
 
   app.get('/ws/comments', { websocket: true }, (socket) => {

@@ -90,6 +90,8 @@ export interface LiveSchedule {
   stop(): void;
   readonly lastScheduledEndAt: number | null;
   readonly lastScheduledStartAt: number | null;
+  /** From the closing announcement of an end until a new end or start is set: no reply is played after it. */
+  readonly liveClosing: boolean;
 }
 
 export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
@@ -113,6 +115,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
   let liveEndedAt: number | null = null;
   let lastStartFailure: string | null = null;
   let timer: TimerHandle | null = null;
+  let liveClosing = false;
   // When each click was requested; a click asked again while still pending keeps its time.
   const since = { end: 0, start: 0, prepare: 0 };
   const sinceIf = (pending: boolean, at: number) => (pending ? at : null);
@@ -125,6 +128,8 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
 
   async function runClosingTask(): Promise<void> {
     const generation = endGeneration;
+    // Replies still waiting would be heard after the goodbye.
+    liveClosing = true;
     closing = true;
     try {
       const speech = await voice.synthesizeSpeech(LIVE_CLOSING_ANNOUNCEMENT);
@@ -152,6 +157,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       lastStartFailure = obs.lastStreamStartFailure ?? null;
       return false;
     }
+    liveClosing = false;
     if (!pendingStartLiveClick) since.start = clock.now();
     pendingStartLiveClick = true;
     log.info('[Live] OBS da phat luong, cho extension bam "Bat dau" tren Shopee.');
@@ -216,6 +222,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       endGeneration += 1;
       scheduledStopAt = at;
       pendingEndLiveClick = false;
+      liveClosing = false;
       log.info(`[Live] Hen gio ket thuc live: ${formatScheduleTime(at)}`);
       return at;
     },
@@ -223,6 +230,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       endGeneration += 1;
       scheduledStopAt = null;
       pendingEndLiveClick = false;
+      liveClosing = false;
     },
     setStartTime(atTime) {
       const at = timeOf(atTime);
@@ -260,6 +268,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     },
     startAcknowledged() {
       pendingStartLiveClick = false;
+      liveClosing = false;
       const reply = lastScheduledStartAt !== null ? `${LIVE_START_SCHEDULED_PREFIX}${formatScheduleTime(lastScheduledStartAt)}.` : LIVE_START_UNSCHEDULED_TEXT;
       history.logHistory({ type: 'live-start', reply });
       lastScheduledStartAt = null;
@@ -297,5 +306,6 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     },
     get lastScheduledEndAt() { return lastScheduledEndAt; },
     get lastScheduledStartAt() { return lastScheduledStartAt; },
+    get liveClosing() { return liveClosing; },
   };
 }

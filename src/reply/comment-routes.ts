@@ -37,7 +37,7 @@ export const commentRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const text = trimmed(body.text);
     if (!text) return reply.code(400).send({ message: EMPTY_COMMENT_MESSAGE });
     const author = trimmed(body.author) || null;
-    return comments().handleComment(text, author);
+    return comments().handleComment(text, author, { seenAt: body.seenAt, commentId: body.commentId });
   });
 
   app.post('/api/test-reply', async (req, reply) => {
