@@ -330,6 +330,18 @@ describe('the pipelined sequence', () => {
     expect(ev).toEqual([`play:${HOLDING}`, 'play:R(A)', `play:${TRANSITION}`, 'filler', 'play:R(B)', `play:${TRANSITION}`]);
   });
 
+  it('a reply admitted in time but ready only past the limit does not start', async () => {
+    // A's turn comes at once; its reply takes 6 s to make, past the 5 s limit.
+    const s = setup({ modelMs: 5600, decisionMs: 100 }, undefined, 5000, { pipeline: true });
+    const a = s.intake.handleComment('A', 'Lan');
+    await settle();
+    expect(await a).toEqual({ ok: true, listeners: 0, matchedProduct: null, aiReply: null, skipped: true });
+    expect(s.count('play:R(A)')).toBe(0);
+    expect(s.intake.skippedTooOld).toBe(1);
+    expect(s.history.entries).toEqual([]);
+    expect(s.count('resume')).toBe(s.count('pause'));
+  });
+
   it('a failing reply does not stop the ones behind it; the narration is resumed once', async () => {
     const s = pipelined();
     s.failSpeechFor.add('R(A)');

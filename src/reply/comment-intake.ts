@@ -249,7 +249,7 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
   }
 
   /** The sequence one comment at a time: holding line, reply, transition, each paused stretch resumed. */
-  async function runOneSequence(comment: string, model: string | undefined, tts: string | undefined, progress: Progress): Promise<SequenceResult> {
+  async function runOneSequence(comment: string, model: string | undefined, tts: string | undefined, progress: Progress, answering?: Waiting): Promise<SequenceResult> {
     const filler = await replyText.generateFillerText(comment, model);
     // The reply's model call and speech run while the holding line is spoken.
     const reply = startReply(comment, model, tts);
@@ -261,6 +261,7 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
 
     const first = await reply.chunks.first;
     await withNarrationPaused(obs, log, async () => {
+      if (answering) logOnAir(answering);
       const heard = await playAndWait(obs, first.audioPath);
       progress.reply = { replyText: first.text, audioUrl: first.audioUrl, matchedProductName: first.matchedProductName, heard };
       const whole = await playRest(reply, first);
@@ -291,16 +292,23 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
   }
 
   const who = (w: Pick<Waiting, 'author' | 'text'>) => `${w.author ? `${w.author}: ` : ''}${w.text}`;
+  /** The moment a comment's answer goes on air, for the seller reading the log after a busy live. */
+  const logOnAir = (w: Waiting) => {
+    for (const m of w.members ?? [w]) log.info(`[Comment] Phat tra loi cho: ${who(m)}`);
+  };
 
   const tooOld = (w: Waiting) => maxWaitMs !== null && clock.now() - w.appearedAt > maxWaitMs;
 
-  /** Whether a comment is still to be answered now; a skipped one is settled here. */
-  function admit(w: Waiting): boolean {
+  /**
+   * Whether a comment is still to be answered now; a skipped one is settled here. `ageOnly`: the
+   * check again just before its answer starts, once the closing no longer concerns it.
+   */
+  function admit(w: Waiting, ageOnly = false): boolean {
     if (w.members) {
-      w.members = w.members.filter(admit);
+      w.members = w.members.filter((m) => admit(m, ageOnly));
       return w.members.length > 0;
     }
-    if (deps.isLiveClosing?.()) {
+    if (!ageOnly && deps.isLiveClosing?.()) {
       log.info(`[Comment] Bo qua binh luan vi live dang ket thuc: ${who(w)}`);
       w.settle({ kind: 'skipped' });
       return false;
@@ -322,7 +330,7 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
     if (!w || !admit(w)) return;
     const progress: Progress = { reply: null };
     try {
-      w.settle({ kind: 'answered', result: await runOneSequence(w.text, undefined, undefined, progress) });
+      w.settle({ kind: 'answered', result: await runOneSequence(w.text, undefined, undefined, progress, w) });
     } catch (err) {
       log.error(`[Comment] Tra loi binh luan that bai: ${errorMessage(err)}`);
       // A reply that went on air stays an answer, whatever failed after it.
@@ -416,7 +424,10 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
           const first = await prepared.chunks.first;
           // The next comment's model call starts now; its speech waits for this reply's.
           prepareNext(prepared.spoken);
+          // Checked again as it would start: a reply that took long to make must not start past the limit.
+          if (!admit(w, true)) continue;
           await pause();
+          logOnAir(w);
           const heard = await playAndWait(obs, first.audioPath);
           spokeAny = true;
           progress.reply = { replyText: first.text, audioUrl: first.audioUrl, matchedProductName: first.matchedProductName, heard };
