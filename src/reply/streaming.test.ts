@@ -99,6 +99,15 @@ describe('a streamed reply', () => {
 
 describe('a stream that stalls mid-answer', () => {
   const fakeTime = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  /** A reply asked for, its first chunk read as it comes, once the fake holds its first answer open. */
+  const askAndStall = async () => {
+    const before = openRouter.stalled;
+    const c = t.ctx.reply.generateReplyChunks('áo còn không');
+    const seen: { first?: string } = {};
+    void c.first.then((r) => { seen.first = r.reply; });
+    await spinUntil(() => openRouter.stalled === before + 1);
+    return { c, seen, before };
+  };
 
   it('after the first chunk: the call ends at its 20 s limit, the rest keeps its whole sentences, no second call', async () => {
     fakeTime();
@@ -123,17 +132,13 @@ describe('a stream that stalls mid-answer', () => {
     fakeTime();
     openRouter.scriptChat({ stallAfterEvents: 0 }, { stallAfterEvents: 0 });
     const failuresBefore = t.ctx.statuses.openRouter.consecutiveFailures;
-    const before = openRouter.stalled;
-    let first: string | undefined;
-    const c = t.ctx.reply.generateReplyChunks('áo còn không');
-    void c.first.then((r) => { first = r.reply; });
-    await spinUntil(() => openRouter.stalled === before + 1);
+    const { c, seen, before } = await askAndStall();
     await vi.advanceTimersByTimeAsync(20_000);
     await spinUntil(() => openRouter.stalled === before + 2);
-    expect(first).toBeUndefined();
+    expect(seen.first).toBeUndefined();
     await vi.advanceTimersByTimeAsync(20_000);
-    await spinUntil(() => first !== undefined);
-    expect(first).toBe(API_ERROR_FALLBACK_REPLY);
+    await spinUntil(() => seen.first !== undefined);
+    expect(seen.first).toBe(API_ERROR_FALLBACK_REPLY);
     expect(await c.rest).toBeNull();
     expect(t.ctx.statuses.openRouter).toMatchObject({ ok: false, consecutiveFailures: failuresBefore + 1, error: 'Dịch vụ AI OpenRouter không trả lời sau 20 giây — thử lại sau ít phút.' });
   });
@@ -141,23 +146,17 @@ describe('a stream that stalls mid-answer', () => {
   it('after some text but before a chunk: nothing was said, so at the limit the fallback line, without a second call', async () => {
     fakeTime();
     openRouter.scriptChat({ pieces: ['Dạ chị', ' ơi, áo', ' này'], stallAfterEvents: 2 });
-    const before = openRouter.stalled;
-    let first: string | undefined;
-    const c = t.ctx.reply.generateReplyChunks('áo còn không');
-    void c.first.then((r) => { first = r.reply; });
-    await spinUntil(() => openRouter.stalled === before + 1);
+    const { seen } = await askAndStall();
     await vi.advanceTimersByTimeAsync(20_000);
-    await spinUntil(() => first !== undefined);
-    expect(first).toBe(API_ERROR_FALLBACK_REPLY);
+    await spinUntil(() => seen.first !== undefined);
+    expect(seen.first).toBe(API_ERROR_FALLBACK_REPLY);
     expect(openRouter.chatRequests()).toHaveLength(1);
   });
 
   it('before any text once: the second attempt answers', async () => {
     fakeTime();
     openRouter.scriptChat({ stallAfterEvents: 0 }, { text: 'Dạ chị ơi, áo này còn size L ạ. Shop có màu đỏ ạ.' });
-    const before = openRouter.stalled;
-    const c = t.ctx.reply.generateReplyChunks('áo còn không');
-    await spinUntil(() => openRouter.stalled === before + 1);
+    const { c } = await askAndStall();
     await vi.advanceTimersByTimeAsync(20_000);
     expect((await c.first).reply).toBe('Dạ chị ơi, áo này còn size L ạ.');
     expect(await c.rest).toBe('Shop có màu đỏ ạ.');
