@@ -2,7 +2,8 @@
 // 1. time from the comment request to the holding line and to the reply starting on air, against
 //    the ideal critical path of those latencies and the audio lengths (150 ms load delay included);
 // 2. a burst of comments posted at once: all answered, in order, each reply played once, valid
-//    history, and the process's memory growth while they wait.
+//    history, and the process's memory growth while they wait;
+// 3. a busy live of several minutes: how long viewers wait for their answer, and that nothing is lost.
 import fs from 'node:fs';
 import http from 'node:http';
 import { hasObs } from '../test/kit/obs.ts';
@@ -304,10 +305,12 @@ export default async function main(): Promise<void> {
     console.log('on-air: OBS Studio not found, skipped (bash ../shared/tools/obs-headless.sh install)');
     return;
   }
-  // BENCH_ON_AIR_ONLY=busy runs the busy live alone.
-  if (process.env.BENCH_ON_AIR_ONLY === 'busy') { await busyLive(); return; }
+  // BENCH_ON_AIR_ONLY=busy runs the busy live alone, =latency the two latency paths alone.
+  const only = process.env.BENCH_ON_AIR_ONLY;
+  if (only === 'busy') { await busyLive(); return; }
   await latency('faster path (FIXED_LINE_CACHE, REPLY_STREAMING, REPLY_PIPELINE on)', {});
   await latency('old sequence (all three off)', { FIXED_LINE_CACHE: 'off', REPLY_STREAMING: 'off', REPLY_PIPELINE: 'off' });
+  if (only === 'latency') return;
   const rig = await startOnAirRig({ narrationLevel: 0.01, env: { REPLY_MAX_WAIT_SECONDS: '0' } });
   try {
     await fetch(`${rig.server.base}/api/idle-engagement`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ enabled: false }) });
