@@ -351,8 +351,8 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
     const group: Waiting = {
       text: groupGreetingLine(greeters.map((g) => g.author)),
       author: null,
-      // Its youngest member decides whether the line is still worth saying.
-      appearedAt: Math.max(...greeters.map((g) => g.appearedAt)),
+      // Its place is the first greeting's; each member's own age decides whether it is still answered.
+      appearedAt: head.appearedAt,
       seq: head.seq,
       settle: (outcome) => { for (const m of group.members ?? []) m.settle(outcome); },
       prepared: null,
@@ -380,7 +380,7 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
     groupGreetings();
     const next = waiting[0];
     if (!next || next.prepared || deps.isLiveClosing?.()) return;
-    if (tooOld(next)) return;
+    if (next.members ? next.members.every(tooOld) : tooOld(next)) return;
     next.prepared = next.members ? startGreeting(next, after) : startReply(next.text, undefined, undefined, after);
   }
 
