@@ -127,6 +127,12 @@ describe('generateReplyText', () => {
     expect(sent[0]).toMatchObject({ maxTokens: 120, model: 'x/model', once: false });
   });
 
+  it('cuts an answer past its token budget before screening it, back to its last sentence', async () => {
+    // 150 KB of one word after a first sentence: the model cannot have said it in 120 tokens.
+    const { composer } = composerWith([{ text: `Dạ còn ạ. ${'x'.repeat(150_000)}@shop.vn`, truncated: false }]);
+    expect((await composer.generateReplyText('áo')).reply).toBe('Dạ còn ạ.');
+  });
+
   it('keeps a full answer whole (3.5 is no sentence end)', async () => {
     const { composer } = composerWith([{ text: 'Dạ áo dài 3.5 mét ạ. Chị xem thêm', truncated: false }]);
     expect((await composer.generateReplyText('áo')).reply).toBe('Dạ áo dài 3.5 mét ạ. Chị xem thêm');

@@ -106,6 +106,22 @@ export const SLASH_ADDRESS_RE = new RegExp(
 
 // ---- Pure text helpers ----
 
+/**
+ * Characters one token of model output stands for, counted generously: an answer longer than its
+ * token limit times this is not one the model could have given, and is cut before it is screened.
+ */
+export const MAX_CHARS_PER_TOKEN = 8;
+
+/** The answer cut to `maxTokens` tokens' worth of characters (whole code points), and whether it was. */
+export function cutToTokenBudget(text: string, maxTokens: number): { text: string; cut: boolean } {
+  const max = maxTokens * MAX_CHARS_PER_TOKEN;
+  if (text.length <= max) return { text, cut: false };
+  let end = max;
+  // Never split a surrogate pair.
+  if (end > 0 && /[\uD800-\uDBFF]/.test(text[end - 1])) end -= 1;
+  return { text: text.slice(0, end), cut: true };
+}
+
 /** Cuts a reply the model had to break off back to its last full sentence. */
 export function trimToLastSentence(text: string): string {
   let end = -1;
@@ -235,7 +251,8 @@ export function createReplyComposer(deps: ReplyComposerDeps): ReplyComposer {
         return { reply: API_ERROR_FALLBACK_REPLY, matchedProductName: null };
       }
 
-      const text = normalizeSpokenText(answer.truncated ? trimToLastSentence(answer.text) : answer.text);
+      const budget = cutToTokenBudget(answer.text, REPLY_MAX_TOKENS);
+      const text = normalizeSpokenText(answer.truncated || budget.cut ? trimToLastSentence(budget.text) : budget.text);
       const claim = usesAbsoluteClaim(text);
       const violation = findPolicyViolation(text);
       if (claim !== null || violation !== null) {
