@@ -51,6 +51,8 @@ export async function createServer(ctx: AppContext, opts: { timeouts?: ServerTim
   });
 
   installLocalGuard(app, { port: () => listeningPort, extensionOrigins: ctx.settings.extensionOrigins });
+  // Error texts of outside services are passed on in answers; no answer may carry a configured secret.
+  app.addHook('onSend', async (_req, _reply, payload) => (typeof payload === 'string' ? ctx.scrubSecrets(payload) : payload));
   installPageSecurity(app);
 
   // Routes that take no body (the acknowledgements) may still be sent Content-Type JSON and nothing else.
