@@ -272,9 +272,11 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
     if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
       throw new Error(`Địa chỉ tải file không hợp lệ: ${String(url)}`);
     }
+    const limits = { method: 'GET', maxBytes: DOWNLOAD_MAX_BYTES, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS, timeoutMs: DOWNLOAD_TOTAL_TIMEOUT_MS };
     let res: HttpResponse;
     try {
-      res = await fetchWithTimeout(url, { method: 'GET', maxBytes: DOWNLOAD_MAX_BYTES, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS }, DOWNLOAD_TOTAL_TIMEOUT_MS, doFetch);
+      // The transport's limits cover head and body; the body goes to the file as it arrives.
+      res = await doFetch(url, limits);
     } catch (err) {
       throw new Error(`Tải file thất bại: ${url} (${errorMessage(err)})`);
     }
@@ -282,13 +284,17 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
       await res.body?.cancel().catch(() => undefined);
       throw new Error(`Tải file thất bại (${res.status}): ${url}`);
     }
-    let bytes: Uint8Array;
     try {
-      bytes = new Uint8Array(await res.arrayBuffer());
+      if (res.writeTo) {
+        await res.writeTo(destPath);
+        return;
+      }
+      // A fetch handed in by a test: held whole, within the same limits.
+      const whole = await fetchWithTimeout(url, limits, DOWNLOAD_TOTAL_TIMEOUT_MS, async () => res);
+      writeFileAtomicSync(destPath, new Uint8Array(await whole.arrayBuffer()));
     } catch (err) {
       throw new Error(`Tải file thất bại: ${url} (${errorMessage(err)})`);
     }
-    writeFileAtomicSync(destPath, bytes);
   }
 
   function searchDirs(): string[] {
