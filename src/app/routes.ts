@@ -28,9 +28,10 @@ export const coreRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     app: ctx.appVersion ?? APP_VERSION_FALLBACK,
   }));
 
-  app.get('/api/connection-status', async () =>
-    buildConnectionStatus({ obsConnected: ctx.obs.obsController.connected, statuses: ctx.statuses, heartbeat: ctx.heartbeat }),
-  );
+  app.get('/api/connection-status', async () => ({
+    ...buildConnectionStatus({ obsConnected: ctx.obs.obsController.connected, statuses: ctx.statuses, heartbeat: ctx.heartbeat }),
+    disk: await ctx.disk.check(),
+  }));
 
   app.get('/ws/comments', { websocket: true }, (socket) => {
     ctx.hub.addClient(socket);

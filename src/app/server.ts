@@ -6,7 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { AppContext } from './context.ts';
 import { installLocalGuard } from './local-guard.ts';
 import { installPageSecurity } from './page-security.ts';
-import { errorMessage, HttpError } from './errors.ts';
+import { errorMessage, HttpError, isDiskFullError } from './errors.ts';
 import { coreRoutes } from './routes.ts';
 import { replyRoutes } from '../reply/routes.ts';
 import { voiceRoutes } from '../voice/routes.ts';
@@ -64,6 +64,10 @@ export async function createServer(ctx: AppContext, opts: { timeouts?: ServerTim
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ ok: false, message: err.message });
+    if (isDiskFullError(err)) {
+      ctx.log.error(`[Server] ${req.method} ${req.url.split('?')[0]} loi: o dia day (${err.message})`);
+      return reply.code(500).send({ ok: false, message: errorMessage(err) });
+    }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) return reply.code(413).send({ ok: false, message: TOO_LARGE_MESSAGE });
     if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError || err.code?.startsWith('FST_ERR_CTP')) {
       return reply.code(err.statusCode && err.statusCode < 500 ? err.statusCode : 400).send({ ok: false, message: BAD_JSON_MESSAGE });

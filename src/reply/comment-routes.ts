@@ -45,7 +45,13 @@ export const commentRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     if (!text) return reply.code(400).send({ message: EMPTY_COMMENT_MESSAGE });
     if (longerThan(text, COMMENT_MAX_CHARS)) return reply.code(400).send({ message: COMMENT_TOO_LONG_MESSAGE });
     const author = cutChars(trimmed(body.author), AUTHOR_MAX_CHARS) || null;
-    return comments().handleComment(text, author);
+    const answer = await comments().handleComment(text, author);
+    // A reply that failed on a full disk says so, instead of answering nothing.
+    if (answer.aiReply === null) {
+      const disk = await ctx.disk.check();
+      if (disk.full) return { ...answer, message: disk.action };
+    }
+    return answer;
   });
 
   app.post('/api/test-reply', async (req, reply) => {

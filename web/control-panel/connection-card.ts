@@ -16,6 +16,7 @@ export interface ConnectionStatus {
   openRouter?: ServiceState;
   vbee?: ServiceState;
   extension?: { connected?: boolean; commentOk?: boolean | null; commentConsecutiveFailures?: number; action?: string | null };
+  disk?: { full?: boolean; action?: string | null };
 }
 
 export interface RowView { state: Light; detail: string; action: string | null }
@@ -69,8 +70,20 @@ export async function loadConnectionStatus(): Promise<void> {
   const rows = connectionRows(status);
   for (const key of Object.keys(rows) as RowKey[]) setConnRow(key, rows[key]);
   byId('obs-reconnect').hidden = rows.obs.state === true;
+  showDiskLine(status.disk);
   const card = byId('conn-card');
   card.dataset.loaded = 'true';
+}
+
+/** A full disk, under the rows, for as long as it lasts. */
+function showDiskLine(disk: ConnectionStatus['disk']): void {
+  let line = document.getElementById('conn-disk');
+  if (!line) {
+    line = el('p', { className: 'conn-advice conn-disk', attrs: { id: 'conn-disk', role: 'alert' } });
+    byId('conn-rows').after(line);
+  }
+  line.textContent = disk?.full ? (disk.action ?? '') : '';
+  line.hidden = !disk?.full;
 }
 
 const ROWS: ReadonlyArray<[RowKey, string]> = [['obs', 'OBS'], ['openRouter', 'Model AI'], ['vbee', 'Giọng đọc'], ['extension', 'Extension']];
