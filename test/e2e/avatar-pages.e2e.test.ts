@@ -100,7 +100,7 @@ describe.skipIf(skip)('avatar test page and clean live page', () => {
     expect(a.liveAvatar.embedRequests()[0].json).toEqual({ avatar_id: 'avatar-1', context_id: 'context-mac-dinh', is_sandbox: true, orientation: 'vertical' });
     expect(await stageFrames(page).count()).toBe(1);
     expect(await stageFrames(page).getAttribute('src')).toBe(`${a.liveAvatar.frameUrl}/embed/slow`);
-    expect(await frameAttributes(page)).toEqual([['allow', 'allowfullscreen', 'height', 'src', 'title', 'width']]);
+    expect(await frameAttributes(page)).toEqual([['allow', 'allowfullscreen', 'height', 'sandbox', 'src', 'title', 'width']]);
     await expect.poll(() => page.frameLocator('#stage iframe').locator('body').innerText()).toContain('LiveAvatar (fake)');
     expect(await page.locator('#start').isDisabled()).toBe(true);
     expect(await page.locator('#stop').isVisible()).toBe(true);
