@@ -74,14 +74,20 @@ function stallProbe() {
   return { stop: () => { clearInterval(timer); return Math.max(longest, performance.now() - last - PROBE_MS); } };
 }
 
-/** In the child: one upload of the large workbook, through the route (worker) or on the event thread. */
-async function measureLarge(file: string, mode: string): Promise<LargeFigures> {
+/** The server on a fresh data folder, ready for inject; nothing listens. */
+async function benchServer() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlor-bench-setup-'));
   const env: Record<string, string | undefined> = { PORT: '0', OBS_WS_URL: 'ws://127.0.0.1:1' };
   publishDataLocations(env, dir);
   const ctx = createAppContext({ settings: settingsFrom(env), log: createMemoryLog() });
   const app = await createServer(ctx);
   await app.ready();
+  return { dir, ctx, app };
+}
+
+/** In the child: one upload of the large workbook, through the route (worker) or on the event thread. */
+async function measureLarge(file: string, mode: string): Promise<LargeFigures> {
+  const { dir, ctx, app } = await benchServer();
   const payload = { fileBase64: fs.readFileSync(file).toString('base64'), fileName: path.basename(file) };
   // Serialised up front, as the page sends it: the stringify would otherwise count as our stall.
   const body = JSON.stringify(payload);
@@ -114,12 +120,7 @@ interface MemoryFigures { beforeMb: number; peakMb: number; afterMb: number; sta
  * before, its peak while they run (sampled every 10 ms, the worker's included), and 3 s after.
  */
 async function measureMemory(file: string, copies: number): Promise<MemoryFigures> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlor-bench-setup-'));
-  const env: Record<string, string | undefined> = { PORT: '0', OBS_WS_URL: 'ws://127.0.0.1:1' };
-  publishDataLocations(env, dir);
-  const ctx = createAppContext({ settings: settingsFrom(env), log: createMemoryLog() });
-  const app = await createServer(ctx);
-  await app.ready();
+  const { dir, ctx, app } = await benchServer();
   // As the setup wizard sends every file.
   const body = JSON.stringify({ fileBase64: fs.readFileSync(file).toString('base64'), fileName: path.basename(file) });
   const headers = { host: `localhost:${ctx.settings.port}`, 'content-type': 'application/json' };

@@ -18,10 +18,12 @@ export interface DiskStatus {
   check(): Promise<DiskState>;
 }
 
-type Statfs = (dir: string) => Promise<{ bavail: number | bigint; bsize: number | bigint }>;
+type Statfs = (dir: string) => { bavail: number | bigint; bsize: number | bigint } | Promise<{ bavail: number | bigint; bsize: number | bigint }>;
 
 export function createDiskStatus(opts: { dir: string; statfs?: Statfs }): DiskStatus {
-  const statfs: Statfs = opts.statfs ?? ((dir) => fs.promises.statfs(dir));
+  // One system call, answered at once: the threadpool of the promise form is shared with every
+  // file and DNS job of the process, and a busy one would hold the status route behind them.
+  const statfs: Statfs = opts.statfs ?? ((dir) => fs.statfsSync(dir));
   return {
     async check() {
       try {
