@@ -19,6 +19,8 @@ export interface HttpRequestInit {
   maxBytes?: number;
   /** Fails when no byte of the answer arrives for this long, in ms (none by default; for downloads). */
   idleTimeoutMs?: number;
+  /** Sees each piece of the (decoded) body as it arrives, while the body is read: streamed answers. */
+  onData?: (chunk: Buffer) => void;
 }
 
 /** What the outside calls read of an answer. A fetch `Response` is one too, so tests can hand either. */
@@ -113,6 +115,7 @@ function decoded(res: http.IncomingMessage): Readable {
 class Exchange {
   readonly controller = new AbortController();
   readonly maxBytes: number;
+  readonly onData: ((chunk: Buffer) => void) | undefined;
   private deadline: ReturnType<typeof setTimeout> | null = null;
   private silence: ReturnType<typeof setTimeout> | null = null;
   private readonly idleMs: number;
@@ -120,6 +123,7 @@ class Exchange {
 
   constructor(init: HttpRequestInit) {
     this.maxBytes = init.maxBytes ?? DEFAULT_MAX_BODY_BYTES;
+    this.onData = init.onData;
     this.idleMs = init.idleTimeoutMs ?? 0;
     const outer = init.signal;
     const follow = () => this.abort(abortError(outer!));
@@ -195,6 +199,9 @@ function bufferedResponse(res: http.IncomingMessage, ex: Exchange): HttpResponse
         // Counted after decoding, so a small compressed answer cannot inflate without bound.
         if (size > ex.maxBytes) { fail(tooLargeError(ex.maxBytes)); return; }
         chunks.push(c);
+        if (ex.onData) {
+          try { ex.onData(c); } catch (err) { fail(err); }
+        }
       });
       stream.once('end', () => {
         if (settled) return;

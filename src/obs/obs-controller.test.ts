@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeObsRig, FAKE_SCENE_SOURCES, FakeObsClient } from '../../test/kit/obs.ts';
+import { STREAM_NOT_FLOWING_MESSAGE, STREAM_SERVER_SCHEME_MESSAGE } from './provisioning.ts';
 import {
   AUTO_RECONNECT_DELAY_MS,
   MEDIA_ACTION_PAUSE,
-  MEDIA_ACTION_RESTART,
+  MEDIA_ACTION_RESTART, AUDIO_START_WAIT_MS,
   findMatchingProduct,
   meterLevel,
   type ProductsConfig,
@@ -271,19 +272,31 @@ describe('reply playback', () => {
     return t;
   }
 
-  it('loads the file, waits 150 ms, then restarts it', async () => {
+  it('loads the file and lets OBS start it: no restart, so nothing is heard twice', async () => {
+    const t = await connected();
+    t.client().startsOnLoadMs = 40;
+    const played = t.controller.playAudioReply('/tmp/reply-1.mp3');
+    await vi.advanceTimersByTimeAsync(40);
+    await expect(played).resolves.toBe(true);
+    expect(t.client().calls.map((c) => c.type)).toEqual(['SetInputSettings']);
+    expect(t.client().calls[0].data).toEqual({ inputName: 'ResponseAudio', inputSettings: { local_file: '/tmp/reply-1.mp3' }, overlay: true });
+    expect(t.controller.audioPlayGeneration).toBe(1);
+    expect(t.client().listenerCount('MediaInputPlaybackStarted')).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a load that does not start by itself (source not shown) is started after the wait; a start of another input does not count', async () => {
     const t = await connected();
     const played = t.controller.playAudioReply('/tmp/reply-1.mp3');
-    await vi.advanceTimersByTimeAsync(149);
+    await vi.advanceTimersByTimeAsync(100);
+    t.client().emit('MediaInputPlaybackStarted', { inputName: 'NarrationAudio' });
+    await vi.advanceTimersByTimeAsync(AUDIO_START_WAIT_MS - 101);
     expect(t.client().callsOf('TriggerMediaInputAction')).toHaveLength(0);
-    expect(t.controller.audioPlayGeneration).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await expect(played).resolves.toBe(true);
     const [load, start] = t.client().calls;
-    expect(load.data).toEqual({ inputName: 'ResponseAudio', inputSettings: { local_file: '/tmp/reply-1.mp3' }, overlay: true });
     expect(start.data).toEqual({ inputName: 'ResponseAudio', mediaAction: MEDIA_ACTION_RESTART });
-    expect(start.at - load.at).toBe(150);
-    expect(t.controller.audioPlayGeneration).toBe(1);
+    expect(start.at - load.at).toBe(AUDIO_START_WAIT_MS);
   });
 
   it('not connected: false and nothing sent; refused: false with the source named', async () => {
@@ -304,6 +317,7 @@ describe('reply playback', () => {
     const t = await connected();
     let settled = false;
     void t.controller.waitForAudioEnd().then(() => { settled = true; });
+    t.client().startsOnLoadMs = 150;
     const played = t.controller.playAudioReply('/tmp/r.mp3');
     await vi.advanceTimersByTimeAsync(100);
     ended(t.client()); // the previous file, ending while this one loads
@@ -332,12 +346,14 @@ describe('reply playback', () => {
     t.client().handlers.set('GetMediaInputStatus', () => ({ mediaState }));
     let settled = false;
     void t.controller.waitForAudioEnd().then(() => { settled = true; });
+    t.client().startsOnLoadMs = 150;
     const played = t.controller.playAudioReply('/tmp/short.mp3');
     await vi.advanceTimersByTimeAsync(150);
     await played;
     await vi.advanceTimersByTimeAsync(700);
     ended(t.client());
-    await vi.advanceTimersByTimeAsync(499);
+    // The load is the play: the gap counts from it (850 ms ago).
+    await vi.advanceTimersByTimeAsync(349);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toBe(settles);
@@ -346,6 +362,7 @@ describe('reply playback', () => {
 
   it('a wait armed after the play is not ended by that play; it ends at its limit', async () => {
     const t = await connected();
+    t.client().startsOnLoadMs = 150;
     const p = t.controller.playAudioReply('/tmp/r.mp3');
     await vi.advanceTimersByTimeAsync(150);
     await p;
@@ -560,5 +577,76 @@ describe('provisioning and stream', () => {
     expect(await t.controller.startStream()).toBe(false);
     expect(t.log.text()).toContain('[OBS] Da dan Server URL + Stream Key vao Cai dat Luong.');
     expect(t.log.text()).not.toContain('sk-live-123456789');
+  });
+});
+
+describe('what viewers would hear: missing sources, a wrong password, a stream that flows', () => {
+  it('lists the required sources the current scene lacks, at connect and after a removal, rename or addition', async () => {
+    const t = setup({ sources: ['AvatarVideo', 'NarrationAudio'] });
+    await t.controller.connect();
+    expect(t.controller.missingSources).toEqual(['ResponseAudio', 'Hình ảnh']);
+    expect(await t.controller.replySourceCheck()).toEqual({ state: 'missing', source: 'ResponseAudio', sceneName: 'Scene' });
+    for (const [event, sources, missing] of [
+      ['SceneItemCreated', ['AvatarVideo', 'NarrationAudio', 'ResponseAudio 2', 'Hình ảnh'], []],
+      ['InputNameChanged', ['AvatarVideo', 'NarrationAudio', 'Loa', 'Hình ảnh'], ['ResponseAudio']],
+      ['InputRemoved', ['AvatarVideo', 'Loa', 'Hình ảnh'], ['ResponseAudio', 'NarrationAudio']],
+    ] as const) {
+      t.client().withScene('Scene', [...sources]);
+      t.client().emit(event, {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.controller.missingSources).toEqual(missing);
+      if (event === 'SceneItemCreated') expect(t.controller.currentResponseAudioSourceName).toBe('ResponseAudio 2');
+    }
+    // A scene change checks the new scene.
+    t.client().withScene('Cảnh 2', FAKE_SCENE_SOURCES.concat('Hình ảnh'));
+    t.client().emit('CurrentProgramSceneChanged', { sceneName: 'Cảnh 2' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.controller.missingSources).toEqual([]);
+    expect(await t.controller.replySourceCheck()).toEqual({ state: 'ok', source: 'ResponseAudio', sceneName: 'Cảnh 2' });
+    await t.controller.close();
+    expect(await t.controller.replySourceCheck()).toEqual({ state: 'disconnected' });
+  });
+
+  it.each([
+    { why: 'OBS closing with 4009', err: Object.assign(new Error('Authentication failed.'), { code: 4009 }), failure: 'auth' },
+    { why: 'a refused port', err: new Error('connect ECONNREFUSED 127.0.0.1:4455'), failure: 'other' },
+  ])('a failed attempt by $why is remembered as $failure, and a success clears it', async ({ err, failure }) => {
+    const t = setup();
+    t.state.connectFails = true;
+    t.controller.createSocket();
+    t.client().connectError = err;
+    await t.controller.connect();
+    expect(t.controller.lastConnectFailure).toBe(failure);
+    t.state.connectFails = false;
+    await t.controller.setConnectionTarget('ws://127.0.0.1:4460', 'moi');
+    expect([t.controller.connected, t.controller.lastConnectFailure, t.controller.url, t.controller.hasPassword]).toEqual([true, null, 'ws://127.0.0.1:4460', true]);
+    await t.controller.close();
+  });
+
+  it('refuses a stream server that is not rtmp:// or rtmps:// before asking OBS', async () => {
+    const t = setup();
+    await t.controller.connect();
+    for (const server of ['http://sai-dia-chi', 'sai-dia-chi', 'rtmp://', 'ftp://x/live']) {
+      await expect(t.controller.applyStreamSettings(server, 'k')).rejects.toMatchObject({ statusCode: 400, message: STREAM_SERVER_SCHEME_MESSAGE });
+    }
+    await t.controller.applyStreamSettings('RTMPS://push.example:443/live', 'k');
+    expect(t.client().callsOf('SetStreamServiceSettings')).toHaveLength(1);
+  });
+
+  it.each([
+    { why: 'bytes growing', statuses: [{ outputActive: true, outputBytes: 0 }, { outputActive: true, outputBytes: 4096 }], started: true, stops: 0 },
+    { why: 'reconnecting with nothing sent', statuses: [{ outputActive: true, outputReconnecting: true, outputBytes: 0 }], started: false, stops: 1 },
+    { why: 'active but no bytes moving', statuses: [{ outputActive: true, outputBytes: 1200 }], started: false, stops: 1 },
+    { why: 'the output gone inactive', statuses: [{ outputActive: false, outputBytes: 0 }], started: false, stops: 1 },
+  ])('a start succeeds only with its sent bytes growing within 15 s: $why', async ({ statuses, started, stops }) => {
+    const t = setup();
+    await t.controller.connect();
+    let n = 0;
+    t.client().handlers.set('GetStreamStatus', () => statuses[Math.min(n++, statuses.length - 1)]);
+    const result = t.controller.startStream();
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(await result).toBe(started);
+    expect(t.client().callsOf('StopStream')).toHaveLength(stops);
+    expect(t.controller.lastStreamStartFailure).toBe(started ? null : STREAM_NOT_FLOWING_MESSAGE);
   });
 });

@@ -29,6 +29,30 @@ describe.skipIf(skip)('reply playback and narration on a real OBS', () => {
     expect((await status('ResponseAudio')).mediaState).toBe('OBS_MEDIA_STATE_ENDED');
   });
 
+  it('every line starts once from its beginning: a new file, the same file again, and one after another', async () => {
+    const a = toneMp3(1500, { volume: 0.9 });
+    const b = toneMp3(1300, { volume: 0.9 });
+    const starts: number[] = [];
+    const onStarted = (e: { inputName?: string }) => { if (e?.inputName === 'ResponseAudio') starts.push(Date.now()); };
+    controller.obs.on('MediaInputPlaybackStarted', onStarted);
+    try {
+      for (const file of [a, a, b, a]) {
+        const before = starts.length;
+        const end = controller.waitForAudioEnd(10_000);
+        expect(await controller.playAudioReply(file)).toBe(true);
+        await end;
+        // OBS may report one start twice within a millisecond on a fresh source; a second start
+        // later than that is the line heard again from its beginning.
+        const mine = starts.slice(before);
+        expect(mine.length).toBeGreaterThanOrEqual(1);
+        expect(mine.at(-1)! - mine[0]).toBeLessThan(20);
+      }
+    } finally {
+      controller.obs.off('MediaInputPlaybackStarted', onStarted);
+    }
+    expect(rig.log.text()).not.toContain('Loi phat audio tra loi');
+  });
+
   it('a reply shorter than the 1200 ms gap ends soon after the gap, not at the limit', async () => {
     const end = controller.waitForAudioEnd(10_000);
     expect(await controller.playAudioReply(toneMp3(600, { volume: 0.9 }))).toBe(true);

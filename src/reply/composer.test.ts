@@ -171,8 +171,9 @@ describe('the product on air', () => {
     // Nothing named: the product on air, with its catalogue description, found also without marks.
     ['cái này giá bao nhiêu', 'Đầm maxi hoa nhí', NO_PRODUCT_TEXT + productOnAirLine(CATALOG[1]), 'Đầm maxi hoa nhí'],
     ['sản phẩm đang live còn không', 'dam maxi  hoa nhi', NO_PRODUCT_TEXT + productOnAirLine(CATALOG[1]), 'Đầm maxi hoa nhí'],
-    // A name the catalogue does not hold is given alone.
-    ['cái này còn không', 'Khăn lụa', NO_PRODUCT_TEXT + productOnAirLine({ name: 'Khăn lụa', description: '' }), 'Khăn lụa'],
+    // A name the catalogue does not hold (a local file's name, a product since removed) is no product.
+    ['cái này còn không', 'segC.mp3', NO_PRODUCT_TEXT, null],
+    ['cái này còn không', 'Khăn lụa', NO_PRODUCT_TEXT, null],
     ['cái này còn không', null, NO_PRODUCT_TEXT, null],
     // A comment that names a product keeps its own matches and hears nothing of the one on air.
     ['áo thun còn size L không', 'Đầm maxi hoa nhí', `${PRODUCT_BLOCK_OPENING}${PRODUCT_LIST_HEADING}- Áo thun cotton: Thun trơn, size M L XL`, 'Áo thun cotton'],

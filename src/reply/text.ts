@@ -29,8 +29,11 @@ export function stripDiacritics(text: string): string {
     out[n] = c === 0x111 ? 0x64 : c === 0x110 ? 0x44 : c;
     n += 1;
   }
-  return Buffer.from(out.buffer, 0, n * 2).toString('utf16le');
+  return UTF16.decode(out.subarray(0, n));
 }
+
+// The pages and the extension use this module too: no Buffer.
+const UTF16 = new TextDecoder('utf-16le');
 
 const NON_TOKEN = /[^a-z0-9]+/;
 

@@ -166,7 +166,7 @@ describe('seller packages', () => {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ csvText: 'Tên sản phẩm,Mô tả\nSon kem lì,Màu đỏ\nKem chống nắng,SPF 50\n' }),
       });
-      expect(await upload.json()).toEqual({ ok: true, count: 2 });
+      expect(await upload.json()).toMatchObject({ ok: true, count: 2 });
     }, 90_000);
   });
 

@@ -31,7 +31,10 @@ export const HISTORY_TYPE_EMPTY_TEXT: Readonly<Record<string, string>> = {
 
 export const HISTORY_LOAD_FAILED_PREFIX = 'Không tải được lịch sử: ';
 
-export interface HistoryEntry { type?: unknown; ts?: unknown; comment?: unknown; reply?: unknown }
+export interface HistoryEntry { type?: unknown; ts?: unknown; comment?: unknown; reply?: unknown; heard?: unknown }
+
+/** Beside a reply that OBS never played (disconnected, reply source missing). */
+export const NOT_HEARD_TEXT = 'Không phát được trên OBS';
 
 /** Automatic entries: the badge after the time, and whether it reads as a warning. */
 const BADGES: Readonly<Record<string, { text: string; warning: boolean }>> = {
@@ -58,7 +61,8 @@ export function renderHistoryItem(entry: HistoryEntry): HTMLElement {
   const badge = BADGES[typeOf(entry)];
   const time = el('div', { className: 'history-time' },
     el('span', {}, Number.isFinite(ts) ? formatHistoryTime(ts) : ''),
-    badge ? el('span', { className: 'history-badge', attrs: { 'data-tone': badge.warning ? 'warning' : 'neutral' } }, badge.text) : null);
+    badge ? el('span', { className: 'history-badge', attrs: { 'data-tone': badge.warning ? 'warning' : 'neutral' } }, badge.text) : null,
+    entry.heard === false ? el('span', { className: 'history-badge', attrs: { 'data-tone': 'warning', 'data-not-heard': 'true' } }, NOT_HEARD_TEXT) : null);
   return el('div', { className: 'history-item' }, time, badge ? null : line('Khách: ', entry.comment), line('AI: ', entry.reply));
 }
 
