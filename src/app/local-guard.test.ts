@@ -34,3 +34,16 @@ describe('requests another site started', () => {
     expect(ext.commentOk).toBe(code === 403 ? null : false);
   });
 });
+
+describe('JSON sent as text/plain, as the extension sends it (a simple request)', () => {
+  it.each([
+    ['the extension', EXT, 200],
+    ['a web page (a form or a fetch without preflight)', 'https://evil.example', 403],
+  ])('from %s → %i', async (_who, origin, code) => {
+    t = await buildTestApp({ env: { EXTENSION_ORIGINS: EXT } });
+    const res = await t.inject({ method: 'POST', url: '/api/health', headers: { origin, 'content-type': 'text/plain;charset=UTF-8', 'sec-fetch-site': 'cross-site' }, payload: '{"commentOk":"0","commentFailures":"4"}' });
+    expect(res.statusCode).toBe(code);
+    const ext = (await t.inject('/api/connection-status')).json().extension;
+    expect(ext.commentConsecutiveFailures).toBe(code === 200 ? 4 : 0);
+  });
+});

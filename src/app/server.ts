@@ -57,10 +57,15 @@ export async function createServer(ctx: AppContext, opts: { timeouts?: ServerTim
 
   // Routes that take no body (the acknowledgements) may still be sent Content-Type JSON and nothing else.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+  const jsonBody: Parameters<typeof app.addContentTypeParser<string>>[2] = (req, body, done) => {
     if (body === '') return done(null, undefined);
-    return defaultJson(req, body as string, done);
-  });
+    return defaultJson(req, body, done);
+  };
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBody);
+  // The extension reaches the server cross-origin and sends its JSON as text/plain, a simple
+  // request: no preflight before each comment, so they arrive one round trip each, in page order.
+  // A web page's text/plain POST carries its Origin and is refused by the guard before this.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, jsonBody);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ ok: false, message: err.message });
