@@ -7,6 +7,7 @@ import { fetchWithTimeout, httpFetch, type FetchLike } from '../src/app/http.ts'
 import { BODY_LIMIT_BYTES, SERVER_TIMEOUTS } from '../src/app/server.ts';
 import { logText } from '../src/app/log.ts';
 import { median } from './support/process.ts';
+import { goal } from './support/goals.ts';
 
 async function upload(): Promise<void> {
   const s = await startTestServer();
@@ -21,7 +22,7 @@ async function upload(): Promise<void> {
       if (i > 0) times.push(performance.now() - started);
     }
     const ms = median(times);
-    console.log(`${(body.length / 1024 / 1024).toFixed(1)} MB JSON body over loopback, sent, parsed and answered: median ${ms.toFixed(0)} ms of 5 (range ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)}; target < 1000 ms: ${ms < 1000 ? 'met' : 'NOT met'}; request limit ${SERVER_TIMEOUTS.requestMs / 1000} s)`);
+    console.log(`${(body.length / 1024 / 1024).toFixed(1)} MB JSON body over loopback, sent, parsed and answered: median ${ms.toFixed(0)} ms of 5 (range ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)}; ${goal('40 MB body', ms, '<', 1000, ' ms')}; request limit ${SERVER_TIMEOUTS.requestMs / 1000} s)`);
   } finally {
     await s.close();
   }
