@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { zipArchive } from './zip-writer.mjs';
+import { makeZip } from './zip-writer.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(root, 'extension');
@@ -23,6 +23,6 @@ fs.copyFileSync(path.join(root, 'build', 'icon.png'), path.join(outdir, 'icon.pn
 
 const files = fs.readdirSync(outdir).sort().map((name) => ({ name, data: fs.readFileSync(path.join(outdir, name)) }));
 const zipPath = path.join(downloads, 'vemlor-ai-extension.zip');
-fs.writeFileSync(`${zipPath}.tmp`, zipArchive(files, { level: 9 }));
+fs.writeFileSync(`${zipPath}.tmp`, await makeZip(files));
 fs.renameSync(`${zipPath}.tmp`, zipPath);
 console.log(`extension: ${files.length} file(s) in public/downloads/vemlor-ai-extension and its zip`);

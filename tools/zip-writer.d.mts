@@ -1,4 +1,5 @@
 export interface ZipEntry {
+  /** With forward slashes. */
   name: string;
   data: Buffer;
   /** Stored (0) or deflated (8, the default); `deflated` is taken as the compressed data as it is. */
@@ -10,9 +11,8 @@ export interface ZipEntry {
   mode?: number;
 }
 
-export interface ZipOptions {
-  /** zlib's deflate level; its default when absent. */
-  level?: number;
-}
+/** Synchronous, at zlib's default level unless `level` is given. */
+export function zipArchive(entries: ZipEntry[], opts?: { level?: number }): Buffer;
 
-export function zipArchive(entries: ZipEntry[], options?: ZipOptions): Buffer;
+/** Every file deflated on the thread pool, level 9 unless given. */
+export function makeZip(files: Array<{ name: string; data: Buffer; mode?: number }>, opts?: { level?: number }): Promise<Buffer>;
