@@ -16,6 +16,7 @@ import { createMemoryLog } from '../src/app/log.ts';
 import { systemClock } from '../src/app/clock.ts';
 import { createCentralClient } from '../src/app/central-client.ts';
 import { concatArgs, createProductAudioBuilder, durationArgs, type BuildItem } from '../src/product-audio/product-audio-builder.ts';
+import { goal } from './support/goals.ts';
 
 const run = promisify(execFile);
 const SEGMENTS = 20;
@@ -130,7 +131,7 @@ async function buildBench(): Promise<void> {
     console.log(`segments: ${SEGMENTS} x ${SEGMENT_MS / 1000} s local MP3, joined ${warm.totalDurationMs} ms, ${ROUNDS} rounds`);
     console.log(`build (median): ${median(builds).toFixed(0)} ms   runs: ${builds.map((x) => x.toFixed(0)).join(', ')}`);
     console.log(`floor (median): ${median(floors).toFixed(0)} ms   runs: ${floors.map((x) => x.toFixed(0)).join(', ')}`);
-    console.log(`ratio build/floor: ${ratio.toFixed(3)} (target <= 1.10) ${ratio <= 1.1 ? 'OK' : 'OVER'}`);
+    console.log(`ratio build/floor: ${ratio.toFixed(3)} (${goal('playlist build / floor', ratio, '<=', 1.1)})`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
@@ -202,7 +203,7 @@ async function applyBench(): Promise<void> {
     console.log(`apply to OBS: ${APPLY_ROUNDS} alternating rounds, two 60 s builds`);
     console.log(`apply route (median): ${median(routeMs).toFixed(1)} ms   runs: ${routeMs.map((x) => x.toFixed(1)).join(', ')}`);
     console.log(`bare requests (median): ${median(bareMs).toFixed(1)} ms   runs: ${bareMs.map((x) => x.toFixed(1)).join(', ')}`);
-    console.log(`ratio apply/bare: ${ratio.toFixed(3)} (target <= 1.10) ${ratio <= 1.1 ? 'OK' : 'OVER'}`);
+    console.log(`ratio apply/bare: ${ratio.toFixed(3)} (${goal('apply to OBS / bare requests', ratio, '<=', 1.1)})`);
     // The answer alone, without OBS's own start of the file: what HTTP and the server add.
     console.log(`answered (median): route ${median(routeRuns.map((x) => x.answered)).toFixed(1)} ms, bare ${median(bareRuns.map((x) => x.answered)).toFixed(1)} ms`);
   } finally {

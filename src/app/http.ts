@@ -299,7 +299,8 @@ function sendOnce(a: Attempt, signal: AbortSignal | undefined, retried: boolean)
 /**
  * The transport of every outside call: HTTP/1.1 over node:http and node:https with kept
  * connections, fetch's redirect rules and decoding, and a fetch-shaped answer whose body is read
- * on demand. It costs about half of what fetch costs a request, which every reply on air pays.
+ * on demand. A small JSON exchange on loopback costs it 236 to 333 µs against 324 to 549 µs for
+ * fetch (bench/engine.bench.ts), which every reply on air pays.
  * Every exchange has limits, so a call that forgets them still cannot hang or grow without end:
  * `timeoutMs` over head and body (default 15 s), `maxBytes` of body (default 1 MB), and
  * `idleTimeoutMs` of silence when asked for.

@@ -7,7 +7,7 @@ import {
   DEFAULT_CATALOG_LIMITS, MAX_CATALOG_COLUMNS, MAX_CATALOG_PRODUCTS, NOT_A_WORKBOOK_MESSAGE, parseCatalogFile, parseCsvCatalog,
   PROTECTED_WORKBOOK_MESSAGE, tooManyColumnsMessage, tooManyProductsMessage,
 } from './catalog-import.ts';
-import { decodeWindows1258, UNSUPPORTED_FILE_MESSAGE } from './catalog-text.ts';
+import { decodeWindows1258ByTable, UNSUPPORTED_FILE_MESSAGE } from './catalog-text.ts';
 import { inflateLimitMessage, WORKBOOK_INFLATE_LIMIT_BYTES } from './zip-parts.ts';
 import { deflatedRun, minimalXlsx, sheetXml, writtenWorkbook, xlsxParts, zipArchive } from '../../test/fixtures/catalog/workbooks.ts';
 
@@ -214,7 +214,7 @@ describe('text files as sellers save them', () => {
     expect([...first.name]).toHaveLength(8);
   });
 
-  it('maps every Windows-1258 byte as the platform decoder does, where it has one', () => {
+  it('maps every Windows-1258 byte in our table as the platform decoder does, where it has one', () => {
     let platform: TextDecoder;
     try {
       platform = new TextDecoder('windows-1258');
@@ -223,7 +223,7 @@ describe('text files as sellers save them', () => {
     }
     for (let b = 0; b < 256; b++) {
       const byte = Uint8Array.of(b);
-      expect(decodeWindows1258(byte), `byte ${b.toString(16)}`).toBe(platform.decode(byte).normalize('NFC'));
+      expect(decodeWindows1258ByTable(byte), `byte ${b.toString(16)}`).toBe(platform.decode(byte).normalize('NFC'));
     }
   });
 

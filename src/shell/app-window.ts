@@ -3,7 +3,7 @@
 // be opened, which the shell checks against the link policy.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Log } from '../app/log.ts';
 import { readJsonFileSync, writeJsonAtomicSync } from '../app/json-file.ts';
 import { isAppUrl } from './link-policy.ts';
@@ -123,6 +123,8 @@ async function holdNavigation(cdp: CDPSession, opts: AppWindowOptions): Promise<
 
 export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> {
   prepareProfile(opts.profileDir);
+  // Loaded here, not at start: the driver holds about 70 MiB, which the server alone never needs.
+  const { chromium } = await import('playwright-core');
   const context = await chromium.launchPersistentContext(opts.profileDir, {
     executablePath: opts.executablePath,
     headless: false,
