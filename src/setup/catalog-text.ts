@@ -57,6 +57,13 @@ function decodeUtf16(bytes: Uint8Array, bigEndian: boolean): string {
 const BINARY_RE = /[\u0000-\u0008\u000e-\u001f\u0080-\u009f]/;
 
 /**
+ * Text that opens as another format: PDF, RTF (Word, WordPad), XML (Excel's "XML Spreadsheet"),
+ * HTML (Excel's "Web Page", a page saved from a browser), MHTML, SYLK, PostScript. Read as CSV, each
+ * would become a catalogue of markup.
+ */
+const LOOK_ALIKE_RE = /^[\ufeff\s]*(?:%PDF-|\{\\rtf|<\?xml|<!doctype|<html|<head|<body|<table|<\?mso-application|MIME-Version:|ID;P|%!PS)/i;
+
+/**
  * The catalogue file's text, whatever of the supported encodings it was saved in. A byte-order
  * mark decides; without one, valid UTF-8 is UTF-8 and anything else Windows-1258. Content that is
  * not text is refused rather than imported as garbage.
@@ -73,6 +80,6 @@ export function decodeCatalogText(bytes: Uint8Array): string {
       text = decodeWindows1258(body);
     }
   }
-  if (BINARY_RE.test(text)) throw new Error(UNSUPPORTED_FILE_MESSAGE);
+  if (BINARY_RE.test(text) || LOOK_ALIKE_RE.test(text)) throw new Error(UNSUPPORTED_FILE_MESSAGE);
   return text;
 }
