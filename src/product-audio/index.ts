@@ -1,4 +1,5 @@
 import type { AppContext, CoreContext } from '../app/context.ts';
+import { createChildReaper } from '../app/child-reaper.ts';
 import { createProductAudioBuilder, type ProductAudioBuilder } from './product-audio-builder.ts';
 import { createBuildLibrary, type BuildLibrary, type ProductAudioLibrary } from './build-library.ts';
 
@@ -13,7 +14,9 @@ export interface ProductAudioFeature {
 }
 
 export function createProductAudioFeature(ctx: CoreContext & Pick<AppContext, 'obs'>): ProductAudioFeature {
+  const reaper = createChildReaper({ log: ctx.log });
   const builder = createProductAudioBuilder({
+    watchChild: (child) => reaper.watch(child),
     dir: ctx.paths.productAudioDir,
     central: ctx.central,
     clock: ctx.clock,
@@ -27,7 +30,7 @@ export function createProductAudioFeature(ctx: CoreContext & Pick<AppContext, 'o
     },
   });
   const buildLibrary = createBuildLibrary({ builder, obs: () => ctx.obs.obsController, clock: ctx.clock, log: ctx.log });
-  ctx.lifecycle.onStart(() => buildLibrary.start());
-  ctx.lifecycle.onStop(() => buildLibrary.stop());
+  ctx.lifecycle.onStart(() => { builder.removeOrphans(); buildLibrary.start(); });
+  ctx.lifecycle.onStop(() => { buildLibrary.stop(); reaper.close(); });
   return { builder, buildLibrary, library: buildLibrary };
 }

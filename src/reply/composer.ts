@@ -106,6 +106,22 @@ export const SLASH_ADDRESS_RE = new RegExp(
 
 // ---- Pure text helpers ----
 
+/**
+ * Characters one token of model output stands for, counted generously: an answer longer than its
+ * token limit times this is not one the model could have given, and is cut before it is screened.
+ */
+export const MAX_CHARS_PER_TOKEN = 8;
+
+/** The answer cut to `maxTokens` tokens' worth of characters (whole code points), and whether it was. */
+export function cutToTokenBudget(text: string, maxTokens: number): { text: string; cut: boolean } {
+  const max = maxTokens * MAX_CHARS_PER_TOKEN;
+  if (text.length <= max) return { text, cut: false };
+  let end = max;
+  // Never split a surrogate pair.
+  if (end > 0 && /[\uD800-\uDBFF]/.test(text[end - 1])) end -= 1;
+  return { text: text.slice(0, end), cut: true };
+}
+
 /** Cuts a reply the model had to break off back to its last full sentence. */
 export function trimToLastSentence(text: string): string {
   let end = -1;
@@ -254,7 +270,8 @@ export function createReplyComposer(deps: ReplyComposerDeps): ReplyComposer {
       log.warn(MODEL_ERROR_LOG, 'model tra ve cau tra loi rong');
       return { reply: API_ERROR_FALLBACK_REPLY, matchedProductName: null };
     }
-    const text = normalizeSpokenText(answer.truncated ? trimToLastSentence(answer.text) : answer.text);
+    const budget = cutToTokenBudget(answer.text, REPLY_MAX_TOKENS);
+    const text = normalizeSpokenText(answer.truncated || budget.cut ? trimToLastSentence(budget.text) : budget.text);
     const why = screenFinding(text);
     if (why !== null) {
       log.warn(`[AI] Cau tra loi vi pham chinh sach (${why}), dung cau an toan thay the.`);
@@ -304,8 +321,13 @@ export function createReplyComposer(deps: ReplyComposerDeps): ReplyComposer {
         const cut: { text: string | null; at: number } = { text: null, at: 0 };
         let refused = false;
         const stop = new AbortController();
+        // Past its token budget an answer is not one the model could give: the rest is not read.
+        let overBudget = false;
         const onText = (delta: string) => {
+          if (overBudget) return;
           written += delta;
+          const budget = cutToTokenBudget(written, REPLY_MAX_TOKENS);
+          if (budget.cut) { written = budget.text; overBudget = true; }
           if (cut.text !== null) return;
           const end = firstChunkEnd(written);
           if (end < 0) return;
@@ -345,7 +367,7 @@ export function createReplyComposer(deps: ReplyComposerDeps): ReplyComposer {
         }
         let restText = written.slice(cut.at).trim();
         // An answer the model broke off, or one that broke down on the way, keeps its full sentences.
-        if (broken || answer?.truncated) {
+        if (broken || answer?.truncated || overBudget) {
           if (broken) log.warn(`[AI] Cau tra loi bi ngat giua chung, chi doc phan tron cau: ${errorMessage(broken)}`);
           restText = trimToLastSentence(restText);
           // Broken down half way: a piece without a sentence end is not said.

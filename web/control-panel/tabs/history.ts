@@ -2,7 +2,7 @@
 import { api, errorText } from '../../shared/api.ts';
 import { createCombo, type Combo } from '../../shared/combo.ts';
 import { byId, el } from '../../shared/dom.ts';
-import { formatHistoryTime } from '../../shared/formats.ts';
+import { formatDayMonthTime } from '../../shared/formats.ts';
 import type { Panel } from '../panel.ts';
 
 interface Choice { key: string; label: string }
@@ -60,7 +60,7 @@ export function renderHistoryItem(entry: HistoryEntry): HTMLElement {
   const ts = typeof entry.ts === 'number' ? entry.ts : Number(entry.ts);
   const badge = BADGES[typeOf(entry)];
   const time = el('div', { className: 'history-time' },
-    el('span', {}, Number.isFinite(ts) ? formatHistoryTime(ts) : ''),
+    el('span', {}, Number.isFinite(ts) ? formatDayMonthTime(ts) : ''),
     badge ? el('span', { className: 'history-badge', attrs: { 'data-tone': badge.warning ? 'warning' : 'neutral' } }, badge.text) : null,
     entry.heard === false ? el('span', { className: 'history-badge', attrs: { 'data-tone': 'warning', 'data-not-heard': 'true' } }, NOT_HEARD_TEXT) : null);
   return el('div', { className: 'history-item' }, time, badge ? null : line('Khách: ', entry.comment), line('AI: ', entry.reply));
