@@ -12,6 +12,7 @@ import { startOnAirRig, type OnAirRig } from '../test/e2e/on-air-rig.ts';
 import { mp3FileDurationMs } from '../src/voice/mp3.ts';
 import type { RecordedRequest } from '../test/kit/fakes/fake-server.ts';
 import { chatCompletionBody, chatStreamPieces, wordPieces } from '../test/kit/fakes/openrouter.ts';
+import { goal } from './support/goals.ts';
 
 // The latency profile of the outside services measured on a real live: the model's first byte after
 // 0.5 s and its whole answer (about 60 words) after 2.3 s; Vbee 0.6 s a call plus 0.02 s a character.
@@ -101,12 +102,14 @@ async function latency(label: string, env: Record<string, string>) {
       rows.push({ hold: holding ? holding.t - from : null, reply: firstChunk.t - from, gap: transition.t - lastChunkEnd, idealHold, idealReply });
     }
     const holds = rows.filter((r) => r.hold !== null);
+    // The goals are the faster path's; the old sequence is printed beside it for the ratios.
+    const faster = Object.keys(env).length === 0;
     console.log(`${label}: ${LATENCY_COMMENTS} comments (model ${MODEL_FIRST_BYTE_MS}/${MODEL_TOTAL_MS} ms, decision ${DECISION_MS} ms, Vbee ${VBEE_CALL_MS} ms + ${VBEE_CHAR_MS} ms/char, real OBS)`);
     if (holds.length) {
-      console.log(`  holding line audible: median ${(median(holds.map((r) => r.hold!)) / 1000).toFixed(2)} s, ideal ${(median(holds.map((r) => r.idealHold!)) / 1000).toFixed(2)} s, ratio median ${median(holds.map((r) => r.hold! / r.idealHold!)).toFixed(3)} (goal <= 1.2 s)`);
+      console.log(`  holding line audible: median ${(median(holds.map((r) => r.hold!)) / 1000).toFixed(2)} s, ideal ${(median(holds.map((r) => r.idealHold!)) / 1000).toFixed(2)} s, ratio median ${median(holds.map((r) => r.hold! / r.idealHold!)).toFixed(3)} (${faster ? goal('holding line audible', median(holds.map((r) => r.hold!)) / 1000, '<=', 1.2, ' s') : 'goal <= 1.2 s'})`);
     } else console.log('  holding line: none played (the reply was ready first)');
-    console.log(`  reply's first words audible: median ${(median(rows.map((r) => r.reply)) / 1000).toFixed(2)} s, ideal ${(median(rows.map((r) => r.idealReply)) / 1000).toFixed(2)} s, ratio median ${median(rows.map((r) => r.reply / r.idealReply)).toFixed(3)} (goal <= 5.0 s)`);
-    console.log(`  silence between the reply's end and the transition: median ${(median(rows.map((r) => r.gap)) / 1000).toFixed(2)} s, ideal 0.00 s (a cached line) (goal <= 0.3 s)`);
+    console.log(`  reply's first words audible: median ${(median(rows.map((r) => r.reply)) / 1000).toFixed(2)} s, ideal ${(median(rows.map((r) => r.idealReply)) / 1000).toFixed(2)} s, ratio median ${median(rows.map((r) => r.reply / r.idealReply)).toFixed(3)} (${faster ? goal("reply's first words audible", median(rows.map((r) => r.reply)) / 1000, '<=', 5, ' s') : 'goal <= 5.0 s'})`);
+    console.log(`  silence between the reply's end and the transition: median ${(median(rows.map((r) => r.gap)) / 1000).toFixed(2)} s, ideal 0.00 s (a cached line) (${faster ? goal('silence before the transition', median(rows.map((r) => r.gap)) / 1000, '<=', 0.3, ' s') : 'goal <= 0.3 s'})`);
   } finally {
     await rig.close();
   }
@@ -293,8 +296,8 @@ async function busyLive() {
     const greetings = pattern.filter((c) => !c.text.startsWith('áo')).length;
     console.log(`busy live: ${BUSY_MINUTES} min (BENCH_BUSY_LIVE_MINUTES), ${pattern.length} comments (one every 2-10 s, ${BUSY_BURSTS} bursts of ${BUSY_BURST_SIZE}, ${greetings} greetings only), sent as they appear; replies of ${BUSY_REPLY.length} characters; latency profile above; REPLY_MAX_WAIT_SECONDS 180; real OBS`);
     console.log(`  answered ${answered.length}, skipped as too old ${skipped}, failed ${failed}; the last answer ${(endMs / 1000).toFixed(0)} s after the first comment`);
-    console.log(`  from a comment appearing to its answer starting: p50 ${(pct(measured, 0.5) / 1000).toFixed(1)} s, p90 ${(pct(measured, 0.9) / 1000).toFixed(1)} s, max ${(Math.max(...measured) / 1000).toFixed(1)} s (goal p90 <= 60 s, none over 180 s: ${measured.every((w) => w <= 180_000) ? 'met' : 'NOT met'}); ${answered.length - measured.length} without a measured start`);
-    console.log(`  largest backlog ${backlog} comments; every answered comment in the history: ${inHistory === answered.length ? 'yes' : 'NO'} (${inHistory}/${answered.length}, ${lines.length} new lines)`);
+    console.log(`  from a comment appearing to its answer starting: p50 ${(pct(measured, 0.5) / 1000).toFixed(1)} s, p90 ${(pct(measured, 0.9) / 1000).toFixed(1)} s, max ${(Math.max(...measured) / 1000).toFixed(1)} s (p90 ${goal('busy live p90 wait', pct(measured, 0.9) / 1000, '<=', 60, ' s')}; max ${goal('busy live longest wait', Math.max(...measured) / 1000, '<=', 180, ' s')}); ${answered.length - measured.length} without a measured start`);
+    console.log(`  largest backlog ${backlog} comments; answered comments in the history ${inHistory}/${answered.length} (${goal('busy live answered comments missing from the history', answered.length - inHistory, '<=', 0)}), ${lines.length} new lines; failed ${goal('busy live failed answers', failed, '<=', 0)}`);
   } finally {
     await rig.close();
   }
