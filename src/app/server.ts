@@ -6,7 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { AppContext } from './context.ts';
 import { installLocalGuard } from './local-guard.ts';
 import { installPageSecurity } from './page-security.ts';
-import { errorMessage, HttpError, isDiskFullError } from './errors.ts';
+import { DomainError, errorMessage, isDiskFullError, type FailureKind } from './errors.ts';
 import { coreRoutes } from './routes.ts';
 import { replyRoutes } from '../reply/routes.ts';
 import { voiceRoutes } from '../voice/routes.ts';
@@ -34,6 +34,16 @@ export const BAD_JSON_MESSAGE = 'Dữ liệu gửi lên không phải JSON hợp
 export const TOO_LARGE_MESSAGE = `Dữ liệu gửi lên quá lớn (tối đa ${BODY_LIMIT_BYTES / 1024 / 1024} MB).`;
 export const INTERNAL_ERROR_PREFIX = 'Lỗi máy chủ: ';
 export const NOT_FOUND_MESSAGE = 'Không tìm thấy đường dẫn này.';
+
+/** The one place a failure's kind becomes an HTTP status. */
+export const FAILURE_STATUS: Record<FailureKind, number> = { 'bad-input': 400, 'not-found': 404, busy: 409, failed: 500, 'outside-failed': 502 };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Failures of these kinds answer only `message`, without `ok`, as the route's clients read them. */
+    failuresWithoutOk?: readonly FailureKind[];
+  }
+}
 
 export async function createServer(ctx: AppContext, opts: { timeouts?: ServerTimeouts } = {}): Promise<FastifyInstance> {
   const t = opts.timeouts ?? SERVER_TIMEOUTS;
@@ -68,7 +78,10 @@ export async function createServer(ctx: AppContext, opts: { timeouts?: ServerTim
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, jsonBody);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ ok: false, message: err.message });
+    if (err instanceof DomainError) {
+      const body = req.routeOptions.config?.failuresWithoutOk?.includes(err.kind) ? { message: err.message } : { ok: false, message: err.message, ...(err.detail !== undefined ? { error: err.detail } : {}) };
+      return reply.code(FAILURE_STATUS[err.kind]).send(body);
+    }
     if (isDiskFullError(err)) {
       ctx.log.error(`[Server] ${req.method} ${req.url.split('?')[0]} loi: o dia day (${err.message})`);
       return reply.code(500).send({ ok: false, message: errorMessage(err) });

@@ -1,19 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { AppContext } from '../app/context.ts';
-import { LiveAvatarFailure, type AvatarRequest, type PassedAnswer } from './liveavatar.ts';
+import type { AvatarRequest, PassedAnswer } from './liveavatar.ts';
 
 const bodyOf = (raw: unknown): AvatarRequest => (raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as AvatarRequest) : {});
 
 async function passOn(reply: FastifyReply, call: () => Promise<PassedAnswer>) {
-  try {
-    const answer = await call();
-    // Sent as LiveAvatar wrote it, whatever JSON value it is.
-    return reply.code(answer.status).type('application/json; charset=utf-8').send(JSON.stringify(answer.body));
-  } catch (err) {
-    // The failure's own text goes beside the fixed message, so the page can show what broke.
-    if (err instanceof LiveAvatarFailure) return reply.code(500).send({ ok: false, message: err.message, error: err.error });
-    throw err;
-  }
+  const answer = await call();
+  // Sent as LiveAvatar wrote it, whatever JSON value it is.
+  return reply.code(answer.status).type('application/json; charset=utf-8').send(JSON.stringify(answer.body));
 }
 
 export const avatarRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Log } from '../app/log.ts';
-import { badRequest, notFound } from '../app/errors.ts';
+import { badInput, notFound } from '../app/errors.ts';
 
 export const DEFAULT_CYCLE_VIDEO_NAME = 'Video';
 export const VIDEO_CHOOSER_EXTENSIONS = ['mp4', 'mov', 'mkv', 'webm'];
@@ -43,9 +43,9 @@ export function createCycleVideos(deps: CycleVideosDeps): CycleVideos {
     get cycleVideoIndex() { return cycleVideoIndex; },
     addVideo(filePath, name) {
       const file = typeof filePath === 'string' ? filePath.trim() : '';
-      if (!file) throw badRequest(MISSING_VIDEO_PATH_MESSAGE);
+      if (!file) throw badInput(MISSING_VIDEO_PATH_MESSAGE);
       // OBS resolves a relative path against its own folder, not ours.
-      if (!path.isAbsolute(file)) throw badRequest(RELATIVE_VIDEO_PATH_MESSAGE);
+      if (!path.isAbsolute(file)) throw badInput(RELATIVE_VIDEO_PATH_MESSAGE);
       const given = typeof name === 'string' ? name.trim() : '';
       const entry = { id: newId(), name: given || path.basename(file).trim() || DEFAULT_CYCLE_VIDEO_NAME, filePath: file };
       cycleVideos = [...cycleVideos, entry];

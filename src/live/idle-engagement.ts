@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Clock, TimerHandle } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
 import type { IdleEngagementConfig } from '../app/ai-config.ts';
-import { conflict, errorMessage } from '../app/errors.ts';
+import { busy, errorMessage } from '../app/errors.ts';
 import { playAndWait, withNarrationPaused, type OnAirObs, type OnAirReplyText, type OnAirVoice, type SpeechResult } from '../reply/comment-intake.ts';
 import type { LiveActivity } from './activity.ts';
 
@@ -178,7 +178,7 @@ export function createIdleEngagement(deps: IdleEngagementDeps): IdleEngagement {
   }
 
   async function triggerIdleEngagement(): Promise<string> {
-    if (idleTaskInFlight) throw conflict(IDLE_IN_FLIGHT_MESSAGE);
+    if (idleTaskInFlight) throw busy(IDLE_IN_FLIGHT_MESSAGE);
     // Set before queueing: two fillers can never wait in the queue together.
     idleTaskInFlight = true;
     try {

@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
-import { badRequest, errorMessage } from '../app/errors.ts';
+import { badInput, errorMessage } from '../app/errors.ts';
 import type { LiveSchedule } from './live-schedule.ts';
 import type { CycleVideos } from './cycle-videos.ts';
 import { minutesOfDay, parseTimeOfDay } from './time-of-day.ts';
@@ -212,9 +212,9 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
     const positive = (n: number) => Number.isFinite(n) && n > 0;
     const validWindow = (t: string) => parseTimeOfDay(t) !== null;
     if (enabled) {
-      if (!positive(duration)) throw badRequest(INVALID_DURATION_MESSAGE);
-      if (!positive(gap)) throw badRequest(INVALID_GAP_MESSAGE);
-      if (!validWindow(windowStart) || !validWindow(windowEnd)) throw badRequest(INVALID_WINDOW_MESSAGE);
+      if (!positive(duration)) throw badInput(INVALID_DURATION_MESSAGE);
+      if (!positive(gap)) throw badInput(INVALID_GAP_MESSAGE);
+      if (!validWindow(windowStart) || !validWindow(windowEnd)) throw badInput(INVALID_WINDOW_MESSAGE);
     }
     const wasOn = liveCycleEnabled;
     liveCycleEnabled = enabled;

@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
-import { badRequest, conflict, errorMessage } from '../app/errors.ts';
+import { badInput, busy, errorMessage } from '../app/errors.ts';
 import { LIVE_CLOSING_ANNOUNCEMENT } from '../reply/composer.ts';
 import { playAndWait, type OnAirObs, type OnAirVoice } from '../reply/comment-intake.ts';
 import { formatScheduleTime, nextOccurrence, parseTimeOfDay } from './time-of-day.ts';
@@ -122,7 +122,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
 
   const timeOf = (atTime: unknown): number => {
     const t = parseTimeOfDay(atTime);
-    if (!t) throw badRequest(BAD_TIME_MESSAGE);
+    if (!t) throw badInput(BAD_TIME_MESSAGE);
     return nextOccurrence(clock.now(), t);
   };
 
@@ -285,7 +285,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     runClosingTask,
     setAckListener(l) { listener = l; },
     endLiveNow() {
-      if (closing || pendingEndLiveClick) throw conflict(END_ALREADY_RUNNING_MESSAGE);
+      if (closing || pendingEndLiveClick) throw busy(END_ALREADY_RUNNING_MESSAGE);
       // Ended by hand: no scheduled time goes into the history text, and a time still set is dropped.
       endGeneration += 1;
       scheduledStopAt = null;

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app/context.ts';
-import { badRequest, errorMessage, HttpError } from '../app/errors.ts';
+import { badInput, errorMessage, failingAs } from '../app/errors.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
 import { isMaskedStreamKey } from './stream-credentials.ts';
 
@@ -46,49 +46,38 @@ export const obsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
 
   app.post('/api/obs/connection', async (req) => {
     const url = parseObsUrl(field(req.body, 'url') || DEFAULT_OBS_WS_URL);
-    if (!url) throw badRequest(OBS_URL_MESSAGE);
+    if (!url) throw badInput(OBS_URL_MESSAGE);
     const raw = (req.body as Record<string, unknown> | null)?.password;
-    if (raw !== undefined && raw !== null && typeof raw !== 'string') throw badRequest('Mật khẩu phải là văn bản.');
+    if (raw !== undefined && raw !== null && typeof raw !== 'string') throw badInput('Mật khẩu phải là văn bản.');
     // An empty field keeps the saved password.
     const password = typeof raw === 'string' && raw !== '' ? raw : undefined;
-    if (password !== undefined && /[\r\n]/.test(password)) throw badRequest('Mật khẩu không được chứa xuống dòng.');
+    if (password !== undefined && /[\r\n]/.test(password)) throw badInput('Mật khẩu không được chứa xuống dòng.');
     ctx.setup.setupManager.updateEnvFile(password === undefined ? { OBS_WS_URL: url } : { OBS_WS_URL: url, OBS_WS_PASSWORD: password });
     await obs().setConnectionTarget(url, password);
     return { ok: true, connected: obs().connected, url: obs().url, passwordSet: obs().hasPassword };
   });
 
-  app.post('/api/obs/quick-setup', async (_req, reply) => {
-    try {
-      const result = await obs().ensureRequiredSources();
-      return { ok: true, ...result };
-    } catch (err) {
-      return reply.code(400).send({ ok: false, message: errorMessage(err) });
-    }
-  });
+  // Whatever stops the setup is the seller's to fix in OBS.
+  app.post('/api/obs/quick-setup', async () => ({ ok: true, ...(await failingAs('bad-input', () => obs().ensureRequiredSources())) }));
 
   app.post('/api/obs/apply-stream-settings', async (req) => {
     const server = field(req.body, 'server');
     let key = field(req.body, 'key');
-    if (!server || !key) throw badRequest(MISSING_STREAM_VALUES);
+    if (!server || !key) throw badInput(MISSING_STREAM_VALUES);
     // The pages only ever see the detected key masked; sent back unchanged it stands for the stored one.
     if (isMaskedStreamKey(key)) {
       const full = ctx.obs.streamCredentials.unmask(key);
-      if (!full) throw badRequest(MASKED_KEY_UNKNOWN);
+      if (!full) throw badInput(MASKED_KEY_UNKNOWN);
       key = full;
     }
-    try {
-      await obs().applyStreamSettings(server, key);
-    } catch (err) {
-      if (err instanceof HttpError) throw err;
-      throw new HttpError(500, errorMessage(err));
-    }
+    await failingAs('failed', () => obs().applyStreamSettings(server, key));
     return { ok: true };
   });
 
   app.post(EXTENSION_ROUTES.streamDetected, async (req) => {
     const server = field(req.body, 'server');
     const key = field(req.body, 'key');
-    if (!server || !key) throw badRequest(MISSING_STREAM_VALUES);
+    if (!server || !key) throw badInput(MISSING_STREAM_VALUES);
     ctx.obs.streamCredentials.record(server, key);
     ctx.log.info("[OBS] Extension gui Server URL + Stream Key moi.");
     return { ok: true };

@@ -7,7 +7,7 @@ import type { Log } from '../app/log.ts';
 import { DOWNLOAD_IDLE_TIMEOUT_MS, DOWNLOAD_MAX_BYTES, DOWNLOAD_TOTAL_TIMEOUT_MS, fetchWithTimeout, httpFetch, type FetchLike, type HttpResponse } from '../app/http.ts';
 import { readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../app/json-file.ts';
 import { CENTRAL_ACTIONS, CENTRAL_PATHS, type CentralClient } from '../app/central-client.ts';
-import { badRequest, errorMessage } from '../app/errors.ts';
+import { badInput, errorMessage } from '../app/errors.ts';
 import { copyAsideDamaged } from '../app/json-file.ts';
 
 /** A segment as the central service lists it (the fields read here). */
@@ -361,7 +361,7 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
       const productName = typeof item.productName === 'string' ? item.productName : '';
       if (typeof item.filePath !== 'string' || item.filePath.trim() === '') throw new Error(`Thiếu đường dẫn file audio của "${productName}"`);
       // The seller's to fix (a moved or deleted file), not a failure of the build itself.
-      if (!fs.existsSync(item.filePath)) throw badRequest(missingLocalFileMessage(item.filePath));
+      if (!fs.existsSync(item.filePath)) throw badInput(missingLocalFileMessage(item.filePath));
     }
   }
 

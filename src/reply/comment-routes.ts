@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app/context.ts';
-import { errorMessage } from '../app/errors.ts';
+import { badInput, failingAs } from '../app/errors.ts';
 import { API_ERROR_FALLBACK_REPLY } from './composer.ts';
 
 export const EMPTY_COMMENT_MESSAGE = 'Bình luận trống, không có gì để trả lời.';
@@ -58,11 +58,14 @@ export const commentRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return { modelFailed: true, modelError: rec.ok === false && rec.error ? rec.error : 'AI không trả lời được câu này.' };
   };
 
-  app.post('/api/comment', async (req, reply) => {
+  // Their refusals answer only `message`, as the extension and the test card read them.
+  const refusedWithoutOk = { config: { failuresWithoutOk: ['bad-input'] as const } };
+
+  app.post('/api/comment', refusedWithoutOk, async (req) => {
     const body = bodyOf(req.body);
     const text = trimmed(body.text);
-    if (!text) return reply.code(400).send({ message: EMPTY_COMMENT_MESSAGE });
-    if (longerThan(text, COMMENT_MAX_CHARS)) return reply.code(400).send({ message: COMMENT_TOO_LONG_MESSAGE });
+    if (!text) throw badInput(EMPTY_COMMENT_MESSAGE);
+    if (longerThan(text, COMMENT_MAX_CHARS)) throw badInput(COMMENT_TOO_LONG_MESSAGE);
     const author = cutChars(trimmed(body.author), AUTHOR_MAX_CHARS) || null;
     const answer = await comments().handleComment(text, author, { seenAt: body.seenAt, commentId: body.commentId });
     // A reply that failed on a full disk says so, instead of answering nothing.
@@ -73,26 +76,18 @@ export const commentRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return answer;
   });
 
-  app.post('/api/test-reply', async (req, reply) => {
+  app.post('/api/test-reply', refusedWithoutOk, async (req) => {
     const body = bodyOf(req.body);
     const text = trimmed(body.text);
-    if (!text) return reply.code(400).send({ message: EMPTY_TEST_TEXT_MESSAGE });
-    if (longerThan(text, COMMENT_MAX_CHARS)) return reply.code(400).send({ message: TEST_TEXT_TOO_LONG_MESSAGE });
-    try {
-      const r = await comments().testReply(text, optionalId(body.model), optionalId(body.tts));
-      return { ok: true, replyText: r.replyText, audioUrl: r.audioUrl, obs: await obsTestOutcome(ctx.obs.obsController), ...modelFallback(r.replyText) };
-    } catch (err) {
-      return reply.code(500).send({ ok: false, message: errorMessage(err) });
-    }
+    if (!text) throw badInput(EMPTY_TEST_TEXT_MESSAGE);
+    if (longerThan(text, COMMENT_MAX_CHARS)) throw badInput(TEST_TEXT_TOO_LONG_MESSAGE);
+    const r = await failingAs('failed', () => comments().testReply(text, optionalId(body.model), optionalId(body.tts)));
+    return { ok: true, replyText: r.replyText, audioUrl: r.audioUrl, obs: await failingAs('failed', () => obsTestOutcome(ctx.obs.obsController)), ...modelFallback(r.replyText) };
   });
 
-  app.post('/api/test-avatar', async (req, reply) => {
+  app.post('/api/test-avatar', async (req) => {
     const body = bodyOf(req.body);
-    try {
-      const r = await comments().testAvatar(optionalId(body.tts));
-      return { ok: true, replyText: r.replyText, audioUrl: r.audioUrl, obs: await obsTestOutcome(ctx.obs.obsController) };
-    } catch (err) {
-      return reply.code(500).send({ ok: false, message: errorMessage(err) });
-    }
+    const r = await failingAs('failed', () => comments().testAvatar(optionalId(body.tts)));
+    return { ok: true, replyText: r.replyText, audioUrl: r.audioUrl, obs: await failingAs('failed', () => obsTestOutcome(ctx.obs.obsController)) };
   });
 };

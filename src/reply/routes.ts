@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app/context.ts';
-import { badRequest, errorMessage } from '../app/errors.ts';
+import { badInput, errorMessage, operationFailed } from '../app/errors.ts';
 
 export const MODELS_LOAD_FAILED_MESSAGE = 'Không tải được danh sách model từ OpenRouter.';
 export const MODEL_MISSING_MESSAGE = 'Chưa chọn model nào để lưu.';
@@ -20,20 +20,20 @@ export const replyRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     return { range, total: entries.length, entries };
   });
 
-  app.get('/api/models', async (_req, reply) => {
+  app.get('/api/models', async () => {
     try {
       const models = await ctx.reply.fetchAvailableModels();
       return { ok: true, models, current: ctx.aiConfig.getCurrentModel() };
     } catch (err) {
       ctx.log.warn(`[AI] Tai danh sach model loi: ${errorMessage(err)}`);
-      return reply.code(500).send({ ok: false, message: MODELS_LOAD_FAILED_MESSAGE, error: errorMessage(err) });
+      throw operationFailed(MODELS_LOAD_FAILED_MESSAGE, errorMessage(err));
     }
   });
 
   app.post('/api/models', async (req) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const model = usableModel(body.model);
-    if (!model) throw badRequest(MODEL_MISSING_MESSAGE);
+    if (!model) throw badInput(MODEL_MISSING_MESSAGE);
     ctx.aiConfig.setCurrentModel(model);
     return { ok: true, current: model };
   });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app/context.ts';
-import { badRequest, errorMessage, HttpError } from '../app/errors.ts';
+import { badInput, DomainError, errorMessage, operationFailed } from '../app/errors.ts';
 import { BAD_BASE64_MESSAGE } from './catalog-import.ts';
 import type { CatalogJob, PreparedCatalog } from './catalog-worker-client.ts';
 
@@ -43,7 +43,7 @@ const bodyOf = (raw: unknown): Body => (raw && typeof raw === 'object' && !Array
 function optionalText(body: Body, field: string, what: string): string | undefined {
   const v = body[field];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw badRequest(`${what} (${field}) phải là văn bản.`);
+  if (typeof v !== 'string') throw badInput(`${what} (${field}) phải là văn bản.`);
   return v;
 }
 
@@ -56,7 +56,7 @@ export const setupRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const body = bodyOf(req.body);
     const { shopName, shopCategory } = body;
     if (typeof shopName !== 'string' || typeof shopCategory !== 'string' || !shopName.trim() || !shopCategory.trim()) {
-      throw badRequest(SHOP_FIELDS_MESSAGE);
+      throw badInput(SHOP_FIELDS_MESSAGE);
     }
     setup().saveShopContext(shopName, shopCategory);
     return { ok: true };
@@ -75,7 +75,7 @@ export const setupRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     try {
       await ctx.obs.obsController.reloadConfig();
     } catch (err) {
-      throw new HttpError(500, OBS_RELOAD_ERROR_PREFIX + errorMessage(err));
+      throw operationFailed(OBS_RELOAD_ERROR_PREFIX + errorMessage(err));
     }
     return { ok: true };
   });
@@ -85,17 +85,17 @@ export const setupRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const fileBase64 = optionalText(body, 'fileBase64', 'Tệp danh mục');
     const fileName = optionalText(body, 'fileName', 'Tên tệp');
     const csvText = optionalText(body, 'csvText', 'Nội dung CSV');
-    if (fileBase64 === undefined && csvText === undefined) throw badRequest(NO_CATALOG_INPUT_MESSAGE);
+    if (fileBase64 === undefined && csvText === undefined) throw badInput(NO_CATALOG_INPUT_MESSAGE);
     // Decoded and read in the worker: on a large file even the base64 check holds the thread for a while.
     const job: CatalogJob = fileBase64 !== undefined ? { fileBase64, fileName: fileName || DEFAULT_CATALOG_FILE_NAME } : { csvText: csvText as string };
     let prepared: PreparedCatalog;
     try {
       prepared = await setup().readCatalogInWorker(job);
     } catch (err) {
-      // The sender's own mistakes (bad base64) keep their status.
-      if (err instanceof HttpError) throw err;
+      // The sender's own mistakes (bad base64) and a busy import keep their kind.
+      if (err instanceof DomainError) throw err;
       ctx.log.warn(`[Setup] Khong doc duoc danh muc: ${errorMessage(err)}`);
-      throw new HttpError(500, CATALOG_READ_ERROR_PREFIX + errorMessage(err));
+      throw operationFailed(CATALOG_READ_ERROR_PREFIX + errorMessage(err));
     }
     setup().savePreparedCatalog(prepared);
     // The next reply searches the new catalogue, without a restart.

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app/context.ts';
 import { TTS_PROVIDERS } from '../app/ai-config.ts';
-import { badRequest, errorMessage, HttpError } from '../app/errors.ts';
+import { badInput, DomainError, errorMessage, operationFailed } from '../app/errors.ts';
 import { sellerErrorText } from '../app/seller-errors.ts';
 import { DEFAULT_VOICE_CATEGORY, FAVORITES_CATEGORY } from './voice-catalog.ts';
 
@@ -24,10 +24,10 @@ async function orFail<T>(work: () => Promise<T> | T, log?: { warn(...args: unkno
   try {
     return await work();
   } catch (err) {
-    if (err instanceof HttpError) throw err;
+    if (err instanceof DomainError) throw err;
     const shown = sellerErrorText('vbee', err);
     if (shown !== errorMessage(err)) log?.warn(`[Vbee] ${errorMessage(err)}`);
-    throw new HttpError(500, shown);
+    throw operationFailed(shown);
   }
 }
 
@@ -38,7 +38,7 @@ export const voiceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
 
   app.post('/api/tts-providers', async (req) => {
     const tts = field(req.body, 'tts');
-    if (typeof tts !== 'string' || !tts.trim()) throw badRequest(MISSING_TTS_MESSAGE);
+    if (typeof tts !== 'string' || !tts.trim()) throw badInput(MISSING_TTS_MESSAGE);
     aiConfig.setCurrentTts(tts);
     return { ok: true, current: aiConfig.getCurrentTts() };
   });
@@ -56,7 +56,7 @@ export const voiceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
 
   app.post('/api/vbee-voices', async (req) => {
     const voiceId = field(req.body, 'voiceId');
-    if (typeof voiceId !== 'string' || !voiceId.trim()) throw badRequest(MISSING_VOICE_ID_MESSAGE);
+    if (typeof voiceId !== 'string' || !voiceId.trim()) throw badInput(MISSING_VOICE_ID_MESSAGE);
     aiConfig.setCurrentVbeeVoice(voiceId);
     return { ok: true, current: aiConfig.getCurrentVbeeVoice() };
   });
@@ -66,7 +66,7 @@ export const voiceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   app.post('/api/vbee-voices/favorites', async (req) => {
     const raw = field(req.body, 'code');
     const code = typeof raw === 'string' ? raw.trim() : '';
-    if (!code) throw badRequest(MISSING_FAVORITE_CODE_MESSAGE);
+    if (!code) throw badInput(MISSING_FAVORITE_CODE_MESSAGE);
     const voices = await orFail(() => ctx.voice.addVbeeFavoriteVoice(code), ctx.log);
     return { ok: true, voices };
   });
@@ -79,7 +79,7 @@ export const voiceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   app.post('/api/tts-preview', async (req) => {
     const rawText = field(req.body, 'text');
     const text = typeof rawText === 'string' ? rawText.trim() : '';
-    if (!text) throw badRequest(MISSING_PREVIEW_TEXT_MESSAGE);
+    if (!text) throw badInput(MISSING_PREVIEW_TEXT_MESSAGE);
     const tts = field(req.body, 'tts');
     const voiceId = field(req.body, 'voiceId');
     const result = await orFail(() =>
