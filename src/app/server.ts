@@ -6,7 +6,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { AppContext } from './context.ts';
 import { installLocalGuard } from './local-guard.ts';
 import { installPageSecurity } from './page-security.ts';
-import { DomainError, errorMessage, isDiskFullError, type FailureKind } from './errors.ts';
+import { badInput, DomainError, errorMessage, isDiskFullError, type FailureKind } from './errors.ts';
+import { MESSAGE_KEYWORD, schemaFailureMessage } from './request-schema.ts';
 import { coreRoutes } from './routes.ts';
 import { replyRoutes } from '../reply/routes.ts';
 import { voiceRoutes } from '../voice/routes.ts';
@@ -53,6 +54,10 @@ export async function createServer(ctx: AppContext, opts: { timeouts?: ServerTim
     forceCloseConnections: true,
     requestTimeout: t.requestMs,
     http: { headersTimeout: t.headersMs, requestTimeout: t.requestMs, connectionsCheckingInterval: t.checkEveryMs },
+    // No coercion: a route that reads a value leniently declares it loosely and reads it itself.
+    // `verbose` hands the failing shape to the formatter, which answers its `message`.
+    ajv: { customOptions: { coerceTypes: false, verbose: true, keywords: [MESSAGE_KEYWORD] } },
+    schemaErrorFormatter: (errors) => badInput(schemaFailureMessage(errors)),
   });
   let listeningPort = ctx.settings.port;
   app.addHook('onListen', async () => {
@@ -76,6 +81,13 @@ export async function createServer(ctx: AppContext, opts: { timeouts?: ServerTim
   // request: no preflight before each comment, so they arrive one round trip each, in page order.
   // A web page's text/plain POST carries its Origin and is refused by the guard before this.
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, jsonBody);
+
+  // A body that is not a JSON object (none, an array, a bare value) is read as an empty one, so
+  // the route's shape names what is missing.
+  app.addHook('preValidation', async (req) => {
+    const b = req.body;
+    if (req.routeOptions.schema?.body && (!b || typeof b !== 'object' || Array.isArray(b))) req.body = {};
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof DomainError) {
