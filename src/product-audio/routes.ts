@@ -1,9 +1,10 @@
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../app/context.ts';
 import { requireDesktop } from '../app/desktop.ts';
 import { badInput, failingAs, notFound } from '../app/errors.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
+import { FilledText, Loose, Type } from '../app/request-schema.ts';
 import { NO_ITEMS_MESSAGE, NO_SEGMENTS_MESSAGE, type BuildItem, type BuildOutcome, type Segment } from './product-audio-builder.ts';
 
 /** Extensions the "Audio" filter of the file chooser admits. */
@@ -22,12 +23,19 @@ export const GONE_FROM_HISTORY_MESSAGE = 'Bản ghép này đã bị xoá khỏi
 export const extraCopyName = (ms: number) => `vemlor-playlist-${ms}.mp3`;
 
 type Body = Record<string, unknown>;
-const bodyOf = (req: { body: unknown }): Body => (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {});
-const idOf = (body: Body): string => {
-  const id = typeof body.id === 'string' ? body.id.trim() : '';
-  if (!id) throw badInput(MISSING_ID_MESSAGE);
-  return id;
-};
+
+// Items and segment ids that are not usable are skipped, so their entries stay loose. A field
+// checked after another is optional in the shape and its absence refused by the route, so that
+// the first field's refusal comes first, whatever else is wrong.
+const BuildBody = Type.Object({ items: Type.Array(Loose(), { minItems: 1, message: NO_ITEMS_MESSAGE }), saveFolderPath: Type.Optional(Loose()) });
+const DownloadBody = Type.Object({
+  segmentIds: Type.Array(Loose(), { minItems: 1, message: NO_SEGMENTS_MESSAGE }),
+  folderPath: Type.Optional(Type.String({ minLength: 1, message: MISSING_FOLDER_MESSAGE })),
+});
+const BuildIdBody = Type.Object({ id: FilledText(MISSING_ID_MESSAGE) });
+const RenameBody = Type.Object({ id: FilledText(MISSING_ID_MESSAGE), name: Type.Optional(FilledText(EMPTY_NAME_MESSAGE)) });
+// Read as the rotation card sends them: `enabled` as a truth value, `minutes` as a number.
+const RotationBody = Type.Object({ enabled: Type.Optional(Loose()), minutes: Type.Optional(Loose()), mode: Type.Optional(Loose()) });
 
 /**
  * A path from a page is the seller's own choice and may point anywhere, but only as a whole
@@ -38,7 +46,7 @@ export function checkPagePath(value: string, what: string): string {
   return value;
 }
 
-export const productAudioRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const productAudioRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { builder, buildLibrary: library } = ctx.productAudio;
   const obs = () => ctx.obs.obsController;
 
@@ -52,10 +60,9 @@ export const productAudioRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
   // The address the Sources tab names when the segment list cannot be loaded.
   app.get('/api/product-audio/audio-page', async () => ({ ok: true, url: ctx.settings.VEMLOR_AUDIO_PAGE_URL }));
 
-  app.post('/api/product-audio/build', async (req) => {
-    const body = bodyOf(req);
-    const items = Array.isArray(body.items) ? (body.items as unknown[]) : [];
-    if (items.length === 0) throw badInput(NO_ITEMS_MESSAGE);
+  app.post('/api/product-audio/build', { schema: { body: BuildBody } }, async (req) => {
+    const body = req.body;
+    const items = body.items;
     const saveFolder = typeof body.saveFolderPath === 'string' ? body.saveFolderPath : '';
     const copyPath = saveFolder ? path.join(checkPagePath(saveFolder, 'Thư mục lưu bản sao'), extraCopyName(ctx.clock.now())) : undefined;
 
@@ -80,12 +87,10 @@ export const productAudioRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     return { ok: true, ...record, ...(copyPath ? (copyError ? { copySaved: false, copyError } : { copySaved: true, copyPath }) : {}) };
   });
 
-  app.post('/api/product-audio/download-to-folder', async (req) => {
-    const body = bodyOf(req);
-    const ids = Array.isArray(body.segmentIds) ? (body.segmentIds as unknown[]) : [];
-    if (ids.length === 0) throw badInput(NO_SEGMENTS_MESSAGE);
-    const folderPath = typeof body.folderPath === 'string' && body.folderPath ? checkPagePath(body.folderPath, 'Thư mục lưu') : '';
-    if (!folderPath) throw badInput(MISSING_FOLDER_MESSAGE);
+  app.post('/api/product-audio/download-to-folder', { schema: { body: DownloadBody } }, async (req) => {
+    const ids = req.body.segmentIds;
+    if (req.body.folderPath === undefined) throw badInput(MISSING_FOLDER_MESSAGE);
+    const folderPath = checkPagePath(req.body.folderPath, 'Thư mục lưu');
     const byId = await segmentsById();
     const chosen = ids.map((id) => (typeof id === 'string' ? byId.get(id) : undefined)).filter((s): s is Segment => Boolean(s));
     if (chosen.length === 0) throw badInput(NO_KNOWN_SEGMENTS_MESSAGE);
@@ -108,22 +113,21 @@ export const productAudioRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
 
   app.get('/api/product-audio/builds', async () => ({ ok: true, builds: builder.listBuilds(), autoPin: obs().getAutoPinStatus() }));
 
-  app.post('/api/product-audio/rename-build', async (req) => {
-    const body = bodyOf(req);
-    const id = idOf(body);
-    const name = typeof body.name === 'string' ? body.name.trim() : '';
+  app.post('/api/product-audio/rename-build', { schema: { body: RenameBody } }, async (req) => {
+    const id = req.body.id.trim();
+    const name = req.body.name?.trim();
     if (!name) throw badInput(EMPTY_NAME_MESSAGE);
     if (!builder.renameBuild(id, name)) throw notFound(UNKNOWN_BUILD_MESSAGE);
     return { ok: true };
   });
 
-  app.post('/api/product-audio/delete-build', async (req) => {
-    if (!library.deleteBuild(idOf(bodyOf(req)))) throw notFound(UNKNOWN_BUILD_MESSAGE);
+  app.post('/api/product-audio/delete-build', { schema: { body: BuildIdBody } }, async (req) => {
+    if (!library.deleteBuild(req.body.id.trim())) throw notFound(UNKNOWN_BUILD_MESSAGE);
     return { ok: true };
   });
 
-  app.post('/api/product-audio/apply-to-obs', async (req) => {
-    const id = idOf(bodyOf(req));
+  app.post('/api/product-audio/apply-to-obs', { schema: { body: BuildIdBody } }, async (req) => {
+    const id = req.body.id.trim();
     const applied = await failingAs('failed', () => library.applyBuildToObsById(id));
     if (!applied) throw notFound(UNKNOWN_BUILD_MESSAGE);
     return { ok: true };
@@ -136,8 +140,8 @@ export const productAudioRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
 
   app.get('/api/product-audio/auto-rotate', async () => ({ ok: true, ...library.getRotationState() }));
 
-  app.post('/api/product-audio/auto-rotate', async (req) => {
-    return { ok: true, ...library.saveRotationSettings(bodyOf(req)) };
+  app.post('/api/product-audio/auto-rotate', { schema: { body: RotationBody } }, async (req) => {
+    return { ok: true, ...library.saveRotationSettings(req.body) };
   });
 
   for (const direction of ['next', 'prev'] as const) {
