@@ -18,9 +18,9 @@ export interface CycleVideo {
 export interface CycleVideos {
   readonly cycleVideos: readonly CycleVideo[];
   readonly cycleVideoIndex: number;
-  /** Fails with 400 without an absolute path; answers the whole list. */
+  /** Fails as bad input without an absolute path; answers the whole list. */
   addVideo(filePath: unknown, name?: unknown): CycleVideo[];
-  /** Fails with 404 for an unknown id; answers the whole list. */
+  /** Fails as not found for an unknown id; answers the whole list. */
   removeVideo(id: string): CycleVideo[];
   /** The next video on the OBS video source; false with no videos. */
   advanceCycleVideo(): Promise<boolean>;
