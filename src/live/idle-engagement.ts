@@ -110,6 +110,9 @@ export interface IdleEngagementDeps {
   lines?: readonly string[];
 }
 
+/** The settings card's fields as sent, read leniently: a wrong type counts as unchanged. */
+export interface IdleEngagementInput { enabled?: unknown; minMinutes?: unknown; maxMinutes?: unknown }
+
 export interface IdleEngagement {
   synthesizeIdleEngagementLine(): Promise<IdleFillerSpeech>;
   randomIdleThresholdMs(): number;
@@ -121,7 +124,7 @@ export interface IdleEngagement {
   stop(): void;
   getStatus(): IdleEngagementStatus;
   /** Saves what the body carries and draws a new threshold. */
-  saveConfig(body: unknown): IdleEngagementConfig;
+  saveConfig(input: IdleEngagementInput): IdleEngagementConfig;
   readonly idleNextThresholdMs: number;
   readonly idleTaskInFlight: boolean;
   readonly lastIdleFillerAt: number | null;
@@ -212,8 +215,7 @@ export function createIdleEngagement(deps: IdleEngagementDeps): IdleEngagement {
     triggerIdleEngagement().catch((err) => log.warn(`[Idle] Chen cau that bai, thu lai sau: ${errorMessage(err)}`));
   }
 
-  function saveConfig(body: unknown): IdleEngagementConfig {
-    const b = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Record<string, unknown>;
+  function saveConfig(b: IdleEngagementInput): IdleEngagementConfig {
     const bound = (v: unknown) => {
       const n = Number(v);
       return Number.isNaN(n) || n === 0 ? undefined : n;

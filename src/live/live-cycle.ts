@@ -72,10 +72,13 @@ export interface LiveCycleDeps {
   notifyLiveCycleTelegram(text: string): Promise<void>;
 }
 
+/** The cycle card's fields as sent, read leniently (numbers may come as text). */
+export interface LiveCycleInput { enabled?: unknown; durationMinutes?: unknown; gapMinutes?: unknown; windowStart?: unknown; windowEnd?: unknown }
+
 export interface LiveCycle {
   getStatus(): LiveCycleView;
   /** POST `/api/live-cycle`; fails with 400 for an invalid value while enabling. */
-  saveSettings(body: unknown): Promise<void>;
+  saveSettings(input: LiveCycleInput): Promise<void>;
   tick(): Promise<void>;
   pauseLiveCycleWithError(message: string): void;
   start(): void;
@@ -201,8 +204,7 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
   };
   schedule.setAckListener(ackListener);
 
-  async function saveSettings(body: unknown): Promise<void> {
-    const b = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Record<string, unknown>;
+  async function saveSettings(b: LiveCycleInput): Promise<void> {
     const enabled = Boolean(b.enabled);
     const duration = Number(b.durationMinutes);
     const gap = Number(b.gapMinutes);

@@ -78,7 +78,7 @@ export interface LiveSchedule {
   setAckListener(listener: LiveAckListener | null): void;
   /**
    * "Tắt live ngay": the closing sequence of a scheduled end, queued now (a scheduled end is
-   * dropped). Fails with 409 while an end is already under way.
+   * dropped). Fails as busy while an end is already under way.
    */
   endLiveNow(): void;
   /** When the extension last reported the live started / ended on Shopee (ms), or null. */

@@ -1,15 +1,22 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../app/context.ts';
 import { errorMessage, FAILURE_KINDS, failingAs, operationFailed } from '../app/errors.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
 import { requireDesktop } from '../app/desktop.ts';
+import { Loose, Type } from '../app/request-schema.ts';
 import { START_NOT_STREAMING_MESSAGE } from './live-schedule.ts';
 import { VIDEO_CHOOSER_EXTENSIONS } from './cycle-videos.ts';
 
-const field = (body: unknown, name: string): unknown =>
-  body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+// The services read these fields leniently themselves (times and minutes may come as text).
+const IdleBody = Type.Object({ enabled: Type.Optional(Loose()), minMinutes: Type.Optional(Loose()), maxMinutes: Type.Optional(Loose()) });
+const TimeBody = Type.Object({ atTime: Type.Optional(Loose()) });
+const CycleBody = Type.Object({
+  enabled: Type.Optional(Loose()), durationMinutes: Type.Optional(Loose()), gapMinutes: Type.Optional(Loose()),
+  windowStart: Type.Optional(Loose()), windowEnd: Type.Optional(Loose()),
+});
+const VideoBody = Type.Object({ filePath: Type.Optional(Loose()), name: Type.Optional(Loose()) });
 
-export const liveRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const liveRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
   // Read at each request: tests may swap the services.
   const idle = () => ctx.live.idle;
   const schedule = () => ctx.live.schedule;
@@ -18,7 +25,7 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   app.get('/api/idle-engagement', async () => idle().getStatus());
 
-  app.post('/api/idle-engagement', async (req) => {
+  app.post('/api/idle-engagement', { schema: { body: IdleBody } }, async (req) => {
     const saved = idle().saveConfig(req.body);
     return { ok: true, enabled: saved.enabled, minMinutes: saved.minMinutes, maxMinutes: saved.maxMinutes };
   });
@@ -31,10 +38,10 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   app.get(EXTENSION_ROUTES.liveSchedule, async () => schedule().getSchedule());
 
   // A bad time answers only `message`, without `ok`.
-  const timeRoute = { config: { failuresWithoutOk: FAILURE_KINDS } };
-  app.post(EXTENSION_ROUTES.liveSchedule, timeRoute, async (req) => ({ ok: true, scheduledStopAt: await failingAs('failed', () => schedule().setStopTime(field(req.body, 'atTime'))) }));
+  const timeRoute = { schema: { body: TimeBody }, config: { failuresWithoutOk: FAILURE_KINDS } };
+  app.post(EXTENSION_ROUTES.liveSchedule, timeRoute, async (req) => ({ ok: true, scheduledStopAt: await failingAs('failed', () => schedule().setStopTime(req.body.atTime)) }));
   app.delete(EXTENSION_ROUTES.liveSchedule, async () => { schedule().cancelStopTime(); return { ok: true }; });
-  app.post('/api/live-schedule/start', timeRoute, async (req) => ({ ok: true, scheduledStartAt: await failingAs('failed', () => schedule().setStartTime(field(req.body, 'atTime'))) }));
+  app.post('/api/live-schedule/start', timeRoute, async (req) => ({ ok: true, scheduledStartAt: await failingAs('failed', () => schedule().setStartTime(req.body.atTime)) }));
   app.delete('/api/live-schedule/start', async () => { schedule().cancelStartTime(); return { ok: true }; });
 
   app.post('/api/obs/start-live', async () => {
@@ -72,16 +79,16 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   app.get('/api/live-cycle', async () => cycle().getStatus());
 
-  app.post('/api/live-cycle', async (req) => {
+  app.post('/api/live-cycle', { schema: { body: CycleBody } }, async (req) => {
     await cycle().saveSettings(req.body);
     return { ok: true };
   });
 
   app.get('/api/live-cycle/videos', async () => ({ ok: true, videos: videos().cycleVideos, activeIndex: videos().cycleVideoIndex }));
 
-  app.post('/api/live-cycle/videos', async (req) => ({ ok: true, videos: videos().addVideo(field(req.body, 'filePath'), field(req.body, 'name')) }));
+  app.post('/api/live-cycle/videos', { schema: { body: VideoBody } }, async (req) => ({ ok: true, videos: videos().addVideo(req.body.filePath, req.body.name) }));
 
-  app.delete<{ Params: { id: string } }>('/api/live-cycle/videos/:id', async (req) => ({ ok: true, videos: videos().removeVideo(req.params.id) }));
+  app.delete('/api/live-cycle/videos/:id', { schema: { params: Type.Object({ id: Type.String() }) } }, async (req) => ({ ok: true, videos: videos().removeVideo(req.params.id) }));
 
   app.post('/api/live-cycle/choose-video-files', async () => {
     const desktop = requireDesktop(ctx.desktop);
