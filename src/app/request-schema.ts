@@ -20,7 +20,7 @@ export const TextOrNull = (message?: string) => Type.Unsafe<string | null>({ typ
 export const Loose = () => Type.Unknown();
 
 const TYPE_NAMES: Record<string, string> = {
-  string: 'văn bản', number: 'số', integer: 'số nguyên', boolean: 'true hoặc false', array: 'danh sách', object: 'đối tượng JSON', null: 'null',
+  string: 'văn bản', number: 'số', integer: 'số nguyên', boolean: 'true hoặc false', array: 'danh sách', object: 'đối tượng JSON',
 };
 
 /** The Vietnamese text that names the field a value failed on. */
@@ -28,7 +28,8 @@ export function fieldFailureText(field: string, keyword: string, params: Record<
   const where = field ? `Trường "${field}"` : 'Dữ liệu gửi lên';
   if (keyword === 'required') return `${where} bị thiếu.`;
   if (keyword === 'type') {
-    const wanted = ([] as unknown[]).concat(params.type).map((t) => TYPE_NAMES[String(t)] ?? String(t));
+    // Null stands for none; the seller is told what to give.
+    const wanted = ([] as unknown[]).concat(params.type).filter((t) => t !== 'null').map((t) => TYPE_NAMES[String(t)] ?? String(t));
     return `${where} phải là ${wanted.join(' hoặc ')}.`;
   }
   return `${where} không hợp lệ.`;

@@ -12,8 +12,8 @@ export const SESSION_LANGUAGE = 'vi';
 
 /** What the pages send; every field is optional. */
 export interface AvatarRequest {
-  avatarId?: unknown;
-  contextId?: unknown;
+  avatarId?: string | null;
+  contextId?: string | null;
   sandbox?: unknown;
   orientation?: unknown;
 }
@@ -31,10 +31,7 @@ export interface AvatarDefaults {
 
 
 function idField(body: AvatarRequest, field: 'avatarId' | 'contextId', fallback: string): string {
-  const v = body[field];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw badInput(`${field} phai la van ban`);
-  return v.trim() || fallback;
+  return body[field]?.trim() || fallback;
 }
 
 // Sandbox costs nothing, so anything short of an explicit false keeps it.

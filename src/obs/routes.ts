@@ -24,7 +24,7 @@ export function parseObsUrl(raw: string): string | null {
 }
 
 // An address that is not usable text means the default one; an empty password keeps the saved one.
-const ConnectionBody = Type.Object({ url: Type.Optional(Loose()), password: Type.Optional(TextOrNull('Mật khẩu phải là văn bản.')) });
+const ConnectionBody = Type.Object({ url: Type.Optional(Loose()), password: Type.Optional(TextOrNull()) });
 const StreamValuesBody = Type.Object({ server: FilledText(MISSING_STREAM_VALUES), key: FilledText(MISSING_STREAM_VALUES) });
 
 export const obsRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {

@@ -37,15 +37,15 @@ async function catalogReadBack(ctx: AppContext): Promise<CatalogReadBack> {
 }
 
 /** An optional text field: absent (or null) is fine, anything but text is the caller's mistake. */
-const OptionalText = (field: string, what: string) => Type.Optional(TextOrNull(`${what} (${field}) phải là văn bản.`));
+const OptionalText = () => Type.Optional(TextOrNull());
 
 const ShopBody = Type.Object({ shopName: FilledText(SHOP_FIELDS_MESSAGE), shopCategory: FilledText(SHOP_FIELDS_MESSAGE) });
-const KeysBody = Type.Object({ openrouterKey: OptionalText('openrouterKey', 'Khóa OpenRouter') });
-const ObsBody = Type.Object({ avatarSourceName: OptionalText('avatarSourceName', 'Tên nguồn avatar') });
+const KeysBody = Type.Object({ openrouterKey: OptionalText() });
+const ObsBody = Type.Object({ avatarSourceName: OptionalText() });
 const CatalogBody = Type.Object({
-  fileBase64: OptionalText('fileBase64', 'Tệp danh mục'),
-  fileName: OptionalText('fileName', 'Tên tệp'),
-  csvText: OptionalText('csvText', 'Nội dung CSV'),
+  fileBase64: OptionalText(),
+  fileName: OptionalText(),
+  csvText: OptionalText(),
 });
 
 export const setupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
