@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
 import { AutoPin, type AutoPinEntry, type AutoPinStatus } from './auto-pin.ts';
-import { ObsConnection } from './connection.ts';
+import { ObsConnection, type ConnectionListener } from './connection.ts';
 import { Narration, NARRATION_SILENCE_TIMEOUT_MS } from './narration.ts';
 import { createObsWebSocketClient, type ObsClient, type ObsClientFactory } from './obs-client.ts';
 import { findMatchingProduct, loadProductsConfig, type ProductEntry, type ProductsConfig } from './products-config.ts';
@@ -101,6 +101,8 @@ export class ObsController {
     if (this.autoPinTimer) { this.clock.clearInterval(this.autoPinTimer); this.autoPinTimer = null; }
     await this.#connection.close();
   }
+  /** Each opened connection (true, after its scene media started) and each drop (false); answers the unsubscribe. */
+  onConnectionChange(listener: ConnectionListener): () => void { return this.#connection.onConnectionChange(listener); }
   /** A raw request on the current client; fails instead of hanging when the connection drops. */
   call<T = any>(requestType: string, requestData?: Record<string, unknown>): Promise<T> { return this.#connection.call<T>(requestType, requestData); }
 
