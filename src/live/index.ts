@@ -6,6 +6,7 @@ import { createLiveSchedule, type LiveSchedule } from './live-schedule.ts';
 import { createLiveCycle, type LiveCycle } from './live-cycle.ts';
 import { createCycleVideos, type CycleVideos } from './cycle-videos.ts';
 import { createTelegramNotifier } from './telegram.ts';
+import { createObsOutageWatch, type ObsOutageWatch } from './obs-outage.ts';
 
 export interface LiveFeature {
   activity: LiveActivity;
@@ -14,6 +15,7 @@ export interface LiveFeature {
   schedule: LiveSchedule;
   cycle: LiveCycle;
   cycleVideos: CycleVideos;
+  obsOutage: ObsOutageWatch;
 }
 
 /** Created last: comment intake and the on-air automation use every other feature. */
@@ -47,6 +49,13 @@ export function createLiveFeature(ctx: Omit<AppContext, 'live'>): LiveFeature {
   });
   const schedule = createLiveSchedule({ clock: ctx.clock, log: ctx.log, queue: ctx.queue, history: ctx.history, obs, voice: ctx.voice });
   const cycleVideos = createCycleVideos({ obs, log: ctx.log });
+  const notifyTelegram = createTelegramNotifier({
+    baseUrl: ctx.settings.TELEGRAM_API_BASE_URL,
+    token: ctx.settings.LIVE_CYCLE_TELEGRAM_BOT_TOKEN,
+    chatId: ctx.settings.LIVE_CYCLE_TELEGRAM_CHAT_ID,
+    fetch: ctx.fetch,
+    log: ctx.log,
+  });
   const cycle = createLiveCycle({
     clock: ctx.clock,
     log: ctx.log,
@@ -55,15 +64,16 @@ export function createLiveFeature(ctx: Omit<AppContext, 'live'>): LiveFeature {
     videos: cycleVideos,
     // Looked up at each step: the build library fills ctx.productAudio.library in its own time.
     rotation: { advanceRotation: (direction) => ctx.productAudio.library.advanceRotation(direction) },
-    notifyLiveCycleTelegram: createTelegramNotifier({
-      baseUrl: ctx.settings.TELEGRAM_API_BASE_URL,
-      token: ctx.settings.LIVE_CYCLE_TELEGRAM_BOT_TOKEN,
-      chatId: ctx.settings.LIVE_CYCLE_TELEGRAM_CHAT_ID,
-      fetch: ctx.fetch,
-      log: ctx.log,
-    }),
+    notifyLiveCycleTelegram: notifyTelegram,
   });
-  ctx.lifecycle.onStart(() => { idle.start(); schedule.start(); cycle.start(); });
-  ctx.lifecycle.onStop(() => { cycle.stop(); schedule.stop(); idle.stop(); });
-  return { activity, comments, idle, schedule, cycle, cycleVideos };
+  const obsOutage = createObsOutageWatch({
+    clock: ctx.clock,
+    log: ctx.log,
+    obs,
+    liveBelievedOn: () => schedule.liveStarted || cycle.getStatus().state === 'live',
+    notify: notifyTelegram,
+  });
+  ctx.lifecycle.onStart(() => { idle.start(); schedule.start(); cycle.start(); obsOutage.start(); });
+  ctx.lifecycle.onStop(() => { obsOutage.stop(); cycle.stop(); schedule.stop(); idle.stop(); });
+  return { activity, comments, idle, schedule, cycle, cycleVideos, obsOutage };
 }

@@ -28,6 +28,13 @@ export const START_NOT_STREAMING_AFTER_PREPARE = 'Đã chuẩn bị xong Sản p
 export const START_FAILED_LEAD_IN = 'Lỗi khi bắt đầu lại phiên live: ';
 export const TELEGRAM_LEAD_IN = 'Vemlor: chu kỳ live đã DỪNG vì lỗi. ';
 export const TELEGRAM_CLOSING = ' Hãy kiểm tra máy bán hàng và bật lại chu kỳ live khi đã xử lý xong.';
+export const OBS_GONE_LEAD_IN = 'OBS mất kết nối quá lâu: sau ';
+
+/** The message of a step whose OBS part waited for OBS past the step's limit. */
+export function obsGoneStepMessage(step: string): string {
+  const minutes = Math.round((LIVE_CYCLE_ACK_TIMEOUT_MS[step] ?? DEFAULT_ACK_TIMEOUT_MS) / 60_000);
+  return `${OBS_GONE_LEAD_IN}${minutes} phút vẫn chưa ${step === 'start' ? 'bật được luồng phát' : 'chuẩn bị được phiên live mới'}.`;
+}
 
 /** Whether `now` lies in the daily window, in local time; one over midnight when start is after end; equal ends never open. */
 export function isWithinDailyWindow(windowStart: string, windowEnd: string, now: number): boolean {
@@ -65,7 +72,12 @@ export interface LiveCycleDeps {
   clock: Clock;
   log: Log;
   schedule: LiveSchedule;
-  obs: { isStreaming(): Promise<boolean> };
+  obs: {
+    isStreaming(): Promise<boolean>;
+    /** A step that finds OBS gone waits for it, within the step's limit. */
+    readonly connected: boolean;
+    reapplyStreamSettings?(): Promise<boolean>;
+  };
   videos: Pick<CycleVideos, 'advanceCycleVideo'>;
   /** The build library's rotation (read at each use, it may be replaced). */
   rotation: { advanceRotation(direction: 'prev' | 'next'): Promise<boolean> };
@@ -97,6 +109,10 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
   // Set before the gap step's first await, so a tick meanwhile cannot run it a second time.
   let gapStepRunning = false;
   let prepareAckRunning = false;
+  // The OBS part of the pending step could not run because OBS was not connected: the tick runs it
+  // once OBS is back, until the step's limit passes.
+  let waitingForObs = false;
+  let obsRetryRunning = false;
   // Moves on whenever the cycle is switched on or off or stops itself: a step that was waiting on
   // OBS then leaves the new state alone.
   let run = 0;
@@ -109,6 +125,7 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
   const clearStep = () => {
     liveCyclePendingAckType = null;
     liveCyclePendingAckSince = null;
+    waitingForObs = false;
   };
 
   function pauseLiveCycleWithError(message: string): void {
@@ -124,6 +141,13 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
   }
 
   async function runGapStep(): Promise<void> {
+    if (!obs.connected) {
+      // Nothing can be switched or streamed: the prepare step begins and waits for OBS.
+      beginStep('prepare');
+      waitingForObs = true;
+      log.warn('[Live Cycle] OBS chua ket noi, cho OBS ket noi lai roi moi chuan bi phien live moi.');
+      return;
+    }
     const myRun = run;
     gapStepRunning = true;
     try {
@@ -135,7 +159,9 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
       }
       if (myRun !== run) return;
       schedule.requestPrepare();
-      beginStep('prepare');
+      // A step that waited for OBS keeps its beginning: its limit counts from there.
+      if (liveCyclePendingAckType !== 'prepare') beginStep('prepare');
+      waitingForObs = false;
       log.info('[Live Cycle] Cho extension chuan bi phien live moi tren Shopee.');
     } finally {
       gapStepRunning = false;
@@ -147,7 +173,11 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
     const now = clock.now();
     if (liveCyclePendingAckType) {
       const limit = LIVE_CYCLE_ACK_TIMEOUT_MS[liveCyclePendingAckType] ?? DEFAULT_ACK_TIMEOUT_MS;
-      if (liveCyclePendingAckSince !== null && now - liveCyclePendingAckSince > limit) pauseLiveCycleWithError(ackTimeoutMessage(liveCyclePendingAckType));
+      if (liveCyclePendingAckSince !== null && now - liveCyclePendingAckSince > limit) {
+        pauseLiveCycleWithError(waitingForObs ? obsGoneStepMessage(liveCyclePendingAckType) : ackTimeoutMessage(liveCyclePendingAckType));
+        return;
+      }
+      if (waitingForObs && obs.connected && !obsRetryRunning) await runStepAfterObsBack();
       return;
     }
     if (gapStepRunning || liveCycleNextActionAt === null || now < liveCycleNextActionAt) return;
@@ -163,6 +193,38 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
         return;
       }
       await runGapStep();
+    }
+  }
+
+  /** The OBS part of the pending step, once OBS is back: the gap step's switches, or the stream start. */
+  async function runStepAfterObsBack(): Promise<void> {
+    const myRun = run;
+    const step = liveCyclePendingAckType;
+    obsRetryRunning = true;
+    try {
+      if (step === 'prepare') {
+        log.info('[Live Cycle] OBS da ket noi lai, chuan bi phien live moi.');
+        await runGapStep();
+        return;
+      }
+      if (step !== 'start') return;
+      log.info('[Live Cycle] OBS da ket noi lai, bat luong phat.');
+      await obs.reapplyStreamSettings?.();
+      let started: boolean;
+      try {
+        started = await schedule.triggerStartLiveSequence();
+      } catch (err) {
+        if (myRun === run) pauseLiveCycleWithError(`${START_FAILED_LEAD_IN}${errorMessage(err)}`);
+        return;
+      }
+      if (myRun !== run || liveCyclePendingAckType !== 'start') return;
+      if (started) {
+        waitingForObs = false;
+        // The extension's click gets the step's full limit from here.
+        beginStep('start');
+      } else if (obs.connected) pauseLiveCycleWithError(START_NOT_STREAMING_AFTER_PREPARE);
+    } finally {
+      obsRetryRunning = false;
     }
   }
 
@@ -187,7 +249,12 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
         }
         if (myRun !== run) return;
         if (started) beginStep('start');
-        else pauseLiveCycleWithError(START_NOT_STREAMING_AFTER_PREPARE);
+        else if (!obs.connected) {
+          // A short outage must not end the cycle: the start step waits for OBS within its limit.
+          beginStep('start');
+          waitingForObs = true;
+          log.warn('[Live Cycle] OBS chua ket noi, se bat luong phat khi OBS ket noi lai.');
+        } else pauseLiveCycleWithError(START_NOT_STREAMING_AFTER_PREPARE);
       } finally {
         prepareAckRunning = false;
       }

@@ -73,6 +73,8 @@ export interface LiveSchedule {
   stop(): void;
   readonly lastScheduledEndAt: number | null;
   readonly lastScheduledStartAt: number | null;
+  /** A live was started through the start sequence (schedule, cycle or by hand) and not ended since. */
+  readonly liveStarted: boolean;
 }
 
 export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
@@ -91,6 +93,8 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
   let endGeneration = 0;
   let listener: LiveAckListener | null = null;
   let timer: TimerHandle | null = null;
+  // From a start that OBS accepted to the end acknowledgement: a stream lost meanwhile is put back.
+  let liveStarted = false;
 
   const timeOf = (atTime: unknown): number => {
     const t = parseTimeOfDay(atTime);
@@ -119,6 +123,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
 
   async function triggerStartLiveSequence(): Promise<boolean> {
     if (!(await obs.startStream())) return false;
+    liveStarted = true;
     pendingStartLiveClick = true;
     log.info('[Live] OBS da phat luong, cho extension bam "Bat dau" tren Shopee.');
     return true;
@@ -203,6 +208,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     triggerStartLiveSequence,
     endAcknowledged() {
       pendingEndLiveClick = false;
+      liveStarted = false;
       // Shopee has ended the live: the picture may go now. Not awaited, the extension is answered at once.
       obs.stopStream().catch((err) => log.error(`[Live] Dung phat luong OBS that bai: ${errorMessage(err)}`));
       const reply = lastScheduledEndAt !== null ? `${LIVE_END_SCHEDULED_PREFIX}${formatScheduleTime(lastScheduledEndAt)}.` : LIVE_END_UNSCHEDULED_TEXT;
@@ -236,5 +242,6 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     },
     get lastScheduledEndAt() { return lastScheduledEndAt; },
     get lastScheduledStartAt() { return lastScheduledStartAt; },
+    get liveStarted() { return liveStarted; },
   };
 }

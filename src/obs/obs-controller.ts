@@ -125,6 +125,8 @@ export class ObsController {
   // ---- provisioning and stream (provisioning.ts) ----
   ensureRequiredSources(): Promise<QuickSetupResult> { return this.#provisioning.ensureRequiredSources(); }
   applyStreamSettings(server: string, key: string): Promise<void> { return this.#provisioning.applyStreamSettings(server, key); }
+  /** The credentials applied last in this run, written again (after an OBS crash); false without any. */
+  reapplyStreamSettings(): Promise<boolean> { return this.#provisioning.reapplyStreamSettings(); }
   startStream(): Promise<boolean> { return this.#provisioning.switchStream(true); }
   stopStream(): Promise<boolean> { return this.#provisioning.switchStream(false); }
   isStreaming(): Promise<boolean> { return this.#provisioning.isStreaming(); }

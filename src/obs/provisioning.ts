@@ -25,6 +25,8 @@ export interface QuickSetupResult {
 export class Provisioning {
   readonly #ctl: ObsController;
   readonly #scene: SceneSources;
+  /** In memory only, like the extension's report it usually comes from. */
+  #applied: { server: string; key: string } | null = null;
 
   constructor(ctl: ObsController, scene: SceneSources) {
     this.#ctl = ctl;
@@ -90,7 +92,23 @@ export class Provisioning {
     } catch (err) {
       throw new Error(obsErrorMessage(err));
     }
+    this.#applied = { server, key };
     ctl.log.info('[OBS] Da dan Server URL + Stream Key vao Cai dat Luong.');
+  }
+
+  /**
+   * The last credentials applied in this run, written again: an OBS that crashed may come back
+   * without them. False when none were applied or OBS refused; the key is never logged.
+   */
+  async reapplyStreamSettings(): Promise<boolean> {
+    if (!this.#applied) return false;
+    try {
+      await this.applyStreamSettings(this.#applied.server, this.#applied.key);
+      return true;
+    } catch (err) {
+      this.#ctl.log.warn(`[OBS] Khong dan lai duoc Cai dat Luong: ${obsErrorMessage(err)}`);
+      return false;
+    }
   }
 
   /** `StartStream` / `StopStream`: true when OBS accepted. */
