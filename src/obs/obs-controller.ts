@@ -84,6 +84,7 @@ export class ObsController {
         SceneNameChanged: (e) => this.#scene.onSceneRenamed(e),
         InputVolumeMeters: (e) => this.#narration.onVolumeMeters(e),
         MediaInputPlaybackEnded: (e) => this.#replies.onPlaybackEnded(e),
+        MediaInputPlaybackStarted: (e) => this.#narration.onPlaybackStarted(e),
       },
     });
     this.config = this.loadConfig();

@@ -88,6 +88,8 @@ describe.skipIf(skip)('retries and reconnect with a real OBS', () => {
     await fireRetry(t);
     expect(t.controller.connected).toBe(true);
     expect(t.controller.reconnectAttempts).toBe(0);
+    // Told once the new connection's scene media has started.
+    expect(await waitUntil(() => told.length === 3, 5000)).toBe(true);
     expect(told).toEqual([true, false, true]);
 
     await obs.kill();
