@@ -18,6 +18,13 @@ export interface Paths {
   machineId: string;
   audioDir: string;
   productAudioDir: string;
+  /** What a seller set for a live, one small file per area, so that a restart continues it. */
+  liveCycleState: string;
+  cycleVideos: string;
+  rotationState: string;
+  liveSchedule: string;
+  /** The rotating log a seller can send when asking for help. */
+  logFile: string;
   publicDir: string;
 }
 
@@ -29,6 +36,11 @@ export const FILE_NAMES = {
   history: 'history.jsonl',
   setupMarker: 'setup-complete.json',
   machineId: 'machine-id',
+  liveCycleState: 'live-cycle.json',
+  cycleVideos: 'cycle-videos.json',
+  rotationState: 'rotation.json',
+  liveSchedule: 'live-schedule.json',
+  logFile: path.join('logs', 'vemlor.log'),
 } as const;
 
 /**
@@ -54,6 +66,11 @@ export function resolvePaths(settings: Settings, programDir = PROGRAM_DIR): Path
     machineId: path.join(baseDir, FILE_NAMES.machineId),
     audioDir: dataDir ? path.join(dataDir, 'audio') : path.join(publicDir, 'audio'),
     productAudioDir: path.join(baseDir, 'product-audio'),
+    liveCycleState: path.join(baseDir, FILE_NAMES.liveCycleState),
+    cycleVideos: path.join(baseDir, FILE_NAMES.cycleVideos),
+    rotationState: path.join(baseDir, FILE_NAMES.rotationState),
+    liveSchedule: path.join(baseDir, FILE_NAMES.liveSchedule),
+    logFile: path.join(baseDir, FILE_NAMES.logFile),
     publicDir,
   };
 }

@@ -7,6 +7,7 @@ import { createLiveCycle, type LiveCycle } from './live-cycle.ts';
 import { createCycleVideos, type CycleVideos } from './cycle-videos.ts';
 import { createTelegramNotifier } from './telegram.ts';
 import { createObsOutageWatch, type ObsOutageWatch } from './obs-outage.ts';
+import { createStateFile } from '../app/state-file.ts';
 
 export interface LiveFeature {
   activity: LiveActivity;
@@ -47,8 +48,12 @@ export function createLiveFeature(ctx: Omit<AppContext, 'live'>): LiveFeature {
     voice: ctx.voice,
     replyText: ctx.reply,
   });
-  const schedule = createLiveSchedule({ clock: ctx.clock, log: ctx.log, queue: ctx.queue, history: ctx.history, obs, voice: ctx.voice });
-  const cycleVideos = createCycleVideos({ obs, log: ctx.log });
+  const stateFile = <T extends object>(path: string, what: string) => createStateFile<T>({ path, what, clock: ctx.clock, log: ctx.log });
+  const schedule = createLiveSchedule({
+    clock: ctx.clock, log: ctx.log, queue: ctx.queue, history: ctx.history, obs, voice: ctx.voice,
+    store: stateFile(ctx.paths.liveSchedule, 'lịch hẹn live'),
+  });
+  const cycleVideos = createCycleVideos({ obs, log: ctx.log, store: stateFile(ctx.paths.cycleVideos, 'danh sách video chu kỳ') });
   const notifyTelegram = createTelegramNotifier({
     baseUrl: ctx.settings.TELEGRAM_API_BASE_URL,
     token: ctx.settings.LIVE_CYCLE_TELEGRAM_BOT_TOKEN,
@@ -57,6 +62,7 @@ export function createLiveFeature(ctx: Omit<AppContext, 'live'>): LiveFeature {
     log: ctx.log,
   });
   const cycle = createLiveCycle({
+    store: stateFile(ctx.paths.liveCycleState, 'cài đặt chu kỳ live'),
     clock: ctx.clock,
     log: ctx.log,
     schedule,

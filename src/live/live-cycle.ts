@@ -4,11 +4,16 @@ import { badRequest, errorMessage } from '../app/errors.ts';
 import type { LiveSchedule } from './live-schedule.ts';
 import type { CycleVideos } from './cycle-videos.ts';
 import { minutesOfDay, parseTimeOfDay } from './time-of-day.ts';
+import { stored, type StateFile } from '../app/state-file.ts';
 
 export type LiveCycleState = 'idle' | 'live' | 'gap' | 'paused_error';
 export type LiveCycleStep = 'stop' | 'prepare' | 'start';
 
 export const LIVE_CYCLE_TICK_MS = 5000;
+/** At start, how long a cycle that was on waits for OBS to tell whether the live still streams. */
+export const RESTORE_WAIT_MS = 30_000;
+const STATES: readonly LiveCycleState[] = ['idle', 'live', 'gap', 'paused_error'];
+const STEPS: readonly LiveCycleStep[] = ['stop', 'prepare', 'start'];
 export const WINDOW_RECHECK_MS = 60_000;
 export const DEFAULT_WINDOW_START = '08:00';
 export const DEFAULT_WINDOW_END = '23:00';
@@ -68,10 +73,25 @@ export interface LiveCycleView {
   lastError: string | null;
 }
 
+/** `live-cycle.json`: settings and where the cycle stood, so that a restart continues it. */
+export interface LiveCycleFile {
+  enabled: boolean;
+  durationMinutes: number;
+  gapMinutes: number;
+  windowStart: string;
+  windowEnd: string;
+  state: LiveCycleState;
+  /** In `live`, the planned end of the live on air. */
+  nextActionAt: number | null;
+  pendingAckType: LiveCycleStep | null;
+  lastError: string | null;
+}
+
 export interface LiveCycleDeps {
+  store?: StateFile<LiveCycleFile>;
   clock: Clock;
   log: Log;
-  schedule: LiveSchedule;
+  schedule: Pick<LiveSchedule, 'clearPendingClicks' | 'requestPrepare' | 'requestEndNow' | 'triggerStartLiveSequence' | 'setAckListener'> & { resumeStartClick?(): void };
   obs: {
     isStreaming(): Promise<boolean>;
     /** A step that finds OBS gone waits for it, within the step's limit. */
@@ -117,6 +137,10 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
   // OBS then leaves the new state alone.
   let run = 0;
   let timer: TimerHandle | null = null;
+  // A cycle that was on when the app stopped: where it stood, until OBS tells whether the live streams.
+  let restoring: { state: LiveCycleState; plannedEnd: number | null; pending: LiveCycleStep | null; since: number } | null = null;
+  let restoreRunning = false;
+  restoreFromFile();
 
   const beginStep = (step: LiveCycleStep) => {
     liveCyclePendingAckType = step;
@@ -128,6 +152,79 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
     waitingForObs = false;
   };
 
+  function restoreFromFile(): void {
+    const saved = deps.store?.load();
+    if (!saved) return;
+    liveCycleDurationMinutes = stored.positive(saved.durationMinutes) ?? liveCycleDurationMinutes;
+    liveCycleGapMinutes = stored.positive(saved.gapMinutes) ?? liveCycleGapMinutes;
+    if (parseTimeOfDay(saved.windowStart)) liveCycleWindowStart = String(saved.windowStart);
+    if (parseTimeOfDay(saved.windowEnd)) liveCycleWindowEnd = String(saved.windowEnd);
+    const state = stored.oneOf(saved.state, STATES);
+    if (stored.bool(saved.enabled) && (state === 'live' || state === 'gap')) {
+      liveCycleEnabled = true;
+      // On, without a due step, until the first ticks settle where it goes on.
+      liveCycleState = 'gap';
+      restoring = {
+        state,
+        plannedEnd: state === 'live' ? stored.time(saved.nextActionAt) : null,
+        pending: stored.oneOf(saved.pendingAckType, STEPS) ?? null,
+        since: clock.now(),
+      };
+    } else if (state === 'paused_error') {
+      liveCycleState = 'paused_error';
+      liveCycleLastError = stored.text(saved.lastError) ?? null;
+    }
+  }
+
+  /**
+   * The first tick(s) after a restart: with OBS streaming the live goes on (to its stored planned
+   * end, or a live whose start click was pending gets it again); otherwise a rest from now.
+   */
+  async function finishRestore(): Promise<void> {
+    const r = restoring;
+    if (!r || restoreRunning) return;
+    if (!obs.connected && clock.now() - r.since < RESTORE_WAIT_MS) return;
+    const myRun = run;
+    restoreRunning = true;
+    let streaming = false;
+    try {
+      streaming = obs.connected && (await obs.isStreaming());
+    } finally {
+      restoreRunning = false;
+    }
+    if (myRun !== run || restoring !== r) return;
+    restoring = null;
+    const now = clock.now();
+    if (streaming && r.pending === 'start' && deps.schedule.resumeStartClick) {
+      liveCycleState = 'gap';
+      beginStep('start');
+      deps.schedule.resumeStartClick();
+      log.info('[Live Cycle] Khoi dong lai: OBS dang phat luong, cho extension bam "Bat dau" tren Shopee.');
+    } else if (streaming) {
+      liveCycleState = 'live';
+      liveCycleNextActionAt = r.plannedEnd ?? now + liveCycleDurationMinutes * 60_000;
+      log.info(`[Live Cycle] Khoi dong lai: OBS dang phat luong, tiep tuc phien live den ${new Date(liveCycleNextActionAt).toLocaleTimeString('vi-VN')}.`);
+    } else {
+      liveCycleState = 'gap';
+      liveCycleNextActionAt = isWithinDailyWindow(liveCycleWindowStart, liveCycleWindowEnd, now) ? now : now + WINDOW_RECHECK_MS;
+      log.info('[Live Cycle] Khoi dong lai: OBS khong phat luong, nghi giua 2 phien tu bay gio.');
+    }
+  }
+
+  const cycleFile = (): LiveCycleFile => ({
+    enabled: liveCycleEnabled,
+    durationMinutes: liveCycleDurationMinutes,
+    gapMinutes: liveCycleGapMinutes,
+    windowStart: liveCycleWindowStart,
+    windowEnd: liveCycleWindowEnd,
+    // Until the restore has settled, the file keeps what it held.
+    state: restoring ? restoring.state : liveCycleState,
+    nextActionAt: restoring ? restoring.plannedEnd : liveCycleNextActionAt,
+    pendingAckType: restoring ? restoring.pending : liveCyclePendingAckType,
+    lastError: liveCycleLastError,
+  });
+  const persistQuietly = () => deps.store?.saveQuietly(cycleFile());
+
   function pauseLiveCycleWithError(message: string): void {
     schedule.clearPendingClicks();
     run += 1;
@@ -135,6 +232,8 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
     liveCycleLastError = message;
     liveCycleEnabled = false;
     clearStep();
+    restoring = null;
+    persistQuietly();
     log.error(`[Live Cycle] Chu ky live dung vi loi: ${message}`);
     // Never waited for: the notice must not hold the cycle back.
     void deps.notifyLiveCycleTelegram(`${TELEGRAM_LEAD_IN}${message}${TELEGRAM_CLOSING}`);
@@ -169,7 +268,19 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
   }
 
   async function tick(): Promise<void> {
+    try {
+      await tickOnce();
+    } finally {
+      persistQuietly();
+    }
+  }
+
+  async function tickOnce(): Promise<void> {
     if (!liveCycleEnabled) return;
+    if (restoring) {
+      await finishRestore();
+      return;
+    }
     const now = clock.now();
     if (liveCyclePendingAckType) {
       const limit = LIVE_CYCLE_ACK_TIMEOUT_MS[liveCyclePendingAckType] ?? DEFAULT_ACK_TIMEOUT_MS;
@@ -234,6 +345,7 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
       clearStep();
       liveCycleState = 'gap';
       liveCycleNextActionAt = clock.now() + liveCycleGapMinutes * 60_000;
+      persistQuietly();
     },
     async onPrepareAck() {
       if (liveCyclePendingAckType !== 'prepare' || prepareAckRunning) return;
@@ -257,6 +369,7 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
         } else pauseLiveCycleWithError(START_NOT_STREAMING_AFTER_PREPARE);
       } finally {
         prepareAckRunning = false;
+        persistQuietly();
       }
     },
     onStartAck() {
@@ -264,11 +377,18 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
       clearStep();
       liveCycleState = 'live';
       liveCycleNextActionAt = clock.now() + liveCycleDurationMinutes * 60_000;
+      persistQuietly();
     },
   };
   schedule.setAckListener(ackListener);
 
+  /** A save that could not be written is reported to the seller rather than answered "Đã lưu.". */
   async function saveSettings(body: unknown): Promise<void> {
+    await applySettings(body);
+    deps.store?.save(cycleFile());
+  }
+
+  async function applySettings(body: unknown): Promise<void> {
     const b = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Record<string, unknown>;
     const enabled = Boolean(b.enabled);
     const duration = Number(b.durationMinutes);
@@ -292,6 +412,7 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
 
     if (!enabled) {
       run += 1;
+      restoring = null;
       liveCycleState = 'idle';
       liveCycleNextActionAt = null;
       clearStep();
@@ -300,6 +421,7 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
     }
     if (wasOn) return;
     run += 1;
+    restoring = null;
     const myRun = run;
     liveCycleLastError = null;
     clearStep();

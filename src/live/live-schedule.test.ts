@@ -38,7 +38,7 @@ describe('setting and cancelling the times', () => {
       expect(res.json()).toEqual({ ok: true, [name]: due });
     }
     expect((await t.inject(EXTENSION_ROUTES.liveSchedule)).json()).toEqual({
-      scheduledStopAt: due, pendingEndLiveClick: false, scheduledStartAt: due, pendingStartLiveClick: false, pendingPrepareLiveClick: false,
+      scheduledStopAt: due, pendingEndLiveClick: false, scheduledStartAt: due, pendingStartLiveClick: false, pendingPrepareLiveClick: false, missedStopAt: null, missedStartAt: null,
     });
   });
 
@@ -233,7 +233,7 @@ describe('routes of the hand-off', () => {
   it('the extension reads the three flags from GET /api/live-schedule', async () => {
     const res = await t.inject({ url: EXTENSION_ROUTES.liveSchedule, headers: { origin: EXT } });
     expect(res.headers['access-control-allow-origin']).toBe(EXT);
-    expect(res.json()).toEqual({ scheduledStopAt: null, pendingEndLiveClick: false, scheduledStartAt: null, pendingStartLiveClick: false, pendingPrepareLiveClick: false });
+    expect(res.json()).toEqual({ scheduledStopAt: null, pendingEndLiveClick: false, scheduledStartAt: null, pendingStartLiveClick: false, pendingPrepareLiveClick: false, missedStopAt: null, missedStartAt: null });
   });
 
   it('start-live answers 500 while OBS is not streaming, and ok once it is', async () => {
