@@ -16,6 +16,16 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   const cycle = () => ctx.live.cycle;
   const videos = () => ctx.live.cycleVideos;
 
+  // The window asks before it closes while closing would cut something off.
+  app.get('/api/live/close-check', async () => {
+    const sch = schedule().getSchedule();
+    const cyc = cycle().getStatus();
+    const live = schedule().liveStarted || cyc.state === 'live' || cyc.pendingAckType !== null;
+    const schedulePending = sch.scheduledStopAt !== null || sch.scheduledStartAt !== null || sch.pendingEndLiveClick || sch.pendingStartLiveClick;
+    const replyPlaying = ctx.queue.pending > 0;
+    return { ok: true, confirm: live || schedulePending || replyPlaying, live, schedulePending, replyPlaying };
+  });
+
   app.get('/api/idle-engagement', async () => idle().getStatus());
 
   app.post('/api/idle-engagement', async (req) => {

@@ -39,6 +39,11 @@ describe('scheduleCardView', () => {
   ])('%s', (_why, pending, time, view) => {
     expect(scheduleCardView(pending, time, PENDING_END_TEXT, 'UTC')).toEqual(view);
   });
+
+  it('a time that passed while the app was off is named until a new one is set', () => {
+    expect(scheduleCardView(false, null, PENDING_END_TEXT, 'UTC', at)).toEqual({ text: `Lịch hẹn lúc ${formatScheduleTime(at, 'UTC')} đã qua khi ứng dụng tắt`, tone: 'warning', cancelShown: false, showCard: true });
+    expect(scheduleCardView(false, at + 60_000, PENDING_END_TEXT, 'UTC', at).text).toContain('Đã hẹn');
+  });
 });
 
 describe('idleStateView', () => {
