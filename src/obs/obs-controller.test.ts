@@ -7,6 +7,7 @@ import {
   MEDIA_ACTION_PAUSE,
   MEDIA_ACTION_RESTART,
   findMatchingProduct,
+  videoSource,
   meterLevel,
   type ProductsConfig,
 } from './obs-controller.ts';
@@ -495,6 +496,17 @@ describe('narration', () => {
 });
 
 describe('videos', () => {
+  it('without videoSourceName, videos play on the avatar video source of setup, under its name in the scene', async () => {
+    const t = setup({ config: { avatarSourceName: 'AvatarVideo', products: [] }, sources: ['AvatarVideo 2', 'ResponseAudio', 'NarrationAudio'] });
+    await t.controller.connect();
+    t.client().calls = [];
+    await t.controller.playVideo('/v/red.mp4');
+    expect(t.client().callsOf('SetInputSettings').map((x) => x.data.inputName)).toEqual(['AvatarVideo 2']);
+    expect(videoSource(t.controller)).toEqual({ name: 'AvatarVideo 2', configured: false });
+    t.controller.config = { videoSourceName: 'CycleVideo', products: [] };
+    expect(videoSource(t.controller)).toEqual({ name: 'CycleVideo', configured: true });
+  });
+
   const config: ProductsConfig = {
     videoSourceName: 'AvatarVideo',
     obsSourceName: 'AvatarVideo',

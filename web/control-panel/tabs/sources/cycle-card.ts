@@ -9,7 +9,15 @@ export const NO_VIDEO_TEXT = 'Chưa có video nào — thêm ít nhất 1 video 
 
 interface CycleSettings extends CycleState { durationMinutes?: number; gapMinutes?: number; windowStart?: string; windowEnd?: string }
 interface CycleVideo { id: string; name?: string; filePath?: string }
-interface VideosAnswer { videos?: CycleVideo[]; activeIndex?: number }
+interface VideosAnswer { videos?: CycleVideo[]; activeIndex?: number; videoSource?: { name?: string; configured?: boolean } }
+
+/** Which OBS source plays the cycle's videos, so the seller knows what to look at in OBS. */
+export function videoSourceText(source: VideosAnswer['videoSource']): string {
+  if (!source || typeof source.name !== 'string' || !source.name) return '';
+  return source.configured
+    ? `Video phát trên nguồn OBS "${source.name}".`
+    : `Video phát trên nguồn OBS "${source.name}" (nguồn video nhân vật đã chọn lúc cài đặt).`;
+}
 
 /** "8:00" as a time field holds it: "08:00". */
 const timeFieldValue = (t: unknown): string => {
@@ -34,6 +42,7 @@ export function createCycleCard(): CycleCard {
   const status = byId('cycle-status');
   const addVideo = byId<HTMLButtonElement>('cycle-add-video');
   const videoList = byId('cycle-videos');
+  const videoSourceLine = byId('cycle-video-source');
 
   const showState = (s: CycleState) => {
     const { lit, text } = cycleStatus(s);
@@ -80,6 +89,7 @@ export function createCycleCard(): CycleCard {
   async function loadVideos(): Promise<void> {
     try {
       const answer = await api<VideosAnswer>('/api/live-cycle/videos');
+      videoSourceLine.textContent = videoSourceText(answer.videoSource);
       drawVideos(Array.isArray(answer.videos) ? answer.videos.filter((v) => v && typeof v.id === 'string') : [], typeof answer.activeIndex === 'number' ? answer.activeIndex : -1);
     } catch { /* the previous list stays */ }
   }
