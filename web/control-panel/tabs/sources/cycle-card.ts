@@ -3,6 +3,7 @@ import { api, errorText, requestJson } from '../../../shared/api.ts';
 import { byId, el } from '../../../shared/dom.ts';
 import { cycleStatus, numberText, type CycleState } from './model.ts';
 import { saveSettings, say, setDotLine } from './ui.ts';
+import { pickedTime, setPickedTime, timePicker } from '../card-kit.ts';
 
 export const CYCLE_INCOMPLETE_TEXT = 'Nhập đủ thời lượng, thời gian nghỉ và khung giờ nhé.';
 export const NO_VIDEO_TEXT = 'Chưa có video nào — thêm ít nhất 1 video để chu kỳ có thể đổi mỗi lần bật lại.';
@@ -19,11 +20,6 @@ export function videoSourceText(source: VideosAnswer['videoSource']): string {
     : `Video phát trên nguồn OBS "${source.name}" (nguồn video nhân vật đã chọn lúc cài đặt).`;
 }
 
-/** "8:00" as a time field holds it: "08:00". */
-const timeFieldValue = (t: unknown): string => {
-  const m = /^(\d{1,2}):(\d{2})$/.exec(String(t ?? '').trim());
-  return m ? `${m[1].padStart(2, '0')}:${m[2]}` : '';
-};
 
 export interface CycleCard {
   load(): Promise<void>;
@@ -35,8 +31,9 @@ export function createCycleCard(): CycleCard {
   const enabled = byId<HTMLInputElement>('cycle-enabled');
   const duration = byId<HTMLInputElement>('cycle-duration');
   const gap = byId<HTMLInputElement>('cycle-gap');
-  const windowStart = byId<HTMLInputElement>('cycle-window-start');
-  const windowEnd = byId<HTMLInputElement>('cycle-window-end');
+  // The Settings tab's 24-hour pickers, whatever language the browser shows times in.
+  const windowStart = timePicker('cycle-window-start', 'bắt đầu khung giờ');
+  const windowEnd = timePicker('cycle-window-end', 'kết thúc khung giờ');
   const save = byId<HTMLButtonElement>('cycle-save');
   const state = byId('cycle-state');
   const status = byId('cycle-status');
@@ -55,8 +52,8 @@ export function createCycleCard(): CycleCard {
       enabled.checked = s.enabled === true;
       duration.value = numberText(s.durationMinutes);
       gap.value = numberText(s.gapMinutes);
-      windowStart.value = timeFieldValue(s.windowStart);
-      windowEnd.value = timeFieldValue(s.windowEnd);
+      setPickedTime(windowStart, s.windowStart);
+      setPickedTime(windowEnd, s.windowEnd);
       showState(s);
     } catch { /* the previous display stays */ }
   }
@@ -95,7 +92,7 @@ export function createCycleCard(): CycleCard {
   }
 
   save.addEventListener('click', async () => {
-    const values = [duration.value, gap.value, windowStart.value, windowEnd.value].map((v) => v.trim());
+    const values = [duration.value, gap.value, pickedTime(windowStart) ?? '', pickedTime(windowEnd) ?? ''].map((v) => v.trim());
     if (enabled.checked && values.some((v) => v === '' || Number(v) === 0)) {
       say(status, CYCLE_INCOMPLETE_TEXT, 'error');
       return;
