@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from './clock.ts';
-import { consoleLog, type Log } from './log.ts';
+import { consoleLog, createRotatingFileLog, teeLog, type Log } from './log.ts';
 import type { Settings } from './settings.ts';
 import { ensureAudioDir, resolvePaths, type Paths } from './paths.ts';
 import { httpFetch, type FetchLike } from './http.ts';
@@ -66,13 +66,16 @@ export interface ContextOptions {
   appVersion?: string | null;
   shellVersion?: string | null;
   desktop?: DesktopShell | null;
+  /** Also keep the rotating log file in the data directory (the app itself; tests keep their own log). */
+  logToFile?: boolean;
 }
 
 export function createCoreContext(opts: ContextOptions): CoreContext {
   const settings = opts.settings;
   const paths = opts.paths ?? resolvePaths(settings);
   const clock = opts.clock ?? systemClock;
-  const log = opts.log ?? consoleLog;
+  const baseLog = opts.log ?? consoleLog;
+  const log = opts.logToFile && paths.dataDir ? teeLog(baseLog, createRotatingFileLog({ file: paths.logFile })) : baseLog;
   const fetchImpl = opts.fetch ?? httpFetch;
   ensureAudioDir(paths);
   return {
