@@ -189,7 +189,8 @@ let serverStarts = 0;
 
 async function startServer(): Promise<void> {
   serverStarts += 1;
-  const proc = spawn(path.join(PROGRAM_DIR, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], { cwd: PROGRAM_DIR, env: serverEnv as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Node itself with tsx as a loader: one process, so SIGKILL ends the server and nothing else.
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: PROGRAM_DIR, env: serverEnv as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   for (const stream of [proc.stdout, proc.stderr]) {
     let rest = '';
     stream?.on('data', (chunk: Buffer) => {
@@ -343,7 +344,7 @@ async function serverKill(): Promise<void> {
 
 const atLive = () => cycle.state === 'live' && cycle.pendingAckType === null && typeof cycle.nextActionAt === 'number' && cycle.nextActionAt - Date.now() > 50_000;
 const plan: Array<{ at: number; when: () => boolean; run: () => Promise<void> }> = [
-  { at: 0.12, when: atLive, run: () => obsOutage('qua cac lan thu nhanh', 45_000) },
+  { at: 0.12, when: atLive, run: () => obsOutage('qua cac lan thu nhanh', 70_000) },
   { at: 0.3, when: () => cycle.state === 'gap' && cycle.pendingAckType === null && typeof cycle.nextActionAt === 'number' && cycle.nextActionAt - Date.now() < 2500, run: () => obsOutage('luc buoc chuan bi', 4000) },
   { at: 0.45, when: atLive, run: serverKill },
   { at: 0.6, when: () => cycle.pendingAckType === 'stop', run: () => obsOutage('trong loi chao ket thuc', 3000) },
