@@ -73,19 +73,8 @@ export interface LiveCycleView {
   lastError: string | null;
 }
 
-/** `live-cycle.json`: settings and where the cycle stood, so that a restart continues it. */
-export interface LiveCycleFile {
-  enabled: boolean;
-  durationMinutes: number;
-  gapMinutes: number;
-  windowStart: string;
-  windowEnd: string;
-  state: LiveCycleState;
-  /** In `live`, the planned end of the live on air. */
-  nextActionAt: number | null;
-  pendingAckType: LiveCycleStep | null;
-  lastError: string | null;
-}
+/** `live-cycle.json`: what GET answers, so that a restart continues where the cycle stood (`nextActionAt` in `live` is the planned end). */
+export type LiveCycleFile = Omit<LiveCycleView, 'ok'>;
 
 export interface LiveCycleDeps {
   store?: StateFile<LiveCycleFile>;
