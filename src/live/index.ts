@@ -79,6 +79,7 @@ export function createLiveFeature(ctx: Omit<AppContext, 'live'>): LiveFeature {
     liveBelievedOn: () => schedule.liveStarted || cycle.getStatus().state === 'live',
     notify: notifyTelegram,
   });
+  obs.onStreamStopped(() => schedule.streamStopped());
   ctx.lifecycle.onStart(() => { idle.start(); schedule.start(); cycle.start(); obsOutage.start(); });
   ctx.lifecycle.onStop(() => { obsOutage.stop(); cycle.stop(); schedule.stop(); idle.stop(); });
   return { activity, comments, idle, schedule, cycle, cycleVideos, obsOutage };

@@ -90,6 +90,8 @@ export interface LiveSchedule {
   readonly liveStarted: boolean;
   /** After a restart with the stream on: the start click is asked for again, without a new stream start. */
   resumeStartClick(): void;
+  /** OBS stopped its stream while connected (by the seller in OBS, say): the live is no longer put back after an outage. */
+  streamStopped(): void;
 }
 
 export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
@@ -332,6 +334,10 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     resumeStartClick() {
       liveStarted = true;
       pendingStartLiveClick = true;
+    },
+    streamStopped() {
+      if (liveStarted) log.info('[Live] OBS da dung phat luong, khong tu bat lai khi OBS mat ket noi.');
+      liveStarted = false;
     },
   };
 }

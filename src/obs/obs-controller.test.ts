@@ -495,6 +495,22 @@ describe('narration', () => {
   });
 });
 
+describe('stream state', () => {
+  it('a stop reported by OBS while connected is told; other states and events of an abandoned client are not', async () => {
+    const t = setup();
+    let stops = 0;
+    t.controller.onStreamStopped(() => { stops += 1; });
+    await t.controller.connect();
+    const old = t.client();
+    old.emit('StreamStateChanged', { outputActive: true, outputState: 'OBS_WEBSOCKET_OUTPUT_STARTED' });
+    old.emit('StreamStateChanged', { outputActive: false, outputState: 'OBS_WEBSOCKET_OUTPUT_STOPPED' });
+    expect(stops).toBe(1);
+    await t.controller.reconnect();
+    old.emit('StreamStateChanged', { outputActive: false, outputState: 'OBS_WEBSOCKET_OUTPUT_STOPPED' });
+    expect(stops).toBe(1);
+  });
+});
+
 describe('videos', () => {
   it('without videoSourceName, videos play on the avatar video source of setup, under its name in the scene', async () => {
     const t = setup({ config: { avatarSourceName: 'AvatarVideo', products: [] }, sources: ['AvatarVideo 2', 'ResponseAudio', 'NarrationAudio'] });

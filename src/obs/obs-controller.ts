@@ -85,6 +85,7 @@ export class ObsController {
         InputVolumeMeters: (e) => this.#narration.onVolumeMeters(e),
         MediaInputPlaybackEnded: (e) => this.#replies.onPlaybackEnded(e),
         MediaInputPlaybackStarted: (e) => this.#narration.onPlaybackStarted(e),
+        StreamStateChanged: (e) => this.#provisioning.onStreamStateChanged(e),
       },
     });
     this.config = this.loadConfig();
@@ -128,6 +129,8 @@ export class ObsController {
   applyStreamSettings(server: string, key: string): Promise<void> { return this.#provisioning.applyStreamSettings(server, key); }
   /** The credentials applied last in this run, written again (after an OBS crash); false without any. */
   reapplyStreamSettings(): Promise<boolean> { return this.#provisioning.reapplyStreamSettings(); }
+  /** OBS reported its stream stopped while connected (a crash reports nothing: the connection just goes). */
+  onStreamStopped(listener: () => void): void { this.#provisioning.onStreamStopped(listener); }
   startStream(): Promise<boolean> { return this.#provisioning.switchStream(true); }
   stopStream(): Promise<boolean> { return this.#provisioning.switchStream(false); }
   isStreaming(): Promise<boolean> { return this.#provisioning.isStreaming(); }

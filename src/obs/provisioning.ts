@@ -27,6 +27,17 @@ export class Provisioning {
   readonly #scene: SceneSources;
   /** In memory only, like the extension's report it usually comes from. */
   #applied: { server: string; key: string } | null = null;
+  #stoppedListeners: Array<() => void> = [];
+
+  /** OBS said its stream stopped (the seller in OBS, a stop request, a failed start), while connected. */
+  onStreamStopped(listener: () => void): void { this.#stoppedListeners.push(listener); }
+
+  onStreamStateChanged(e: { outputState?: string }): void {
+    if (e?.outputState !== 'OBS_WEBSOCKET_OUTPUT_STOPPED') return;
+    for (const l of this.#stoppedListeners) {
+      try { l(); } catch (err) { this.#ctl.log.error(`[OBS] Loi xu ly dung luong: ${obsErrorMessage(err)}`); }
+    }
+  }
 
   constructor(ctl: ObsController, scene: SceneSources) {
     this.#ctl = ctl;
