@@ -254,6 +254,10 @@ say(`start: server rss ${mb(rssStart)}, fds ${fdsStart}`);
 let cycle: any = { state: 'idle' };
 let lastState = 'idle';
 let livesStarted = 0;
+// A live on air whose stream OBS (up) does not report active, for longer than the limit: once per live.
+let noStreamSince: number | null = null;
+let streamlessLives = 0;
+let streamlessCounted = -1;
 const cycleStops: string[] = [];
 async function watchCycle(): Promise<void> {
   while (!finished) {
@@ -270,6 +274,17 @@ async function watchCycle(): Promise<void> {
         }
         lastState = c.state;
       }
+      if (c.state === 'live' && c.pendingAckType === null && obsUp) {
+        if (await streamActive()) noStreamSince = null;
+        else {
+          noStreamSince ??= Date.now();
+          if (Date.now() - noStreamSince > STREAM_BACK_LIMIT_MS && streamlessCounted !== livesStarted) {
+            streamlessCounted = livesStarted;
+            streamlessLives += 1;
+            say('phien live khong co luong phat qua 30s');
+          }
+        }
+      } else noStreamSince = null;
     }
     await sleep(1000);
   }
@@ -393,6 +408,7 @@ reply-source plays seen by OBS:              ${replyPlays}
 narration heard over a reply or the goodbye: ${talkOver.length}${talkOver.length ? ` (longest ${Math.max(...talkOver)} ms, ${talkOver.reduce((a, b) => a + b, 0)} ms in all)` : ''}
 outages while live / stream back (s):        ${liveOutages.length} / ${liveOutages.map((o) => (o.streamBackMs === null ? 'never' : (o.streamBackMs / 1000).toFixed(1))).join(', ') || '-'}
 lives without a stream > 30 s after OBS back: ${streamless.length}
+lives on air > 30 s without a stream (OBS up): ${streamlessLives}
 lives started / live-start / live-end:       ${livesStarted} / ${countOf('live-start')} / ${countOf('live-end')}
 cycle stops (all / not an extension time-out): ${cycleStops.length} / ${shortStops.length}${cycleStops.length ? ` (${[...new Set(cycleStops)].join(' | ')})` : ''}
 Telegram notices:                            ${notices.length}${notices.length ? `\n  ${notices.join('\n  ')}` : ''}

@@ -496,6 +496,21 @@ describe('narration', () => {
 });
 
 describe('stream state', () => {
+  it('a start on a new connection writes the applied credentials again first; on the same one it does not', async () => {
+    const t = setup();
+    await t.controller.connect();
+    await t.controller.applyStreamSettings('rtmp://live.example/app', 'secret-key-1234567890');
+    t.client().calls = [];
+    expect(await t.controller.startStream()).toBe(true);
+    expect(t.client().calls.map((c) => c.type)).toEqual(['StartStream']);
+    await t.controller.reconnect();
+    t.client().calls = t.client().calls.filter((c) => c.type === 'StartStream' || c.type === 'SetStreamServiceSettings');
+    expect(await t.controller.startStream()).toBe(true);
+    expect(t.client().callsOf('SetStreamServiceSettings').map((c) => c.data.streamServiceSettings)).toEqual([{ server: 'rtmp://live.example/app', key: 'secret-key-1234567890', use_auth: false }]);
+    expect(t.client().calls.map((c) => c.type)).toEqual(['SetStreamServiceSettings', 'StartStream']);
+    expect(t.log.text()).not.toContain('secret-key-1234567890');
+  });
+
   it('a stop reported by OBS while connected is told; other states and events of an abandoned client are not', async () => {
     const t = setup();
     let stops = 0;

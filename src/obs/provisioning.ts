@@ -27,6 +27,8 @@ export class Provisioning {
   readonly #scene: SceneSources;
   /** In memory only, like the extension's report it usually comes from. */
   #applied: { server: string; key: string } | null = null;
+  /** The connection that has them: an OBS that crashed and came back may not. */
+  #appliedOn: unknown = null;
   #stoppedListeners: Array<() => void> = [];
 
   /** OBS said its stream stopped (the seller in OBS, a stop request, a failed start), while connected. */
@@ -104,6 +106,7 @@ export class Provisioning {
       throw new Error(obsErrorMessage(err));
     }
     this.#applied = { server, key };
+    this.#appliedOn = ctl.obs;
     ctl.log.info('[OBS] Da dan Server URL + Stream Key vao Cai dat Luong.');
   }
 
@@ -126,6 +129,8 @@ export class Provisioning {
   async switchStream(on: boolean): Promise<boolean> {
     const ctl = this.#ctl;
     if (!ctl.connected) return false;
+    // A start on a connection made since the credentials were applied writes them again first.
+    if (on && this.#applied && this.#appliedOn !== ctl.obs) await this.reapplyStreamSettings();
     try {
       await ctl.call(on ? 'StartStream' : 'StopStream');
       ctl.log.info(on ? '[OBS] Da bat dau phat luong.' : '[OBS] Da dung phat luong.');
