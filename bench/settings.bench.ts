@@ -9,7 +9,7 @@ const ROUNDS = 120;
 const VOICES = 500;
 const RUNS = 10;
 const GOAL_FILTER_MS = 50;
-const POLL_ROUTES = ['/api/live-schedule', '/api/obs/shopee-stream-detected', '/api/connection-status', '/api/idle-engagement'];
+const POLL_ROUTES = ['/api/live-schedule', '/api/live/stream-state', '/api/obs/shopee-stream-detected', '/api/connection-status', '/api/idle-engagement'];
 const HEALTH = '/api/health';
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);

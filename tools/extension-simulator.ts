@@ -3,6 +3,7 @@
 // pending clicks, "presses" Shopee's buttons after a delay and acknowledges, or stays silent for a
 // step to rehearse a time-out) and the stream credentials report. Shared contract, same names.
 import http from 'node:http';
+import { randomUUID } from 'node:crypto';
 import {
   COMMENT_OK_FAILURE, COMMENT_OK_SUCCESS, EXTENSION_ROUTES, type CommentRequestBody, type StreamDetectedBody,
 } from '../src/app/extension-contract.ts';
@@ -120,7 +121,8 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
       }
     },
     async postComment(text) {
-      const body: CommentRequestBody = { text, author: opts.author };
+      // Like the extension: when it appeared, and an id so a retry is taken once.
+      const body: CommentRequestBody = { text, author: opts.author, seenAt: Date.now(), commentId: randomUUID() };
       const started = Date.now();
       try {
         const res = await postJson(`${opts.baseUrl}${EXTENSION_ROUTES.comment}`, body);

@@ -15,7 +15,11 @@ export const coreRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   const heartbeat = async (req: { query: unknown; body: unknown }) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
     const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : null;
-    ctx.heartbeat.record({ commentOk: heartbeatField(q, b, 'commentOk'), commentFailures: heartbeatField(q, b, 'commentFailures') });
+    const field = (name: string) => heartbeatField(q, b, name);
+    ctx.heartbeat.record({
+      commentOk: field('commentOk'), commentFailures: field('commentFailures'),
+      commentsMissed: field('commentsMissed'), commentsDropped: field('commentsDropped'),
+    });
     return { ok: true };
   };
   app.get(EXTENSION_ROUTES.heartbeat, heartbeat);
@@ -29,7 +33,7 @@ export const coreRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   }));
 
   app.get('/api/connection-status', async () =>
-    buildConnectionStatus({ obsConnected: ctx.obs.obsController.connected, statuses: ctx.statuses, heartbeat: ctx.heartbeat }),
+    buildConnectionStatus({ obsConnected: ctx.obs.obsController.connected, obsDetail: ctx.obs.obsController, statuses: ctx.statuses, heartbeat: ctx.heartbeat }),
   );
 
   app.get('/ws/comments', { websocket: true }, (socket) => {

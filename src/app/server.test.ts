@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { buildTestApp, startTestServer, type TestApp } from '../../test/kit/app.ts';
-import { ADVICE } from './connection-status.ts';
+import { ADVICE, missingSourcesLine } from './connection-status.ts';
 import { markFailure } from './status.ts';
 import { BAD_JSON_MESSAGE, BODY_LIMIT_BYTES, TOO_LARGE_MESSAGE } from './server.ts';
 import { FOREIGN_HOST_MESSAGE, FOREIGN_ORIGIN_MESSAGE } from './local-guard.ts';
@@ -45,15 +45,34 @@ describe('heartbeat', () => {
     expect(ext.action).toBe(ADVICE.extensionFailing);
   });
 
-  it('the extension counts as connected for 90 s after start or the last heartbeat', async () => {
+  it('nothing counts as connected before the first heartbeat of this run; then for 90 s after the last one', async () => {
     vi.useFakeTimers({ now: 1_000_000 });
     t = await buildTestApp();
-    vi.setSystemTime(1_000_000 + 89_999);
-    expect((await status(t)).extension).toMatchObject({ connected: true, action: null, lastHeartbeatAt: 1_000_000 });
-    vi.setSystemTime(1_000_000 + 90_000);
+    expect((await status(t)).extension).toMatchObject({ connected: false, heartbeatSeen: false, lastHeartbeatAt: null, action: ADVICE.extensionNotSeen });
+    vi.setSystemTime(1_010_000);
+    await t.inject('/api/health');
+    vi.setSystemTime(1_010_000 + 89_999);
+    expect((await status(t)).extension).toMatchObject({ connected: true, heartbeatSeen: true, action: null, lastHeartbeatAt: 1_010_000 });
+    vi.setSystemTime(1_010_000 + 90_000);
     expect((await status(t)).extension).toMatchObject({ connected: false, action: ADVICE.extensionMissing });
     await t.inject('/api/health');
-    expect((await status(t)).extension).toMatchObject({ connected: true, lastHeartbeatAt: 1_090_000 });
+    expect((await status(t)).extension).toMatchObject({ connected: true, lastHeartbeatAt: 1_100_000 });
+  });
+
+  it('keeps the last non-zero failure, missed and dropped counts with their time once they are back to zero', async () => {
+    vi.useFakeTimers({ now: 2_000_000 });
+    t = await buildTestApp();
+    await t.inject({ method: 'POST', url: '/api/health?commentOk=0&commentFailures=3&commentsMissed=2&commentsDropped=0' });
+    vi.setSystemTime(2_020_000);
+    await t.inject({ method: 'POST', url: '/api/health?commentOk=1&commentFailures=0&commentsMissed=5&commentsDropped=4' });
+    vi.setSystemTime(2_040_000);
+    await t.inject({ method: 'POST', url: '/api/health?commentOk=1&commentFailures=0&commentsMissed=0&commentsDropped=x' });
+    expect((await status(t)).extension).toMatchObject({
+      commentOk: true, commentConsecutiveFailures: 0, action: null,
+      lastCommentFailures: { count: 3, at: 2_000_000 },
+      commentsMissed: { count: 5, at: 2_020_000 },
+      commentsDropped: { count: 4, at: 2_020_000 },
+    });
   });
 });
 
@@ -70,7 +89,18 @@ describe('connection status advice', () => {
     for (let i = 0; i < failures; i++) markFailure(t.ctx.statuses[which], t.ctx.clock, error);
     const s = await status(t);
     expect(s[which]).toMatchObject({ ok: false, error, consecutiveFailures: failures, action });
-    expect(s.obs).toEqual({ connected: false, action: ADVICE.obs });
+    expect(s.obs).toMatchObject({ connected: false, action: ADVICE.obs, authFailed: false, sourcesLine: null });
+  });
+
+  it.each([
+    { why: 'a wrong password', connected: false, failure: 'auth' as const, missing: null, want: { action: ADVICE.obsAuth, authFailed: true, sourcesLine: null } },
+    { why: 'a closed port', connected: false, failure: 'other' as const, missing: null, want: { action: ADVICE.obs, authFailed: false, sourcesLine: null } },
+    { why: 'a scene without the reply source', connected: true, failure: null, missing: ['ResponseAudio'], want: { action: null, missingSources: ['ResponseAudio'], sourcesLine: missingSourcesLine(['ResponseAudio'], 'Cảnh 1') } },
+    { why: 'missing sources while disconnected (stale)', connected: false, failure: 'other' as const, missing: ['ResponseAudio'], want: { missingSources: [], sourcesLine: null } },
+  ])('OBS row with $why', async ({ connected, failure, missing, want }) => {
+    t = await buildTestApp();
+    Object.assign(t.ctx.obs.obsController, { connected, lastConnectFailure: failure, missingSources: missing, sceneName: 'Cảnh 1' });
+    expect((await status(t)).obs).toMatchObject({ connected, ...want });
   });
 });
 

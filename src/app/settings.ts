@@ -1,10 +1,22 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mergeEnv, readEnvFile } from './env-file.ts';
 import { EXTENSION_ORIGIN } from './extension-contract.ts';
 
-/** Folder that holds package.json, src/ and public/. */
-export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/**
+ * The nearest folder above `fromDir` that holds package.json: the checkout (beside src/ and public/),
+ * or a seller package's program folder, where the server is one bundled file under app/.
+ */
+export function findProgramDir(fromDir: string): string {
+  for (let dir = fromDir; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(fromDir, '..', '..');
+  }
+}
+
+/** Folder that holds package.json and public/. */
+export const PROGRAM_DIR = findProgramDir(path.dirname(fileURLToPath(import.meta.url)));
 
 /** Every setting the system reads, with its default. Names are those of `.env` and the environment. */
 export const SETTING_DEFAULTS = {

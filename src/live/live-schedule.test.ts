@@ -8,8 +8,9 @@ import { TRANSITION } from '../reply/comment-intake.test-fakes.ts';
 import { scheduleSetup } from '../../test/kit/live.ts';
 import { buildTestApp, type TestApp } from '../../test/kit/app.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
+import { NOT_CONNECTED_MESSAGE } from '../obs/provisioning.ts';
 import {
-  BAD_TIME_MESSAGE, LIVE_END_UNSCHEDULED_TEXT, LIVE_START_UNSCHEDULED_TEXT, START_NOT_STREAMING_MESSAGE,
+  BAD_TIME_MESSAGE, END_ALREADY_RUNNING_MESSAGE, LIVE_END_UNSCHEDULED_TEXT, LIVE_START_UNSCHEDULED_TEXT, START_NOT_STREAMING_MESSAGE,
 } from './live-schedule.ts';
 
 const CLOSING = LIVE_CLOSING_ANNOUNCEMENT;
@@ -38,7 +39,8 @@ describe('setting and cancelling the times', () => {
       expect(res.json()).toEqual({ ok: true, [name]: due });
     }
     expect((await t.inject(EXTENSION_ROUTES.liveSchedule)).json()).toEqual({
-      scheduledStopAt: due, pendingEndLiveClick: false, scheduledStartAt: due, pendingStartLiveClick: false, pendingPrepareLiveClick: false, missedStopAt: null, missedStartAt: null,
+      scheduledStopAt: due, pendingEndLiveClick: false, scheduledStartAt: due, pendingStartLiveClick: false, pendingPrepareLiveClick: false,
+      pendingEndClickSince: null, pendingStartClickSince: null, pendingPrepareClickSince: null, missedStopAt: null, missedStartAt: null,
     });
   });
 
@@ -177,6 +179,57 @@ describe('the end', () => {
   });
 });
 
+describe('"Tắt live ngay"', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(at(21, 0));
+  });
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('runs the goodbye of a scheduled end now, drops the set time, and writes the unscheduled live-end', async () => {
+    const s = scheduleSetup();
+    s.schedule.setStopTime('22:00');
+    s.schedule.endLiveNow();
+    // A second press while the goodbye plays, and while the click waits, is refused.
+    expect(() => s.schedule.endLiveNow()).toThrow(expect.objectContaining({ statusCode: 409 }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.events()).toEqual([`synth:${CLOSING}`, 'pause', `play:${CLOSING}`, `end:${CLOSING}`]);
+    expect(s.schedule.getSchedule()).toMatchObject({ pendingEndLiveClick: true, scheduledStopAt: null });
+    expect(() => s.schedule.endLiveNow()).toThrow(expect.objectContaining({ statusCode: 409 }));
+    s.schedule.endAcknowledged();
+    expect(s.stream.stops).toBe(1);
+    expect(s.history.entries).toEqual([{ type: 'live-end', reply: LIVE_END_UNSCHEDULED_TEXT }]);
+    expect(s.schedule.liveEndedAt).toBe(Date.now());
+    // After the end it may be pressed again (a new live).
+    expect(() => s.schedule.endLiveNow()).not.toThrow();
+  });
+
+  it('queued behind a scheduled end that is already due, it is refused rather than said twice', async () => {
+    const s = scheduleSetup({ durationMs: 4000 });
+    s.schedule.setStopTime('21:01');
+    s.schedule.start();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(() => s.schedule.endLiveNow()).toThrow(expect.objectContaining({ statusCode: 409 }));
+    await vi.advanceTimersByTimeAsync(20_000);
+    s.schedule.stop();
+    expect(s.events().filter((e) => e === `synth:${CLOSING}`)).toHaveLength(1);
+  });
+
+  it('the route answers ok, then 409 with the reason', async () => {
+    vi.useRealTimers();
+    const t = await buildTestApp();
+    try {
+      const s = scheduleSetup();
+      t.ctx.live.schedule = s.schedule;
+      expect((await t.inject({ method: 'POST', url: '/api/live-schedule/end-now' })).json()).toEqual({ ok: true });
+      const again = await t.inject({ method: 'POST', url: '/api/live-schedule/end-now' });
+      expect([again.statusCode, again.json()]).toEqual([409, { ok: false, message: END_ALREADY_RUNNING_MESSAGE }]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('the start', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -195,6 +248,20 @@ describe('the start', () => {
     expect(s.history.entries).toEqual([{ type: 'live-start', reply: 'Đã tự động bắt đầu phiên live theo lịch hẹn lúc 08:00 30/12/2026.' }]);
     expect(s.schedule.getSchedule().pendingStartLiveClick).toBe(false);
     s.schedule.stop();
+  });
+
+  it('a new live after a goodbye resumes the narration the goodbye left paused, behind what is on air', async () => {
+    const s = scheduleSetup();
+    s.schedule.endLiveNow();
+    await vi.advanceTimersByTimeAsync(10_000);
+    s.schedule.endAcknowledged();
+    expect(s.events().slice(-2)).toEqual([`end:${CLOSING}`, 'stopStream']);
+    const started = s.schedule.triggerStartLiveSequence();
+    expect(await started).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.events().slice(-2)).toEqual(['startStream', 'resume']);
+    s.schedule.startAcknowledged();
+    expect(s.schedule.liveStartedAt).toBe(Date.now());
   });
 
   it('OBS refusing drops the scheduled start without a retry and leaves nothing pending', async () => {
@@ -233,14 +300,50 @@ describe('routes of the hand-off', () => {
   it('the extension reads the three flags from GET /api/live-schedule', async () => {
     const res = await t.inject({ url: EXTENSION_ROUTES.liveSchedule, headers: { origin: EXT } });
     expect(res.headers['access-control-allow-origin']).toBe(EXT);
-    expect(res.json()).toEqual({ scheduledStopAt: null, pendingEndLiveClick: false, scheduledStartAt: null, pendingStartLiveClick: false, pendingPrepareLiveClick: false, missedStopAt: null, missedStartAt: null });
+    expect(res.json()).toEqual({
+      scheduledStopAt: null, pendingEndLiveClick: false, scheduledStartAt: null, pendingStartLiveClick: false, pendingPrepareLiveClick: false,
+      pendingEndClickSince: null, pendingStartClickSince: null, pendingPrepareClickSince: null, missedStopAt: null, missedStartAt: null,
+    });
+  });
+
+  it('each pending click carries the time it was requested, kept while it stays pending, new for the next request', async () => {
+    vi.useFakeTimers({ now: at(21, 31) });
+    const s = scheduleSetup({ durationMs: 10 });
+    const view = () => s.schedule.getSchedule();
+    const closing = async () => { const done = s.schedule.runClosingTask(); await vi.advanceTimersByTimeAsync(10_000); await done; };
+    s.schedule.requestPrepare();
+    await closing();
+    const endAt = Date.now();
+    expect(await s.schedule.triggerStartLiveSequence()).toBe(true);
+    const first = view();
+    expect(first.pendingPrepareClickSince).toBe(at(21, 31));
+    expect(first.pendingEndClickSince).toBeGreaterThan(at(21, 31));
+    expect(first.pendingEndClickSince).toBeLessThanOrEqual(endAt);
+    expect(first.pendingStartClickSince).toBe(endAt);
+    // Asked again while pending: the same request, so the same time.
+    vi.setSystemTime(at(21, 40));
+    s.schedule.requestPrepare();
+    expect(await s.schedule.triggerStartLiveSequence()).toBe(true);
+    expect(view()).toEqual(first);
+    s.schedule.endAcknowledged();
+    s.schedule.startAcknowledged();
+    await s.schedule.prepareAcknowledged();
+    expect(view()).toMatchObject({ pendingEndClickSince: null, pendingStartClickSince: null, pendingPrepareClickSince: null });
+    vi.setSystemTime(at(21, 45));
+    s.schedule.requestPrepare();
+    expect(view()).toMatchObject({ pendingPrepareClickSince: at(21, 45), pendingEndClickSince: null, pendingStartClickSince: null });
   });
 
   it('start-live answers 500 while OBS is not streaming, and ok once it is', async () => {
     const res = await t.inject({ method: 'POST', url: '/api/obs/start-live' });
     expect(res.statusCode).toBe(500);
-    expect(res.json()).toEqual({ ok: false, message: START_NOT_STREAMING_MESSAGE });
+    // The controller says why: here OBS is not connected.
+    expect(res.json()).toEqual({ ok: false, message: NOT_CONNECTED_MESSAGE });
     const s = scheduleSetup();
+    t.ctx.live.schedule = s.schedule;
+    s.stream.refuse = true;
+    expect((await t.inject({ method: 'POST', url: '/api/obs/start-live' })).json()).toEqual({ ok: false, message: START_NOT_STREAMING_MESSAGE });
+    s.stream.refuse = false;
     t.ctx.live.schedule = s.schedule;
     expect((await t.inject({ method: 'POST', url: '/api/obs/start-live' })).json()).toEqual({ ok: true });
     expect(s.schedule.getSchedule().pendingStartLiveClick).toBe(true);

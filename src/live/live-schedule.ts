@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
-import { badRequest, errorMessage } from '../app/errors.ts';
+import { badRequest, conflict, errorMessage } from '../app/errors.ts';
 import { LIVE_CLOSING_ANNOUNCEMENT } from '../reply/composer.ts';
 import { playAndWait, type OnAirObs, type OnAirVoice } from '../reply/comment-intake.ts';
 import { formatScheduleTime, nextOccurrence, parseTimeOfDay } from './time-of-day.ts';
@@ -17,11 +17,14 @@ export const LIVE_END_SCHEDULED_PREFIX = 'Đã tự động kết thúc phiên l
 export const LIVE_START_SCHEDULED_PREFIX = 'Đã tự động bắt đầu phiên live theo lịch hẹn lúc ';
 export const LIVE_END_UNSCHEDULED_TEXT = 'Đã kết thúc phiên live trên Shopee.';
 export const LIVE_START_UNSCHEDULED_TEXT = 'Đã bắt đầu phiên live trên Shopee.';
+export const END_ALREADY_RUNNING_MESSAGE = 'Đang kết thúc live rồi — chờ lời chào kết thúc và extension bấm "Kết thúc" trên Shopee.';
 
 /** What the schedule drives on OBS: the stream switch and the reply source for the goodbye. */
-export interface LiveScheduleObs extends Pick<OnAirObs, 'pauseNarrationAudio' | 'waitForAudioEnd' | 'playAudioReply'> {
+export interface LiveScheduleObs extends Pick<OnAirObs, 'pauseNarrationAudio' | 'resumeNarrationAudio' | 'waitForAudioEnd' | 'playAudioReply'> {
   /** True when OBS accepted; never fails. */
   startStream(): Promise<boolean>;
+  /** Why the last start failed, in the seller's words, when the OBS side knows. */
+  readonly lastStreamStartFailure?: string | null;
   stopStream(): Promise<boolean>;
 }
 
@@ -60,6 +63,10 @@ export interface LiveScheduleView {
   /** A scheduled end or start whose time passed while the app was off: dropped, shown on the card until the next change. */
   missedStopAt: number | null;
   missedStartAt: number | null;
+  /** When each pending click was requested (null when none is): the extension's key for one press per request. */
+  pendingEndClickSince: number | null;
+  pendingStartClickSince: number | null;
+  pendingPrepareClickSince: number | null;
 }
 
 export interface LiveSchedule {
@@ -82,6 +89,16 @@ export interface LiveSchedule {
   tick(): void;
   runClosingTask(): Promise<void>;
   setAckListener(listener: LiveAckListener | null): void;
+  /**
+   * "Tắt live ngay": the closing sequence of a scheduled end, queued now (a scheduled end is
+   * dropped). Fails with 409 while an end is already under way.
+   */
+  endLiveNow(): void;
+  /** When the extension last reported the live started / ended on Shopee (ms), or null. */
+  readonly liveStartedAt: number | null;
+  readonly liveEndedAt: number | null;
+  /** Why the last start sequence did not start the stream, or null. */
+  readonly lastStartFailure: string | null;
   start(): void;
   stop(): void;
   readonly lastScheduledEndAt: number | null;
@@ -109,6 +126,11 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
   // task queued before that must not ask for the click afterwards.
   let endGeneration = 0;
   let listener: LiveAckListener | null = null;
+  // From the moment a closing task is queued until it has asked for the click.
+  let closing = false;
+  let liveStartedAt: number | null = null;
+  let liveEndedAt: number | null = null;
+  let lastStartFailure: string | null = null;
   let timer: TimerHandle | null = null;
   // From a start that OBS accepted to the end acknowledgement: a stream lost meanwhile is put back.
   let liveStarted = false;
@@ -159,6 +181,9 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       throw err;
     }
   }
+  // When each click was requested; a click asked again while still pending keeps its time.
+  const since = { end: 0, start: 0, prepare: 0 };
+  const sinceIf = (pending: boolean, at: number) => (pending ? at : null);
 
   const timeOf = (atTime: unknown): number => {
     const t = parseTimeOfDay(atTime);
@@ -168,6 +193,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
 
   async function runClosingTask(): Promise<void> {
     const generation = endGeneration;
+    closing = true;
     try {
       const speech = await voice.synthesizeSpeech(LIVE_CLOSING_ANNOUNCEMENT);
       // The narration stays paused: the live is ending.
@@ -176,20 +202,31 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       await clock.sleep(CLOSING_CLICK_DELAY_MS);
     } catch (err) {
       log.error(`[Live] Loi doc loi chao ket thuc live (van ket thuc): ${errorMessage(err)}`);
+    } finally {
+      closing = false;
     }
     if (generation !== endGeneration) {
       log.info('[Live] Gio ket thuc da doi hoac bi huy trong luc doc loi chao, khong bam "Ket thuc".');
       return;
     }
+    if (!pendingEndLiveClick) since.end = clock.now();
     pendingEndLiveClick = true;
     log.info('[Live] Cho extension bam "Ket thuc" va "Dong y" tren Shopee.');
   }
 
   async function triggerStartLiveSequence(): Promise<boolean> {
-    if (!(await obs.startStream())) return false;
+    lastStartFailure = null;
+    if (!(await obs.startStream())) {
+      lastStartFailure = obs.lastStreamStartFailure ?? null;
+      return false;
+    }
     liveStarted = true;
+    if (!pendingStartLiveClick) since.start = clock.now();
     pendingStartLiveClick = true;
     log.info('[Live] OBS da phat luong, cho extension bam "Bat dau" tren Shopee.');
+    // The goodbye of the last live left the narration paused. Queued, so a reply or filler that is
+    // playing now finishes first.
+    queue.enqueue(() => obs.resumeNarrationAudio()).catch((err) => log.error(`[Live] Khong phat lai duoc audio nen: ${errorMessage(err)}`));
     return true;
   }
 
@@ -203,6 +240,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       scheduledStopAt = null;
       persist();
       log.info(`[Live] Den gio ket thuc live (${formatScheduleTime(lastScheduledEndAt)}), doc loi chao ket thuc.`);
+      closing = true;
       queue.enqueue(runClosingTask).catch((err) => log.error(`[Live] Loi chao ket thuc that bai: ${errorMessage(err)}`));
     }
     if (pendingEndLiveClick && now - lastPendingWarnAt >= PENDING_CLICK_WARN_MS) {
@@ -242,7 +280,13 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
   };
 
   return {
-    getSchedule: () => ({ scheduledStopAt, pendingEndLiveClick, scheduledStartAt, pendingStartLiveClick, pendingPrepareLiveClick, missedStopAt, missedStartAt }),
+    getSchedule: () => ({
+      scheduledStopAt, pendingEndLiveClick, scheduledStartAt, pendingStartLiveClick, pendingPrepareLiveClick,
+      pendingEndClickSince: sinceIf(pendingEndLiveClick, since.end),
+      pendingStartClickSince: sinceIf(pendingStartLiveClick, since.start),
+      pendingPrepareClickSince: sinceIf(pendingPrepareLiveClick, since.prepare),
+      missedStopAt, missedStartAt,
+    }),
     setStopTime(atTime) {
       const at = timeOf(atTime);
       commit(() => {
@@ -284,7 +328,10 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       scheduledStopAt = clock.now();
       endByCycle = true;
     },
-    requestPrepare() { pendingPrepareLiveClick = true; },
+    requestPrepare() {
+      if (!pendingPrepareLiveClick) since.prepare = clock.now();
+      pendingPrepareLiveClick = true;
+    },
     clearPendingClicks() {
       endGeneration += 1;
       pendingEndLiveClick = false;
@@ -302,6 +349,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       lastScheduledEndAt = null;
       endByCycle = false;
       persist();
+      liveEndedAt = clock.now();
       log.info('[Live] Extension da bam "Ket thuc" tren Shopee, dung phat luong OBS.');
       listener?.onEndAck();
     },
@@ -310,6 +358,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       const reply = lastScheduledStartAt !== null ? `${LIVE_START_SCHEDULED_PREFIX}${formatScheduleTime(lastScheduledStartAt)}.` : LIVE_START_UNSCHEDULED_TEXT;
       history.logHistory({ type: 'live-start', reply });
       lastScheduledStartAt = null;
+      liveStartedAt = clock.now();
       log.info('[Live] Extension da bam "Bat dau" tren Shopee.');
       listener?.onStartAck();
     },
@@ -321,6 +370,20 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     tick,
     runClosingTask,
     setAckListener(l) { listener = l; },
+    endLiveNow() {
+      if (closing || pendingEndLiveClick) throw conflict(END_ALREADY_RUNNING_MESSAGE);
+      // Ended by hand: no scheduled time goes into the history text, and a time still set is dropped.
+      endGeneration += 1;
+      scheduledStopAt = null;
+      lastScheduledEndAt = null;
+      persist();
+      closing = true;
+      log.info('[Live] Nguoi ban bam "Tat live ngay", doc loi chao ket thuc.');
+      queue.enqueue(runClosingTask).catch((err) => log.error(`[Live] Loi chao ket thuc that bai: ${errorMessage(err)}`));
+    },
+    get liveStartedAt() { return liveStartedAt; },
+    get liveEndedAt() { return liveEndedAt; },
+    get lastStartFailure() { return lastStartFailure; },
     start() {
       if (!timer) timer = clock.setInterval(tick, LIVE_SCHEDULE_TICK_MS);
     },

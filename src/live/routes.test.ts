@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../test/kit/app.ts';
+import { systemClock } from '../app/clock.ts';
 import { createOnAirFakes, createHistorySpy } from '../reply/comment-intake.test-fakes.ts';
 import { createIdleEngagement, IDLE_IN_FLIGHT_MESSAGE } from './idle-engagement.ts';
 import { INVALID_DURATION_MESSAGE } from './live-cycle.ts';
@@ -11,7 +12,9 @@ let t: TestApp | undefined;
 afterEach(async () => { await t?.close(); t = undefined; });
 
 async function appWithFakes() {
-  t = await buildTestApp();
+  // Time stands still, so "seconds since activity" does not depend on how busy the machine is.
+  const at = Date.now();
+  t = await buildTestApp({ clock: { ...systemClock, now: () => at } });
   const fakes = createOnAirFakes({ synthMs: 1, durationMs: () => 5 });
   const history = createHistorySpy();
   let draws = 0;

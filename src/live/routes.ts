@@ -65,10 +65,24 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   app.post('/api/obs/start-live', async (_req, reply) => {
     try {
       if (await schedule().triggerStartLiveSequence()) return { ok: true };
-      return reply.code(500).send({ ok: false, message: START_NOT_STREAMING_MESSAGE });
+      // The controller knows why: not connected, refused, or nothing reached the server.
+      return reply.code(500).send({ ok: false, message: schedule().lastStartFailure ?? START_NOT_STREAMING_MESSAGE });
     } catch (err) {
       return reply.code(500).send({ ok: false, message: errorMessage(err) });
     }
+  });
+
+  // "Tắt live ngay": the scheduled end's closing sequence, starting now.
+  app.post('/api/live-schedule/end-now', async () => {
+    schedule().endLiveNow();
+    return { ok: true };
+  });
+
+  // What the start card follows: OBS streaming, credentials in OBS, and the extension's last reports.
+  app.get('/api/live/stream-state', async () => {
+    const obs = ctx.obs.obsController;
+    const [streaming, credentialsApplied] = await Promise.all([obs.isStreaming(), obs.hasStreamCredentials()]);
+    return { ok: true, connected: obs.connected, streaming, credentialsApplied, liveStartedAt: schedule().liveStartedAt, liveEndedAt: schedule().liveEndedAt };
   });
 
   app.post(EXTENSION_ROUTES.endAck, async () => { schedule().endAcknowledged(); return { ok: true }; });

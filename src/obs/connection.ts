@@ -1,6 +1,6 @@
 import { EventSubscription } from 'obs-websocket-js/json';
 import type { TimerHandle } from '../app/clock.ts';
-import { obsErrorMessage, type ObsClient, type ObsClientFactory } from './obs-client.ts';
+import { isObsAuthFailure, obsErrorMessage, type ObsClient, type ObsClientFactory } from './obs-client.ts';
 import type { ObsController } from './obs-controller.ts';
 
 export const MAX_AUTO_RECONNECT_ATTEMPTS = 3;
@@ -24,7 +24,7 @@ export type ConnectionListener = (connected: boolean) => void;
 /** Connection and retries of the controller: one client at a time, events only from the current one. */
 export class ObsConnection {
   readonly #ctl: ObsController;
-  readonly #password: string;
+  #password: string;
   readonly #createClient: ObsClientFactory;
   readonly #events: EventHandlers;
   #retryTimer: TimerHandle | null = null;
@@ -78,6 +78,7 @@ export class ObsConnection {
       ctl.connected = false;
       ctl.reconnectAttempts += 1;
       const msg = obsErrorMessage(err);
+      ctl.lastConnectFailure = isObsAuthFailure(err) ? 'auth' : 'other';
       if (ctl.reconnectAttempts > MAX_AUTO_RECONNECT_ATTEMPTS) {
         this.#keepTrying(msg);
         return;
@@ -94,6 +95,7 @@ export class ObsConnection {
       return;
     }
     this.#openClients.add(client);
+    ctl.lastConnectFailure = null;
     ctl.connected = true;
     ctl.reconnectAttempts = 0;
     ctl.narrationSilentSince = null;
@@ -130,6 +132,15 @@ export class ObsConnection {
     }
     this.#lastSlowFailure = reason;
     this.#scheduleRetry(SLOW_RECONNECT_DELAY_MS);
+  }
+
+  /** A new password for the next attempts; the seller saves it from the connection card. */
+  setPassword(password: string): void {
+    this.#password = password;
+  }
+
+  get hasPassword(): boolean {
+    return this.#password !== '';
   }
 
   async reconnect(): Promise<void> {

@@ -33,3 +33,9 @@ export function obsErrorMessage(err: unknown): string {
   }
   return String(err);
 }
+
+/** obs-websocket closes with 4009 when the password is wrong (or missing while OBS asks for one). */
+export function isObsAuthFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 4009 || /authentication failed/i.test(obsErrorMessage(err));
+}

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeObsRig, FAKE_SCENE_SOURCES, FakeObsClient } from '../../test/kit/obs.ts';
+import { STREAM_NOT_FLOWING_MESSAGE, STREAM_SERVER_SCHEME_MESSAGE } from './provisioning.ts';
 import {
   AUTO_RECONNECT_DELAY_MS,
   SLOW_RECONNECT_DELAY_MS,
@@ -498,16 +499,20 @@ describe('narration', () => {
 describe('stream state', () => {
   it('a start on a new connection writes the applied credentials again first; on the same one it does not', async () => {
     const t = setup();
+    const flowing = (c: FakeObsClient) => { let bytes = 0; c.handlers.set('GetStreamStatus', () => ({ outputActive: true, outputBytes: (bytes += 4096) })); };
+    const start = async () => { const r = t.controller.startStream(); await vi.advanceTimersByTimeAsync(5000); return r; };
     await t.controller.connect();
+    flowing(t.client());
     await t.controller.applyStreamSettings('rtmp://live.example/app', 'secret-key-1234567890');
     t.client().calls = [];
-    expect(await t.controller.startStream()).toBe(true);
-    expect(t.client().calls.map((c) => c.type)).toEqual(['StartStream']);
+    expect(await start()).toBe(true);
+    expect(t.client().callsOf('SetStreamServiceSettings')).toHaveLength(0);
     await t.controller.reconnect();
-    t.client().calls = t.client().calls.filter((c) => c.type === 'StartStream' || c.type === 'SetStreamServiceSettings');
-    expect(await t.controller.startStream()).toBe(true);
+    flowing(t.client());
+    t.client().calls = [];
+    expect(await start()).toBe(true);
     expect(t.client().callsOf('SetStreamServiceSettings').map((c) => c.data.streamServiceSettings)).toEqual([{ server: 'rtmp://live.example/app', key: 'secret-key-1234567890', use_auth: false }]);
-    expect(t.client().calls.map((c) => c.type)).toEqual(['SetStreamServiceSettings', 'StartStream']);
+    expect(t.client().calls.map((c) => c.type).filter((x) => x !== 'GetStreamStatus').slice(0, 2)).toEqual(['SetStreamServiceSettings', 'StartStream']);
     expect(t.log.text()).not.toContain('secret-key-1234567890');
   });
 
@@ -608,5 +613,76 @@ describe('provisioning and stream', () => {
     expect(await t.controller.startStream()).toBe(false);
     expect(t.log.text()).toContain('[OBS] Da dan Server URL + Stream Key vao Cai dat Luong.');
     expect(t.log.text()).not.toContain('sk-live-123456789');
+  });
+});
+
+describe('what viewers would hear: missing sources, a wrong password, a stream that flows', () => {
+  it('lists the required sources the current scene lacks, at connect and after a removal, rename or addition', async () => {
+    const t = setup({ sources: ['AvatarVideo', 'NarrationAudio'] });
+    await t.controller.connect();
+    expect(t.controller.missingSources).toEqual(['ResponseAudio', 'Hình ảnh']);
+    expect(await t.controller.replySourceCheck()).toEqual({ state: 'missing', source: 'ResponseAudio', sceneName: 'Scene' });
+    for (const [event, sources, missing] of [
+      ['SceneItemCreated', ['AvatarVideo', 'NarrationAudio', 'ResponseAudio 2', 'Hình ảnh'], []],
+      ['InputNameChanged', ['AvatarVideo', 'NarrationAudio', 'Loa', 'Hình ảnh'], ['ResponseAudio']],
+      ['InputRemoved', ['AvatarVideo', 'Loa', 'Hình ảnh'], ['ResponseAudio', 'NarrationAudio']],
+    ] as const) {
+      t.client().withScene('Scene', [...sources]);
+      t.client().emit(event, {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.controller.missingSources).toEqual(missing);
+      if (event === 'SceneItemCreated') expect(t.controller.currentResponseAudioSourceName).toBe('ResponseAudio 2');
+    }
+    // A scene change checks the new scene.
+    t.client().withScene('Cảnh 2', FAKE_SCENE_SOURCES.concat('Hình ảnh'));
+    t.client().emit('CurrentProgramSceneChanged', { sceneName: 'Cảnh 2' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.controller.missingSources).toEqual([]);
+    expect(await t.controller.replySourceCheck()).toEqual({ state: 'ok', source: 'ResponseAudio', sceneName: 'Cảnh 2' });
+    await t.controller.close();
+    expect(await t.controller.replySourceCheck()).toEqual({ state: 'disconnected' });
+  });
+
+  it.each([
+    { why: 'OBS closing with 4009', err: Object.assign(new Error('Authentication failed.'), { code: 4009 }), failure: 'auth' },
+    { why: 'a refused port', err: new Error('connect ECONNREFUSED 127.0.0.1:4455'), failure: 'other' },
+  ])('a failed attempt by $why is remembered as $failure, and a success clears it', async ({ err, failure }) => {
+    const t = setup();
+    t.state.connectFails = true;
+    t.controller.createSocket();
+    t.client().connectError = err;
+    await t.controller.connect();
+    expect(t.controller.lastConnectFailure).toBe(failure);
+    t.state.connectFails = false;
+    await t.controller.setConnectionTarget('ws://127.0.0.1:4460', 'moi');
+    expect([t.controller.connected, t.controller.lastConnectFailure, t.controller.url, t.controller.hasPassword]).toEqual([true, null, 'ws://127.0.0.1:4460', true]);
+    await t.controller.close();
+  });
+
+  it('refuses a stream server that is not rtmp:// or rtmps:// before asking OBS', async () => {
+    const t = setup();
+    await t.controller.connect();
+    for (const server of ['http://sai-dia-chi', 'sai-dia-chi', 'rtmp://', 'ftp://x/live']) {
+      await expect(t.controller.applyStreamSettings(server, 'k')).rejects.toMatchObject({ statusCode: 400, message: STREAM_SERVER_SCHEME_MESSAGE });
+    }
+    await t.controller.applyStreamSettings('RTMPS://push.example:443/live', 'k');
+    expect(t.client().callsOf('SetStreamServiceSettings')).toHaveLength(1);
+  });
+
+  it.each([
+    { why: 'bytes growing', statuses: [{ outputActive: true, outputBytes: 0 }, { outputActive: true, outputBytes: 4096 }], started: true, stops: 0 },
+    { why: 'reconnecting with nothing sent', statuses: [{ outputActive: true, outputReconnecting: true, outputBytes: 0 }], started: false, stops: 1 },
+    { why: 'active but no bytes moving', statuses: [{ outputActive: true, outputBytes: 1200 }], started: false, stops: 1 },
+    { why: 'the output gone inactive', statuses: [{ outputActive: false, outputBytes: 0 }], started: false, stops: 1 },
+  ])('a start succeeds only with its sent bytes growing within 15 s: $why', async ({ statuses, started, stops }) => {
+    const t = setup();
+    await t.controller.connect();
+    let n = 0;
+    t.client().handlers.set('GetStreamStatus', () => statuses[Math.min(n++, statuses.length - 1)]);
+    const result = t.controller.startStream();
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(await result).toBe(started);
+    expect(t.client().callsOf('StopStream')).toHaveLength(stops);
+    expect(t.controller.lastStreamStartFailure).toBe(started ? null : STREAM_NOT_FLOWING_MESSAGE);
   });
 });

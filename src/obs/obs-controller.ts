@@ -5,7 +5,7 @@ import { ObsConnection, type ConnectionListener } from './connection.ts';
 import { Narration, NARRATION_SILENCE_TIMEOUT_MS } from './narration.ts';
 import { createObsWebSocketClient, type ObsClient, type ObsClientFactory } from './obs-client.ts';
 import { findMatchingProduct, loadProductsConfig, type ProductEntry, type ProductsConfig } from './products-config.ts';
-import { Provisioning, type QuickSetupResult } from './provisioning.ts';
+import { Provisioning, type QuickSetupResult, type ReplySourceCheck } from './provisioning.ts';
 import { AUDIO_END_MIN_GAP_MS, AUDIO_END_TIMEOUT_MS, ReplyPlayback } from './reply-playback.ts';
 import { DEFAULT_AUDIO_SOURCE_NAME, SceneSources } from './scene-sources.ts';
 
@@ -34,8 +34,14 @@ export interface ObsControllerOptions {
  * scene sources, reply playback, narration, provisioning, auto-pin) works on it from its own file.
  */
 export class ObsController {
-  readonly url: string;
+  url: string;
   connected = false;
+  /** Why the last connection attempt failed: 'auth' for a wrong WebSocket password; null after a success. */
+  lastConnectFailure: 'auth' | 'other' | null = null;
+  /** Required sources (as configured) missing from the current scene, or null before a check. */
+  missingSources: string[] | null = null;
+  /** Why the last verified stream start failed, for the seller; null after a start that flows. */
+  lastStreamStartFailure: string | null = null;
   config: ProductsConfig | null;
   audioSourceName: string;
   narrationSilentSince: number | null = null;
@@ -86,6 +92,11 @@ export class ObsController {
         MediaInputPlaybackEnded: (e) => this.#replies.onPlaybackEnded(e),
         MediaInputPlaybackStarted: (e) => this.#narration.onPlaybackStarted(e),
         StreamStateChanged: (e) => this.#provisioning.onStreamStateChanged(e),
+        // A source renamed, removed or added changes what the current scene can play.
+        InputNameChanged: () => { void this.checkRequiredSources(); },
+        InputRemoved: () => { void this.checkRequiredSources(); },
+        SceneItemCreated: () => { void this.checkRequiredSources(); },
+        SceneItemRemoved: () => { void this.checkRequiredSources(); },
       },
     });
     this.config = this.loadConfig();
@@ -98,6 +109,13 @@ export class ObsController {
   connect(): Promise<void> { return this.#connection.connect(); }
   /** The seller's reconnect: a fresh attempt with the count at 0; a pending automatic retry is dropped. */
   reconnect(): Promise<void> { return this.#connection.reconnect(); }
+  /** The seller's new address and password (undefined keeps the password), tried at once. */
+  setConnectionTarget(url: string, password?: string): Promise<void> {
+    this.url = url;
+    if (password !== undefined) this.#connection.setPassword(password);
+    return this.reconnect();
+  }
+  get hasPassword(): boolean { return this.#connection.hasPassword; }
   /** Server stop: no retry, no timer, the connection closed. */
   async close(): Promise<void> {
     if (this.autoPinTimer) { this.clock.clearInterval(this.autoPinTimer); this.autoPinTimer = null; }
@@ -111,7 +129,11 @@ export class ObsController {
   // ---- scene and sources (scene-sources.ts) ----
   getCurrentSceneName(): Promise<string | null> { return this.#scene.getCurrentSceneName(); }
   resolveSceneSourceName(wanted: string | null | undefined): Promise<string | null> { return this.#scene.resolveSceneSourceName(wanted); }
-  startSceneMedia(): Promise<void> { return this.#scene.startSceneMedia(); }
+  /** Runs at connect and at every scene change; the missing-source check follows it. */
+  async startSceneMedia(): Promise<void> {
+    await this.#scene.startSceneMedia();
+    await this.checkRequiredSources();
+  }
   setInputMuted(inputName: string, muted: boolean): Promise<void> { return this.#scene.setInputMuted(inputName, muted); }
 
   // ---- products.json (products-config.ts) ----
@@ -125,15 +147,25 @@ export class ObsController {
   }
 
   // ---- provisioning and stream (provisioning.ts) ----
-  ensureRequiredSources(): Promise<QuickSetupResult> { return this.#provisioning.ensureRequiredSources(); }
+  async ensureRequiredSources(): Promise<QuickSetupResult> {
+    const result = await this.#provisioning.ensureRequiredSources();
+    await this.checkRequiredSources();
+    return result;
+  }
+  /** Updates `missingSources` for the current scene; never fails. */
+  checkRequiredSources(): Promise<string[] | null> { return this.#provisioning.checkRequiredSources(); }
+  /** Whether a reply played now would be heard: connected, and the reply source in the current scene. */
+  replySourceCheck(): Promise<ReplySourceCheck> { return this.#provisioning.replySourceCheck(); }
   applyStreamSettings(server: string, key: string): Promise<void> { return this.#provisioning.applyStreamSettings(server, key); }
   /** The credentials applied last in this run, written again (after an OBS crash); false without any. */
   reapplyStreamSettings(): Promise<boolean> { return this.#provisioning.reapplyStreamSettings(); }
   /** OBS reported its stream stopped while connected (a crash reports nothing: the connection just goes). */
   onStreamStopped(listener: () => void): void { this.#provisioning.onStreamStopped(listener); }
-  startStream(): Promise<boolean> { return this.#provisioning.switchStream(true); }
+  /** True only once OBS reports the output active and its sent bytes growing; otherwise the attempt is stopped. */
+  startStream(): Promise<boolean> { return this.#provisioning.startStreamVerified(); }
   stopStream(): Promise<boolean> { return this.#provisioning.switchStream(false); }
   isStreaming(): Promise<boolean> { return this.#provisioning.isStreaming(); }
+  hasStreamCredentials(): Promise<boolean> { return this.#provisioning.hasStreamCredentials(); }
 
   // ---- reply playback and videos (reply-playback.ts) ----
   playAudioReply(filePath: string): Promise<boolean> { return this.#replies.playAudioReply(filePath); }

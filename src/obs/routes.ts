@@ -7,6 +7,21 @@ import { isMaskedStreamKey } from './stream-credentials.ts';
 const MISSING_STREAM_VALUES = 'Cần nhập đủ Server URL và Stream Key.';
 const MASKED_KEY_UNKNOWN = 'Stream Key đang bị che không còn khớp với lần phát hiện mới nhất — hãy lấy lại từ Shopee hoặc dán Stream Key đầy đủ.';
 
+export const OBS_URL_MESSAGE = 'Địa chỉ OBS phải có dạng ws://máy:cổng, ví dụ ws://127.0.0.1:4455 (xem trong OBS → Tools → WebSocket Server Settings).';
+export const DEFAULT_OBS_WS_URL = 'ws://127.0.0.1:4455';
+
+/** A ws:// or wss:// address with a host; what OBS's WebSocket server listens on. */
+export function parseObsUrl(raw: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(raw.trim());
+  } catch {
+    return null;
+  }
+  if ((u.protocol !== 'ws:' && u.protocol !== 'wss:') || !u.hostname || u.username || u.password) return null;
+  return raw.trim();
+}
+
 const field = (body: unknown, name: string): string => {
   const v = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
   return typeof v === 'string' ? v.trim() : '';
@@ -24,6 +39,22 @@ export const obsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
       return { ok: true, connected: false };
     }
     return { ok: true, connected: obs().connected };
+  });
+
+  // The password is never sent back: the page only learns whether one is saved.
+  app.get('/api/obs/connection', async () => ({ ok: true, url: obs().url, passwordSet: obs().hasPassword, connected: obs().connected }));
+
+  app.post('/api/obs/connection', async (req) => {
+    const url = parseObsUrl(field(req.body, 'url') || DEFAULT_OBS_WS_URL);
+    if (!url) throw badRequest(OBS_URL_MESSAGE);
+    const raw = (req.body as Record<string, unknown> | null)?.password;
+    if (raw !== undefined && raw !== null && typeof raw !== 'string') throw badRequest('Mật khẩu phải là văn bản.');
+    // An empty field keeps the saved password.
+    const password = typeof raw === 'string' && raw !== '' ? raw : undefined;
+    if (password !== undefined && /[\r\n]/.test(password)) throw badRequest('Mật khẩu không được chứa xuống dòng.');
+    ctx.setup.setupManager.updateEnvFile(password === undefined ? { OBS_WS_URL: url } : { OBS_WS_URL: url, OBS_WS_PASSWORD: password });
+    await obs().setConnectionTarget(url, password);
+    return { ok: true, connected: obs().connected, url: obs().url, passwordSet: obs().hasPassword };
   });
 
   app.post('/api/obs/quick-setup', async (_req, reply) => {

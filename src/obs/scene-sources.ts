@@ -33,6 +33,11 @@ export function replySourceName(ctl: ObsController): string {
   return ctl.currentResponseAudioSourceName ?? ctl.audioSourceName;
 }
 
+/** The name under which `wanted` sits among a scene's items: exact, else one that contains it (a numbered copy). */
+export function matchSceneSource(itemNames: readonly string[], wanted: string): string | null {
+  return itemNames.find((n) => n === wanted) ?? itemNames.find((n) => n.includes(wanted)) ?? null;
+}
+
 /** The current scene and the names under which the wanted sources sit in it. */
 export class SceneSources {
   readonly #ctl: ObsController;
@@ -79,7 +84,7 @@ export class SceneSources {
     try {
       const res = await ctl.call<{ sceneItems?: Array<{ sourceName?: unknown }> }>('GetSceneItemList', { sceneName: scene });
       const names = (res?.sceneItems ?? []).map((i) => i?.sourceName).filter((n): n is string => typeof n === 'string');
-      const found = names.find((n) => n === wanted) ?? names.find((n) => n.includes(wanted));
+      const found = matchSceneSource(names, wanted);
       if (found) return found;
       ctl.log.warn(`[OBS] Khong tim thay nguon "${wanted}" trong scene "${scene}".`);
       return null;

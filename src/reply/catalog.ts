@@ -242,6 +242,8 @@ export interface ProductCatalog {
   findRelevantProducts(comment: string, limit?: number): Promise<RelevantProducts>;
   /** The per-product token sets, or null before the first load. */
   readonly productCatalogTokens: ProductTokens[] | null;
+  /** Forgets the loaded catalogue (and a lasting error): the next search reads the file again. */
+  reload(): Promise<void>;
 }
 
 export function createProductCatalog({ path: file }: { path: string }): ProductCatalog {
@@ -249,6 +251,8 @@ export function createProductCatalog({ path: file }: { path: string }): ProductC
   // A file that is JSON but not a list of named products stays an error until the next start.
   let lasting: Error | null = null;
   let loading: Promise<CatalogIndex> | null = null;
+  // A read that began before a reload must not put the old file back.
+  let generation = 0;
 
   const load = async (): Promise<CatalogIndex> => {
     let text: string;
@@ -276,9 +280,10 @@ export function createProductCatalog({ path: file }: { path: string }): ProductC
     if (index) return index;
     if (lasting) throw lasting;
     // Searches that arrive during the first read share it.
+    const started = generation;
     loading ??= load().then(
-      (ix) => { index = ix; loading = null; return ix; },
-      (err) => { loading = null; throw err; },
+      (ix) => { if (started === generation) { index = ix; loading = null; } return ix; },
+      (err) => { if (started === generation) loading = null; throw err; },
     );
     return loading;
   };
@@ -292,6 +297,12 @@ export function createProductCatalog({ path: file }: { path: string }): ProductC
     },
     get productCatalogTokens() {
       return index ? index.tokens : null;
+    },
+    async reload() {
+      generation += 1;
+      index = null;
+      lasting = null;
+      loading = null;
     },
   };
 }

@@ -94,7 +94,7 @@ describe('a model service that stalls after its head', () => {
       await runUntil(() => firstDone);
       expect(await first).toMatchObject({ ok: true, aiReply: API_ERROR_FALLBACK_REPLY });
       const shown = (await t!.inject('/api/connection-status')).json().openRouter;
-      expect(shown).toMatchObject({ ok: false, error: 'Hết thời gian chờ phản hồi (20 giây)', consecutiveFailures: 1 });
+      expect(shown).toMatchObject({ ok: false, error: 'Dịch vụ AI OpenRouter không trả lời sau 20 giây — thử lại sau ít phút.', consecutiveFailures: 1 });
 
       await runUntil(() => secondDone);
       expect(await second).toMatchObject({ ok: true, aiReply: 'Dạ chị ơi, còn màu đỏ ạ.' });

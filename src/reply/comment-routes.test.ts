@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../test/kit/app.ts';
 import { createCommentIntake } from './comment-intake.ts';
 import { createHistorySpy, createOnAirFakes } from './comment-intake.test-fakes.ts';
-import { EMPTY_COMMENT_MESSAGE, EMPTY_TEST_TEXT_MESSAGE } from './comment-routes.ts';
+import { EMPTY_COMMENT_MESSAGE, EMPTY_TEST_TEXT_MESSAGE, OBS_NOT_CONNECTED_TEST_TEXT, obsTestOutcome, replySourceMissingText } from './comment-routes.ts';
+import type { ReplySourceCheck } from '../obs/provisioning.ts';
 
 let t: TestApp | undefined;
 afterEach(async () => { await t?.close(); t = undefined; });
@@ -59,7 +60,7 @@ describe('test routes', () => {
   it('POST /api/test-reply answers the reply and its URL, and 500 with the failure message', async () => {
     const s = await appWithFakes();
     const ok = await post('/api/test-reply', { text: 'thử', model: 'a/b', tts: 'vbee' });
-    expect(ok.json()).toEqual({ ok: true, replyText: 'R(thử)', audioUrl: '/audio/R(thử).mp3' });
+    expect(ok.json()).toEqual({ ok: true, replyText: 'R(thử)', audioUrl: '/audio/R(thử).mp3', obs: { played: false, message: OBS_NOT_CONNECTED_TEST_TEXT } });
     s.fakes.failSpeechFor.add('R(hỏng)');
     const bad = await post('/api/test-reply', { text: 'hỏng' });
     expect(bad.statusCode).toBe(500);
@@ -76,5 +77,15 @@ describe('test routes', () => {
     const bad = await post('/api/test-avatar', { tts: 'vbee' });
     expect(bad.statusCode).toBe(500);
     expect(bad.json().message).toMatch(/^Vbee loi/);
+  });
+});
+
+describe('what a test play did on OBS', () => {
+  it.each<[string, ReplySourceCheck, { played: boolean; message: string }]>([
+    ['disconnected', { state: 'disconnected' }, { played: false, message: OBS_NOT_CONNECTED_TEST_TEXT }],
+    ['no reply source in the scene', { state: 'missing', source: 'LoaTraLoi', sceneName: 'Cảnh 1' }, { played: false, message: replySourceMissingText('LoaTraLoi') }],
+    ['played', { state: 'ok', source: 'ResponseAudio 2', sceneName: 'Cảnh 1' }, { played: true, message: 'Đã phát trên OBS (nguồn ResponseAudio 2 trong Scene "Cảnh 1").' }],
+  ])('%s', async (_why, check, want) => {
+    expect(await obsTestOutcome({ replySourceCheck: async () => check } as never)).toEqual(want);
   });
 });

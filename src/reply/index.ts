@@ -26,6 +26,8 @@ export interface ReplyFeature {
   loadProductCatalog(): Promise<ProductRecord[]>;
   findRelevantProducts(comment: string, limit?: number): Promise<RelevantProducts>;
   readonly productCatalogTokens: ProductTokens[] | null;
+  /** A new import takes effect at the next reply, without a restart. */
+  reloadProductCatalog(): Promise<void>;
   // Screening.
   findPolicyViolation(text: string): PolicyViolation | null;
   usesAbsoluteClaim(text: string): string | null;
@@ -75,6 +77,7 @@ export function createReplyFeature(ctx: CoreContext & { obs?: ObsFeature }, opts
     loadProductCatalog: catalog.loadProductCatalog,
     findRelevantProducts: catalog.findRelevantProducts,
     get productCatalogTokens() { return catalog.productCatalogTokens; },
+    reloadProductCatalog: () => catalog.reload(),
     findPolicyViolation,
     usesAbsoluteClaim,
     callOpenRouter: gateway.callOpenRouter,

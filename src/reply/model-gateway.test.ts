@@ -135,8 +135,8 @@ describe('attempt failures', () => {
       await vi.advanceTimersByTimeAsync(19_999);
       expect(statuses.openRouter.ok).toBeNull();
       await vi.advanceTimersByTimeAsync(20_001);
-      expect(((await call) as Error).message).toBe('Hết thời gian chờ phản hồi (20 giây)');
-      expect(statuses.openRouter).toMatchObject({ ok: false, error: 'Hết thời gian chờ phản hồi (20 giây)', consecutiveFailures: 1 });
+      expect(((await call) as Error).message).toBe('Dịch vụ AI OpenRouter không trả lời sau 20 giây — thử lại sau ít phút.');
+      expect(statuses.openRouter).toMatchObject({ ok: false, error: 'Dịch vụ AI OpenRouter không trả lời sau 20 giây — thử lại sau ít phút.', consecutiveFailures: 1 });
     } finally {
       vi.useRealTimers();
     }
@@ -145,9 +145,9 @@ describe('attempt failures', () => {
 
 describe('answers that stall or never end', () => {
   it.each([
-    { path: 'OpenRouter', key: true, stall: () => openRouter.scriptChat({ stallAfterBytes: 40 }, { stallAfterBytes: 40 }), stalled: () => openRouter.stalled },
-    { path: 'the central relay', key: false, stall: () => central.script('POST', '/api/ai/chat', { body: { ok: true, text: 'Dạ còn ạ.', truncated: false }, stallAfterBytes: 10 }, { body: { ok: true, text: 'Dạ còn ạ.', truncated: false }, stallAfterBytes: 10 }), stalled: () => central.stalled },
-  ])('$path: half an answer, then silence, ends each attempt at 20 s and counts once in the status', async ({ key, stall, stalled }) => {
+    { path: 'OpenRouter', key: true, shown: 'Dịch vụ AI OpenRouter không trả lời sau 20 giây — thử lại sau ít phút.', stall: () => openRouter.scriptChat({ stallAfterBytes: 40 }, { stallAfterBytes: 40 }), stalled: () => openRouter.stalled },
+    { path: 'the central relay', key: false, shown: 'Máy chủ Vemlor không trả lời sau 20 giây — thử lại sau ít phút.', stall: () => central.script('POST', '/api/ai/chat', { body: { ok: true, text: 'Dạ còn ạ.', truncated: false }, stallAfterBytes: 10 }, { body: { ok: true, text: 'Dạ còn ạ.', truncated: false }, stallAfterBytes: 10 }), stalled: () => central.stalled },
+  ])('$path: half an answer, then silence, ends each attempt at 20 s and counts once in the status', async ({ key, shown: text, stall, stalled }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const { ctx, inject } = await app({ key });
@@ -159,9 +159,9 @@ describe('answers that stall or never end', () => {
       await spinUntil(() => stalled() === before + 2);
       expect(ctx.statuses.openRouter.ok).toBeNull();
       await vi.advanceTimersByTimeAsync(20_000);
-      expect(await call).toBe('Hết thời gian chờ phản hồi (20 giây)');
+      expect(await call).toBe(text);
       const shown = (await inject('/api/connection-status')).json().openRouter;
-      expect(shown).toMatchObject({ ok: false, error: 'Hết thời gian chờ phản hồi (20 giây)', consecutiveFailures: 1 });
+      expect(shown).toMatchObject({ ok: false, error: text, consecutiveFailures: 1 });
     } finally {
       vi.useRealTimers();
     }

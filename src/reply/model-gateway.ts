@@ -4,6 +4,7 @@ import { CENTRAL_PATHS } from '../app/central-client.ts';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
 import { fetchWithTimeout, httpFetch, LIST_ANSWER_MAX_BYTES, MODEL_ANSWER_MAX_BYTES, type FetchLike } from '../app/http.ts';
+import { sellerErrorText } from '../app/seller-errors.ts';
 import { getConnectionStatuses, markFailure, markSuccess, type ServiceStatuses } from '../app/status.ts';
 import { clipText, errorMessage } from '../app/errors.ts';
 
@@ -182,8 +183,11 @@ export function createModelGateway(deps: ModelGatewayDeps): ModelGateway {
         markSuccess(statuses.openRouter, clock);
         return answer;
       } catch (second) {
-        markFailure(statuses.openRouter, clock, errorMessage(second));
-        throw second;
+        // The seller reads the record and the message; the log keeps what the service said.
+        const shown = sellerErrorText(settings.OPENROUTER_API_KEY ? 'openRouter' : 'central', second);
+        log.warn(`[AI] Goi model ${resolved} loi lan 2: ${errorMessage(second)}`);
+        markFailure(statuses.openRouter, clock, shown);
+        throw shown === errorMessage(second) ? second : new Error(shown);
       }
     },
     async fetchAvailableModels() {

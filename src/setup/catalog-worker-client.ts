@@ -32,7 +32,8 @@ export interface CatalogWorkerOptions {
   memoryLimitMb?: number;
 }
 
-const WORKER_FILE = fileURLToPath(new URL('./catalog-worker.ts', import.meta.url));
+// From the sources the worker is its .ts file; in a seller package both are bundles side by side.
+const WORKER_FILE = fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? './catalog-worker.ts' : './catalog-worker.mjs', import.meta.url));
 
 /**
  * Worker threads do not inherit the TypeScript loader of the main thread on Node 20, so the worker

@@ -31,9 +31,14 @@ describe('setup status and completion', () => {
   it('answers false before complete and true after, also after a restart', async () => {
     const first = await start();
     expect((await first.inject('/api/setup/status')).json()).toEqual({ complete: false });
+    const wizard = await first.inject('/setup.html');
+    expect([wizard.statusCode, wizard.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
     const done = await post(first, '/api/setup/complete');
     expect(done.json()).toEqual({ ok: true });
     expect((await first.inject('/api/setup/status')).json()).toEqual({ complete: true });
+    // A reload of the window after setup lands on the control panel.
+    const after = await first.inject('/setup.html');
+    expect([after.statusCode, after.headers.location]).toEqual([302, '/test-ai.html']);
 
     const again = await start(first.dataDir);
     expect((await again.inject('/api/setup/status')).json()).toEqual({ complete: true });
@@ -124,13 +129,16 @@ describe('upload-catalog', () => {
     ['an XLS file with an upper-case extension', { fileBase64: fixtureBase64('danh-muc.xls'), fileName: 'DANH-MUC.XLS' }],
     ['an XLSX file without a name', { fileBase64: fixtureBase64('danh-muc.xlsx') }],
     ['an XLS file under a .csv name', { fileBase64: fixtureBase64('danh-muc.xls'), fileName: 'danh-muc.csv' }],
-  ])('imports %s and the search finds it after a restart', async (_what, body) => {
+  ])('imports %s: the next search finds it at once, and after a restart', async (_what, body) => {
     const t = await start();
-    // A search before the import: the catalogue missing at first load stays empty in this run.
+    // A search before the import loads the missing catalogue as empty; the import replaces it.
     expect((await t.ctx.reply.findRelevantProducts('đầm maxi')).products).toEqual([]);
     const res = await post(t, '/api/setup/upload-catalog', body);
-    expect(res.json()).toEqual({ ok: true, count: 3 });
+    expect(res.json()).toEqual({ ok: true, count: 3, names: FIXTURE_PRODUCTS.map((p) => p.name), importedAt: expect.any(Number) });
     expect(readCatalog(t)).toEqual(FIXTURE_PRODUCTS);
+    expect((await t.ctx.reply.findRelevantProducts('Shop còn ĐẦM MAXI không ạ?')).products.map((p) => p.name)).toEqual(['Đầm maxi hoa nhí']);
+    const card = await t.inject('/api/setup/catalog');
+    expect(card.json()).toEqual({ ok: true, count: 3, names: FIXTURE_PRODUCTS.map((p) => p.name), importedAt: expect.any(Number) });
     expect(fs.readFileSync(t.ctx.paths.productCatalog, 'utf8')).toBe(JSON.stringify(FIXTURE_PRODUCTS, null, 2));
 
     const restarted = await start(t.dataDir);
@@ -174,7 +182,7 @@ describe('upload-catalog', () => {
     const t = await start();
     const cp1258 = Buffer.from([0xd0, 0xe2, 0xcc, ...Buffer.from('m maxi hoa nhi'), 0xec, ...Buffer.from(','), 0xf0, 0xfd, 0xf5, 0xcc, ...Buffer.from('ng may k'), 0xe9, ...Buffer.from('p'), 0x0d, 0x0a]);
     const res = await post(t, '/api/setup/upload-catalog', { fileBase64: cp1258.toString('base64') });
-    expect(res.json()).toEqual({ ok: true, count: 1 });
+    expect(res.json()).toMatchObject({ ok: true, count: 1 });
     expect(readCatalog(t)).toEqual([{ id: '1', name: 'Đầm maxi hoa nhí', description: 'đường may kép' }]);
     const restarted = await start(t.dataDir);
     expect((await restarted.ctx.reply.findRelevantProducts('đầm maxi')).products.map((p) => p.name)).toEqual(['Đầm maxi hoa nhí']);
@@ -205,7 +213,7 @@ describe('upload-catalog', () => {
     const status = await t.inject('/api/setup/status');
     order.push('status');
     expect(status.json()).toEqual({ complete: false });
-    expect((await upload).json()).toEqual({ ok: true, count: 30_000 });
+    expect((await upload).json()).toMatchObject({ ok: true, count: 30_000 });
     expect(order).toEqual(['status', 'upload']);
   });
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app/context.ts';
 import { badRequest, errorMessage, HttpError } from '../app/errors.ts';
@@ -11,6 +12,28 @@ export const NO_CATALOG_INPUT_MESSAGE = 'Chưa có dữ liệu danh mục: hãy 
 export const CATALOG_READ_ERROR_PREFIX = 'Không đọc được tệp danh mục: ';
 export const OBS_RELOAD_ERROR_PREFIX = 'Đã lưu tên nguồn avatar nhưng OBS chưa nạp lại được cấu hình: ';
 export const DEFAULT_CATALOG_FILE_NAME = 'file.csv';
+/** How many product names the read-back of an import shows. */
+export const READ_BACK_NAMES = 3;
+
+/** What the wizard and the catalogue card show of the catalogue in use. */
+export interface CatalogReadBack { count: number; names: string[]; importedAt: number | null }
+
+/** The catalogue as the reply search now sees it, read through the search's own loader. */
+async function catalogReadBack(ctx: AppContext): Promise<CatalogReadBack> {
+  let importedAt: number | null = null;
+  try {
+    importedAt = Math.round(fs.statSync(ctx.paths.productCatalog).mtimeMs);
+  } catch {
+    return { count: 0, names: [], importedAt: null };
+  }
+  try {
+    const products = await ctx.reply.loadProductCatalog();
+    return { count: products.length, names: products.slice(0, READ_BACK_NAMES).map((p) => p.name), importedAt };
+  } catch (err) {
+    ctx.log.warn(`[Setup] Khong doc lai duoc danh muc da luu: ${errorMessage(err)}`);
+    return { count: 0, names: [], importedAt };
+  }
+}
 
 type Body = Record<string, unknown>;
 
@@ -75,7 +98,18 @@ export const setupRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
       throw new HttpError(500, CATALOG_READ_ERROR_PREFIX + errorMessage(err));
     }
     setup().savePreparedCatalog(prepared);
-    return { ok: true, count: prepared.count };
+    // The next reply searches the new catalogue, without a restart.
+    await ctx.reply.reloadProductCatalog();
+    const readBack = await catalogReadBack(ctx);
+    return { ok: true, ...readBack, count: prepared.count };
+  });
+
+  app.get('/api/setup/catalog', async () => ({ ok: true, ...(await catalogReadBack(ctx)) }));
+
+  // Once setup is done, reloading the window shows the control panel instead of an empty wizard.
+  app.get('/setup.html', async (_req, reply) => {
+    if (setup().isSetupComplete()) return reply.redirect('/test-ai.html');
+    return reply.sendFile('setup.html');
   });
 
   app.post('/api/setup/complete', async () => {

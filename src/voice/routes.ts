@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app/context.ts';
 import { TTS_PROVIDERS } from '../app/ai-config.ts';
 import { badRequest, errorMessage, HttpError } from '../app/errors.ts';
+import { sellerErrorText } from '../app/seller-errors.ts';
 import { DEFAULT_VOICE_CATEGORY, FAVORITES_CATEGORY } from './voice-catalog.ts';
 
 export const MISSING_TTS_MESSAGE = 'Thiếu mã nhà cung cấp giọng đọc (tts).';
@@ -18,13 +19,15 @@ const queryString = (v: unknown): string | undefined => {
   return typeof last === 'string' && last ? last : undefined;
 };
 
-/** Turns a service failure into a 500 whose message is the service's own. */
-async function orFail<T>(work: () => Promise<T> | T): Promise<T> {
+/** Turns a service failure into a 500 in the seller's words; the log keeps the service's own text. */
+async function orFail<T>(work: () => Promise<T> | T, log?: { warn(...args: unknown[]): void }): Promise<T> {
   try {
     return await work();
   } catch (err) {
     if (err instanceof HttpError) throw err;
-    throw new HttpError(500, errorMessage(err));
+    const shown = sellerErrorText('vbee', err);
+    if (shown !== errorMessage(err)) log?.warn(`[Vbee] ${errorMessage(err)}`);
+    throw new HttpError(500, shown);
   }
 }
 
@@ -47,7 +50,7 @@ export const voiceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     if (category === FAVORITES_CATEGORY) {
       return { ok: true, voices: aiConfig.getVbeeFavoriteVoices(), nextCursor: null, hasNextPage: false, current };
     }
-    const page = await orFail(() => ctx.voice.fetchVbeeVoicesPage(category, queryString(q.cursor)));
+    const page = await orFail(() => ctx.voice.fetchVbeeVoicesPage(category, queryString(q.cursor)), ctx.log);
     return { ok: true, ...page, current };
   });
 
@@ -64,7 +67,7 @@ export const voiceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const raw = field(req.body, 'code');
     const code = typeof raw === 'string' ? raw.trim() : '';
     if (!code) throw badRequest(MISSING_FAVORITE_CODE_MESSAGE);
-    const voices = await orFail(() => ctx.voice.addVbeeFavoriteVoice(code));
+    const voices = await orFail(() => ctx.voice.addVbeeFavoriteVoice(code), ctx.log);
     return { ok: true, voices };
   });
 

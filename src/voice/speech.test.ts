@@ -109,9 +109,11 @@ describe('vbeeStatus', () => {
     const status = t.ctx.statuses.vbee;
     expect(status).toEqual({ ok: null, at: null, error: null, consecutiveFailures: 0 });
     fakes.vbee.script('POST', '/v1/tts', { status: 401, body: { error: { code: 'UNAUTHORIZED', message: 'Token expired' } } }, { status: 503, body: '' });
-    await expect(t.ctx.voice.synthesizeWithVbee('a')).rejects.toThrow('Vbee TTS lỗi: {"error":{"code":"UNAUTHORIZED","message":"Token expired"}}');
-    await expect(t.ctx.voice.synthesizeWithVbee('b')).rejects.toThrow('Vbee TTS lỗi: HTTP 503');
-    expect(status).toMatchObject({ ok: false, error: 'Vbee TTS lỗi: HTTP 503', consecutiveFailures: 2 });
+    await expect(t.ctx.voice.synthesizeWithVbee('a')).rejects.toThrow('Vbee từ chối: sai mã truy cập (App ID hoặc Access Token của Vbee).');
+    await expect(t.ctx.voice.synthesizeWithVbee('b')).rejects.toThrow('Dịch vụ giọng đọc Vbee đang gặp sự cố (mã 503) — thử lại sau ít phút.');
+    // The seller's words on screen; the service's own text in the log.
+    expect(status).toMatchObject({ ok: false, error: 'Dịch vụ giọng đọc Vbee đang gặp sự cố (mã 503) — thử lại sau ít phút.', consecutiveFailures: 2 });
+    expect(t.log.text()).toContain('Vbee TTS lỗi: HTTP 503');
     expect(t.ctx.voice.vbeeStatus).toBe(status);
     await t.ctx.voice.synthesizeWithVbee('c');
     expect(status).toMatchObject({ ok: true, error: null, consecutiveFailures: 0 });
@@ -144,16 +146,16 @@ describe('vbeeStatus', () => {
     await vi.advanceTimersByTimeAsync(9_999);
     expect(deps.status.ok).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(await outcome).toBe('Hết thời gian chờ phản hồi (10 giây)');
+    expect(await outcome).toBe('Dịch vụ giọng đọc Vbee không trả lời sau 10 giây — thử lại sau ít phút.');
     expect(deps.status).toMatchObject({ ok: false, consecutiveFailures: 1 });
   });
 });
 
 describe('answers that stall, never end or are not audio', () => {
   it.each([
-    { path: 'Vbee', env: { ...VBEE_CREDS }, limitMs: 10_000, stall: () => fakes.vbee.script('POST', '/v1/tts', { headers: { 'Content-Type': 'audio/mpeg' }, body: speechMp3For('một'), stallAfterBytes: 600 }) },
-    { path: 'the central service', env: {}, limitMs: 15_000, stall: () => fakes.central.script('POST', '/api/ai/tts', { body: { ok: true, audioBase64: speechMp3For('một').toString('base64') }, stallAfterBytes: 600 }) },
-  ])('$path: a head and part of the audio, then silence, fails at its limit; the next synthesis runs', async ({ env, limitMs, stall }) => {
+    { path: 'Vbee', env: { ...VBEE_CREDS }, limitMs: 10_000, shownAs: 'Dịch vụ giọng đọc Vbee', stall: () => fakes.vbee.script('POST', '/v1/tts', { headers: { 'Content-Type': 'audio/mpeg' }, body: speechMp3For('một'), stallAfterBytes: 600 }) },
+    { path: 'the central service', env: {}, limitMs: 15_000, shownAs: 'Máy chủ Vemlor', stall: () => fakes.central.script('POST', '/api/ai/tts', { body: { ok: true, audioBase64: speechMp3For('một').toString('base64') }, stallAfterBytes: 600 }) },
+  ])('$path: a head and part of the audio, then silence, fails at its limit; the next synthesis runs', async ({ env, limitMs, shownAs, stall }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     t = await buildVoiceApp(fakes, env);
     stall();
@@ -164,7 +166,7 @@ describe('answers that stall, never end or are not audio', () => {
     await vi.advanceTimersByTimeAsync(limitMs - 1);
     expect(t.ctx.statuses.vbee.ok).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    const message = `Hết thời gian chờ phản hồi (${limitMs / 1000} giây)`;
+    const message = `${shownAs} không trả lời sau ${limitMs / 1000} giây — thử lại sau ít phút.`;
     expect(await first).toBe(message);
     const shown = (await t.inject('/api/connection-status')).json().vbee;
     expect(shown).toMatchObject({ ok: false, error: message, consecutiveFailures: 1 });

@@ -7,6 +7,7 @@ import { markFailure, markSuccess, type StatusRecord } from '../app/status.ts';
 import { createSerialQueue } from '../app/serial-queue.ts';
 import { writeNewFileSync } from '../app/json-file.ts';
 import { clipText, errorMessage } from '../app/errors.ts';
+import { sellerErrorText } from '../app/seller-errors.ts';
 import type { AiConfigStore } from '../app/ai-config.ts';
 import type { ReplyResult } from '../reply/index.ts';
 import { assertHeaderSafeValue } from './header-safe.ts';
@@ -163,8 +164,11 @@ export function createSpeech(deps: SpeechDeps): Speech {
         markSuccess(deps.status, deps.clock);
         return bytes;
       } catch (err) {
-        markFailure(deps.status, deps.clock, errorMessage(err));
-        throw err;
+        // The seller reads the record and the message; the log keeps what the service said.
+        const shown = sellerErrorText(deps.vbeeAppId && deps.vbeeAccessToken ? 'vbee' : 'central', err);
+        if (shown !== errorMessage(err)) deps.log.warn(`[Vbee] Loi tong hop giong: ${errorMessage(err)}`);
+        markFailure(deps.status, deps.clock, shown);
+        throw shown === errorMessage(err) ? err : new Error(shown);
       }
     },
 

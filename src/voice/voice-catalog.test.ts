@@ -5,7 +5,6 @@ import type { FakeVbeeVoice } from '../../test/kit/fakes/vbee.ts';
 import {
   BATCH_ONLY_EXPLANATION,
   explainVbeeVoiceError,
-  MISSING_VBEE_CREDS_MESSAGE,
   PREFERRED_VOICE_UPDATED_LOG,
   VOICE_NOT_FOUND_EXPLANATION,
   vbeeVoiceListUrl,
@@ -78,7 +77,7 @@ describe('favourites', () => {
   it('refuses without credentials, and an empty code with 400', async () => {
     t = await buildVoiceApp(fakes);
     const res = await post(t, '/api/vbee-voices/favorites', { code: 'hn_female_ngochuyen_full_48k-fhg' });
-    expect([res.statusCode, res.json().message]).toEqual([500, MISSING_VBEE_CREDS_MESSAGE]);
+    expect([res.statusCode, res.json().message]).toEqual([500, SHOWN_MISSING_CREDS]);
     for (const body of [{ code: '   ' }, {}, { code: 42 }]) {
       const bad = await post(t, '/api/vbee-voices/favorites', body);
       expect([bad.statusCode, bad.json().message]).toEqual([400, 'Thiếu mã giọng']);
@@ -98,6 +97,8 @@ describe('favourites', () => {
     expect(t.ctx.aiConfig.loadAiConfig().other).toBe('kept');
   });
 });
+
+const SHOWN_MISSING_CREDS = 'Chưa cài mã truy cập Vbee riêng (App ID, Access Token) nên chưa xem được danh sách giọng của Vbee — giọng đọc vẫn chạy qua máy chủ Vemlor.';
 
 describe('explainVbeeVoiceError', () => {
   it.each([
@@ -146,11 +147,11 @@ describe('voice list', () => {
   });
 
   it.each([
-    { name: 'no credentials', env: {}, script: undefined, message: MISSING_VBEE_CREDS_MESSAGE },
+    { name: 'no credentials', env: {}, script: undefined, message: SHOWN_MISSING_CREDS },
     { name: 'a bad character in the token', env: { ...VBEE_CREDS, VBEE_ACCESS_TOKEN: 'tok\u2022' }, script: undefined, message: 'Biến VBEE_ACCESS_TOKEN trong .env có ký tự lạ ở vị trí 3 (mã ký tự 8226), dán lại đúng giá trị gốc (không copy từ ô đã bị ẩn/che).' },
-    { name: 'an HTTP refusal', env: VBEE_CREDS, script: { status: 403, body: { status: 0, message: 'Forbidden' } }, message: 'Vbee từ chối danh sách giọng: Forbidden' },
-    { name: 'status 0 without message', env: VBEE_CREDS, script: { status: 200, body: { status: 0, code: 'X' } }, message: 'Vbee từ chối danh sách giọng: {"status":0,"code":"X"}' },
-    { name: 'an answer that is not JSON', env: VBEE_CREDS, script: { status: 502, body: 'Bad Gateway' }, message: 'Vbee từ chối danh sách giọng: Bad Gateway' },
+    { name: 'an HTTP refusal', env: VBEE_CREDS, script: { status: 403, body: { status: 0, message: 'Forbidden' } }, message: 'Vbee từ chối: sai mã truy cập (App ID hoặc Access Token của Vbee).' },
+    { name: 'status 0 without message', env: VBEE_CREDS, script: { status: 200, body: { status: 0, code: 'X' } }, message: 'Vbee từ chối danh sách giọng: X' },
+    { name: 'an answer that is not JSON', env: VBEE_CREDS, script: { status: 502, body: 'Bad Gateway' }, message: 'Dịch vụ giọng đọc Vbee đang gặp sự cố — thử lại sau ít phút.' },
   ])('answers 500 with the reason on $name', async ({ env, script, message }) => {
     t = await buildVoiceApp(fakes, env);
     if (script) fakes.vbee.script('GET', '/api/public/v1/voices', script);
@@ -260,7 +261,7 @@ describe('calls that stall', () => {
     const listing = t.inject('/api/vbee-voices?category=VBEE');
     await spinUntil(() => fakes.vbee.stalled > before);
     await vi.advanceTimersByTimeAsync(15_000);
-    expect((await listing).json()).toMatchObject({ ok: false, message: 'Hết thời gian chờ phản hồi (15 giây)' });
+    expect((await listing).json()).toMatchObject({ ok: false, message: 'Dịch vụ giọng đọc Vbee không trả lời sau 15 giây — thử lại sau ít phút.' });
   });
 
   it('the 60 s sync starts no new call while one is open, and tries again once it has failed', async () => {

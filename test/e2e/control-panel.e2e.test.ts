@@ -18,10 +18,12 @@ async function readRows(page: Page) {
   return page.evaluate((keys) => Object.fromEntries(keys.map((k) => {
     const row = document.querySelector(`[data-conn="${k}"]`)!;
     const advice = row.querySelector<HTMLElement>('.conn-advice')!;
+    const install = row.querySelector<HTMLElement>('.conn-install');
     return [k, {
       light: row.querySelector<HTMLElement>('.light')!.dataset.state,
       detail: row.querySelector('.conn-detail')!.textContent,
       advice: advice.hidden ? null : advice.textContent,
+      ...(install ? { install: !install.hidden } : {}),
     }];
   })), ROW_KEYS);
 }
@@ -107,12 +109,12 @@ describe.skipIf(skip)('control panel frame', () => {
   const idle = { light: 'neutral', detail: 'Chưa gọi lần nào', advice: null };
   it.each([
     {
-      why: 'nothing called yet, OBS down, no heartbeat',
-      openRouter: rec({}), vbee: rec({}), heartbeat: null, stale: true,
+      why: 'nothing called yet, OBS down, no heartbeat since the start',
+      openRouter: rec({}), vbee: rec({}), heartbeat: null, stale: false,
       rows: {
         obs: { light: 'off', detail: 'Mất kết nối', advice: ADVICE.obs },
         openRouter: idle, vbee: idle,
-        extension: { light: 'off', detail: 'Không thấy tín hiệu', advice: ADVICE.extensionMissing },
+        extension: { light: 'off', detail: 'Chưa thấy extension', advice: ADVICE.extensionNotSeen, install: true },
       },
     },
     {
@@ -121,8 +123,13 @@ describe.skipIf(skip)('control panel frame', () => {
       rows: {
         openRouter: { light: 'on', detail: 'Bình thường (89 giây trước)', advice: null },
         vbee: { light: 'on', detail: 'Bình thường (1 phút trước)', advice: null },
-        extension: { light: 'on', detail: 'Đang nhận tín hiệu', advice: null },
+        extension: { light: 'on', detail: 'Đang nhận tín hiệu', advice: null, install: false },
       },
+    },
+    {
+      why: 'heartbeats stopped more than 90 s ago',
+      openRouter: rec({}), vbee: rec({}), heartbeat: null, stale: true,
+      rows: { extension: { light: 'off', detail: 'Không thấy tín hiệu', advice: ADVICE.extensionMissing, install: false } },
     },
     {
       why: '119 seconds ago, failing calls, comments failing',
@@ -153,9 +160,23 @@ describe.skipIf(skip)('control panel frame', () => {
     const { page } = await rig.open('/test-ai.html', { beforeLoad: (p) => p.clock.setFixedTime(T) });
     await cardFilled(page);
     const shown = await readRows(page);
+    if (shown.extension.install) await screenshot(page, 'control-panel-extension-install');
     expect(shown).toMatchObject(rows);
     expect(await page.getByRole('button', { name: 'Kết nối lại OBS' }).isVisible()).toBe(shown.obs.light !== 'on');
     skew = 0;
+  });
+
+  it('the Extension row keeps the last failure, missed and dropped counts after they are back to zero', async () => {
+    const { ctx } = rig.server;
+    skew = 0;
+    ctx.heartbeat.record({ commentOk: '0', commentFailures: '3', commentsMissed: '2', commentsDropped: '1' });
+    ctx.heartbeat.record({ commentOk: '1', commentFailures: '0' });
+    const { page } = await rig.open('/test-ai.html');
+    await cardFilled(page);
+    const note = page.locator('[data-conn="extension"] .conn-note');
+    await expect.poll(() => note.textContent()).toMatch(/^Gần đây: gửi lỗi 3 lần liên tiếp \(lúc \d\d:\d\d\); có thể đã sót 2 bình luận \(lúc \d\d:\d\d\); đã bỏ 1 bình luận quá cũ \(lúc \d\d:\d\d\)\.$/);
+    expect((await readRows(page)).extension).toMatchObject({ light: 'on', detail: 'Đang nhận tín hiệu', install: false });
+    await screenshot(page, 'control-panel-extension-counts');
   });
 
   it('reads "Đang kiểm tra..." until the first answer, then polls every 15 s', async () => {

@@ -45,8 +45,9 @@ describe.skipIf(skip)('the extension presses the live room buttons for the sched
   });
 
   it('a comment written on the page is answered aloud on the reply source', async () => {
+    // Past the first settle, where what the page draws is taken as its history.
+    await page.waitForTimeout(3500);
     const from = rig.now();
-    await page.waitForTimeout(500);
     await page.evaluate(() => (window as unknown as { fixture: { add(l: unknown): void } }).fixture.add([{ author: 'Hà', text: 'Áo này còn size M không shop?' }]));
     // Reply and the line back to the presentation, each played to its end.
     expect(await waitUntil(() => rig.replyEnds(from).length >= 2, 60_000, 200)).toBe(true);

@@ -10,7 +10,7 @@ import { waitUntil } from '../kit/obs.ts';
 import { startFakeOpenRouter, type FakeOpenRouter } from '../kit/fakes/openrouter.ts';
 import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from '../kit/fakes/vbee.ts';
 import {
-  chromiumPath, extensionCopyWithoutKey, FIXTURE_COMMENT_PICKS, launchWithExtension, startFixtureSite, type ExtensionBrowser, type FixtureSite,
+  chromiumPath, fakeReplyEnv, takenComments, extensionCopyWithoutKey, FIXTURE_COMMENT_PICKS, launchWithExtension, startFixtureSite, type ExtensionBrowser, type FixtureSite,
 } from '../kit/extension.ts';
 import { EXTENSION_ORIGIN, EXTENSION_ROUTES } from '../../src/app/extension-contract.ts';
 import { FOREIGN_ORIGIN_MESSAGE } from '../../src/app/local-guard.ts';
@@ -29,13 +29,9 @@ describe.skipIf(skip)('the live page extension in Chromium', () => {
   let popup: Page;
   const shots = path.join(process.cwd(), '.vitest-tmp', 'extension');
 
-  const env = () => ({
-    OBS_WS_URL: 'ws://127.0.0.1:9', OPENROUTER_API_KEY: 'sk-or-ext', OPENROUTER_BASE_URL: openRouter.baseUrl,
-    VBEE_APP_ID: FAKE_VBEE_APP_ID, VBEE_ACCESS_TOKEN: FAKE_VBEE_TOKEN, VBEE_BASE_URL: vbee.url,
-  });
+  const env = () => fakeReplyEnv(openRouter, vbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN);
   /** Comments the server has taken in, in the order it took them. */
-  const received = (s: Server = server) => s.log.lines
-    .map((l) => /^\[Comment\] Binh luan moi: (.*)$/.exec(l.text)?.[1]).filter((x): x is string => !!x);
+  const received = (s: Server = server) => takenComments(s.log.lines);
   const add = (list: { author: string; text: string }[]) =>
     page.evaluate((l) => (window as unknown as { fixture: { add(x: unknown): void } }).fixture.add(l), list);
   const status = async (b = browser) => (await b.storage()).status as { appReachable?: boolean | null; commentFailures?: number; lastComment?: { text: string } | null } | undefined;
@@ -126,21 +122,23 @@ describe.skipIf(skip)('the live page extension in Chromium', () => {
     expect(answered).toHaveLength(50);
   }, 150_000);
 
-  it('heartbeats carry the failure count while the app is away, and reset once a comment gets through again', async () => {
+  it('while the app is away the comments wait and the failures are counted; when it is back they are delivered and the count reaches the app', async () => {
     const port = server.port;
     await server.close();
     await add([{ author: 'Lan', text: 'Shop ơi' }, { author: 'Lan', text: 'Alo shop' }]);
-    expect(await until(async () => (await status())?.commentFailures === 2, 30_000)).toBe(true);
-    await expect.poll(() => popup.locator('#failures').textContent(), { timeout: 10_000 }).toBe('2');
+    await expect.poll(() => popup.locator('#failures').textContent(), { timeout: 30_000 }).toBe('2');
 
     server = await startTestServer({ env: env(), port });
     const hb = server.ctx.heartbeat;
-    expect(await until(() => hb.extCommentOk === false && hb.extCommentConsecutiveFailures === 2, 30_000)).toBe(true);
+    expect(await until(() => received().length >= 2, 40_000)).toBe(true);
+    expect(received()).toEqual(['Lan: Shop ơi', 'Lan: Alo shop']);
+    // A success does not wipe the run of failures before the app has heard of it.
+    expect(await until(() => hb.lastFailures?.count === 2, 30_000)).toBe(true);
     await popup.screenshot({ path: path.join(shots, 'popup-failures.png') });
     await add([{ author: 'Lan', text: 'Shop trả lời đi' }]);
     expect(await until(() => hb.extCommentOk === true && hb.extCommentConsecutiveFailures === 0, 30_000)).toBe(true);
-    expect(received()).toEqual(['Lan: Shop trả lời đi']);
-  }, 90_000);
+    expect(received()).toEqual(['Lan: Shop ơi', 'Lan: Alo shop', 'Lan: Shop trả lời đi']);
+  }, 120_000);
 
   it('stream credentials typed on the page reach the detection report, again when they change', async () => {
     const creds = server.ctx.obs.streamCredentials;

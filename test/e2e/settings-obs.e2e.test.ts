@@ -2,14 +2,13 @@
 // there, a part OBS refuses), the extension's stream report applied into OBS's stream settings,
 // start live declined and accepted against a local RTMP receiver, and the end scheduled ahead,
 // pending until the extension simulator acknowledges it.
-import type { ChildProcess } from 'node:child_process';
-import OBSWebSocket from 'obs-websocket-js/json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumSkipNotice, screenshot, startPageRig, type PageRig } from '../kit/pages.ts';
-import { obsSkipNotice, startHeadlessObs, startRtmpReceiver, waitUntil, type HeadlessObs } from '../kit/obs.ts';
+import { chromiumSkipNotice, screenshot, type PageRig } from '../kit/pages.ts';
+import { obsSkipNotice, waitUntil } from '../kit/obs.ts';
+import { startObsPageRig, type ObsPageRig } from '../kit/obs-pages.ts';
 import { createJumpClock } from '../kit/live.ts';
-import { createSimulator, type Simulator } from '../../tools/extension-simulator.ts';
+import type { Simulator } from '../../tools/extension-simulator.ts';
 import { SOURCE_LABELS } from '../../src/obs/obs-controller.ts';
 import { formatScheduleTime } from '../../web/shared/formats.ts';
 import { PENDING_END_TEXT, PENDING_START_TEXT } from '../../web/control-panel/tabs/schedule-cards.ts';
@@ -22,31 +21,19 @@ const { avatar, reply, image, narration } = SOURCE_LABELS;
 const line = (page: Page, id: string) => page.locator(`#${id}`);
 
 describe.skipIf(skip)('Settings tab with a real OBS', () => {
-  let obs: HeadlessObs;
-  let observer: OBSWebSocket;
+  let t: ObsPageRig;
+  let observer: ObsPageRig['observer'];
   let rig: PageRig;
   let sim: Simulator;
   let sceneName: string;
-  const receivers: ChildProcess[] = [];
   // Real timers; `now` can leap ahead to a scheduled time.
   const clock = createJumpClock();
 
   beforeAll(async () => {
-    obs = await startHeadlessObs();
-    observer = new OBSWebSocket();
-    await observer.connect(obs.url, obs.password);
-    ({ currentProgramSceneName: sceneName } = await observer.call('GetCurrentProgramScene'));
-    rig = await startPageRig({ clock, env: { OBS_WS_URL: obs.url, OBS_WS_PASSWORD: obs.password } });
-    await waitUntil(() => rig.server.ctx.obs.obsController.connected, 20_000);
-    sim = createSimulator({ baseUrl: rig.server.base, author: 'Khách thử', heartbeatMs: 60_000, print: () => undefined });
+    t = await startObsPageRig({ clock });
+    ({ observer, rig, sim, sceneName } = t);
   }, 180_000);
-  afterAll(async () => {
-    sim?.stop();
-    for (const p of receivers) p.kill('SIGKILL');
-    await observer?.disconnect().catch(() => undefined);
-    await rig?.close();
-    await obs?.stop();
-  });
+  afterAll(async () => { await t?.close(); });
 
   it('quick setup: a part OBS refuses in the warning tone, then created, then already there', async () => {
     // A scene holding the image source's name makes OBS refuse that one input.
@@ -75,8 +62,7 @@ describe.skipIf(skip)('Settings tab with a real OBS', () => {
   }, 60_000);
 
   it('puts the reported key into OBS with one button; start live asks first, then streams and waits for the extension', async () => {
-    const receiver = await startRtmpReceiver(STREAM_KEY);
-    receivers.push(receiver.proc);
+    const receiver = await t.receiver(STREAM_KEY);
     expect(await sim.reportStreamCredentials(receiver.server, STREAM_KEY)).toBe(true);
     const o = await rig.open('/test-ai.html');
     const { page } = o;
@@ -84,7 +70,8 @@ describe.skipIf(skip)('Settings tab with a real OBS', () => {
     await expect.poll(() => page.getByLabel('Server URL').inputValue()).toBe(receiver.server);
     const shownKey = await key.inputValue();
     expect(shownKey).not.toContain(STREAM_KEY.slice(4, -4)); // masked by the server
-    expect(await page.locator('#start-live-card').isVisible()).toBe(false);
+    // The headless OBS's profile already holds RTMP settings: the start card is there from the load.
+    await expect.poll(() => page.locator('#start-live-card').isVisible()).toBe(true);
 
     await page.getByRole('button', { name: 'Dán tự động vào OBS' }).click();
     await expect.poll(() => line(page, 'stream-status').textContent(), { timeout: 15_000 })
@@ -124,6 +111,8 @@ describe.skipIf(skip)('Settings tab with a real OBS', () => {
 
     await sim.pollLiveSchedule(); // the extension presses "Bắt đầu" and says so
     await expect.poll(() => startStatus.isVisible(), { timeout: 12_000 }).toBe(false);
+    // The start-now line follows the acknowledgement instead of waiting for ever.
+    await expect.poll(() => line(page, 'start-live-status').textContent(), { timeout: 12_000 }).toMatch(/^✅ Shopee đã bắt đầu live lúc /);
     expect(rig.server.ctx.live.schedule.getSchedule().pendingStartLiveClick).toBe(false);
   }, 90_000);
 

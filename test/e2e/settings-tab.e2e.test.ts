@@ -10,6 +10,7 @@ import { chromiumSkipNotice, NARROW, screenshot, startPageRig, unnamedControls, 
 import { fakeModel } from '../kit/fakes/openrouter.ts';
 import { DEFAULT_FAKE_VOICES } from '../kit/fakes/vbee.ts';
 import { formatScheduleTime } from '../../web/shared/formats.ts';
+import { LIST_FAILED_TEXT } from '../../web/control-panel/tabs/voice-card.ts';
 import { NO_ANSWER_MESSAGE } from '../../web/shared/api.ts';
 import { BATCH_ONLY_EXPLANATION } from '../../src/voice/voice-catalog.ts';
 import { MODEL_MISSING_MESSAGE } from '../../src/reply/routes.ts';
@@ -61,7 +62,7 @@ describe.skipIf(skip)('Settings tab', () => {
     await loaded(page);
     const titles = await page.locator('#settings-cards > .card:not([hidden]) .card-title').allInnerTexts();
     expect(titles.map((t) => t.toLowerCase())).toEqual(['Tín hiệu kết nối', 'Thiết lập nhanh', 'Kết nối Shopee Live vào OBS', 'Hẹn giờ tắt live',
-      'Tự động chen lời khi vắng khách', 'Model AI đang dùng', 'Giọng đọc (TTS) đang dùng'].map((t) => t.toLowerCase()));
+      'Tự động chen lời khi vắng khách', 'Danh mục sản phẩm', 'Model AI đang dùng', 'Giọng đọc (TTS) đang dùng'].map((t) => t.toLowerCase()));
     expect(await card(page, 'start-live-card').isVisible()).toBe(false);
     expect(await page.getByLabel('Stream Key').getAttribute('type')).toBe('password');
     expect(await page.getByLabel('Server URL').getAttribute('placeholder')).toBe('rtmp://…');
@@ -361,8 +362,8 @@ describe.skipIf(skip)('Settings tab', () => {
     it('a failed list says so; saving with nothing picked shows the refusal instead of success', async () => {
       const o = await rig.open('/test-ai.html', { beforeLoad: (p) => p.route('**/api/models', (r) => (r.request().method() === 'GET' ? r.abort() : r.continue())) });
       const { page } = o;
-      await expect.poll(() => page.locator('#model-price').textContent()).toBe('Không tải được danh sách model.');
-      expect(await page.getByRole('button', { name: 'Model AI' }).textContent()).toBe('Đang tải...');
+      await expect.poll(() => page.locator('#model-price').textContent()).toBe(`Không tải được danh sách model: ${NO_ANSWER_MESSAGE}`);
+      expect(await page.getByRole('button', { name: 'Model AI' }).textContent()).toBe(LIST_FAILED_TEXT);
       await page.locator('#model-card').getByRole('button', { name: 'Lưu làm mặc định cho live' }).click();
       await expect.poll(() => status(page, 'model-status').textContent()).toBe(`Lưu thất bại: ${MODEL_MISSING_MESSAGE}`);
       expect(calls(o, '/api/models', 'POST')[0].postDataJSON()).toEqual({ model: null });
@@ -483,12 +484,28 @@ describe.skipIf(skip)('Settings tab', () => {
   });
 
   it.each([
-    { what: 'speech providers', route: '/api/tts-providers', line: 'tts-status', text: 'Không tải được danh sách giọng đọc.' },
-    { what: 'official voices', route: '/api/vbee-voices', line: 'vbee-status', text: `Không tải được danh sách giọng: ${NO_ANSWER_MESSAGE}` },
-  ])('a failed load of the $what reads "$text"', async ({ route, line, text }) => {
+    { what: 'speech providers', route: '/api/tts-providers', line: 'tts-status', combo: '#tts-combo-slot', text: `Không tải được danh sách giọng đọc: ${NO_ANSWER_MESSAGE}` },
+    { what: 'official voices', route: '/api/vbee-voices', line: 'vbee-status', combo: '#vbee-combo-slot', text: `Không tải được danh sách giọng: ${NO_ANSWER_MESSAGE}` },
+  ])('a failed load of the $what reads "$text", and its drop-down stops saying "Đang tải..."', async ({ route, line, combo, text }) => {
     const { page } = await openTab({ beforeLoad: (p) => p.route(`**${route}?*`, (r) => r.abort()).then(() => p.route(`**${route}`, (r) => (r.request().method() === 'GET' ? r.abort() : r.continue()))) });
     await expect.poll(() => status(page, line).textContent()).toBe(text);
     expect(await status(page, line).getAttribute('data-tone')).toBe('error');
+    expect(await page.locator(`${combo} .combo-value`).textContent()).toBe(LIST_FAILED_TEXT);
+  });
+
+  it('Vbee refusing the voice list shows why in words, in place of "Đang tải..."; the raw answer stays in the log', async () => {
+    rig.vbee.script('GET', '/api/public/v1/voices', { status: 401, body: { error: { code: 'UNAUTHORIZED', message: 'Token expired' } } });
+    const { page } = await openTab();
+    await expect.poll(() => status(page, 'vbee-status').textContent(), { timeout: 10_000 })
+      .toBe('Không tải được danh sách giọng: Vbee từ chối: sai mã truy cập (App ID hoặc Access Token của Vbee).');
+    expect(await page.locator('#vbee-combo-slot .combo-value').textContent()).toBe(LIST_FAILED_TEXT);
+    expect(rig.server.log.text()).toContain('UNAUTHORIZED');
+    await page.locator('#voice-card').scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-voice-list-error-1440');
+    await page.setViewportSize(NARROW);
+    await page.locator('#voice-card').scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-voice-list-error-1024');
+    rig.vbee.clear();
   });
 
   // Saves whose answer the card does not read still report a request that never got an answer.

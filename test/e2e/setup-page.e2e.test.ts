@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { chromiumSkipNotice, NARROW, screenshot, startPageRig, unnamedControls, WIDE, type OpenedPage, type PageRig } from '../kit/pages.ts';
 import { makeTempDir } from '../kit/app.ts';
 import { NO_ANSWER_MESSAGE } from '../../web/shared/api.ts';
-import { CATALOG_FAILED_ALERT, SHOP_MISSING_ALERT } from '../../web/setup/texts.ts';
+import { SHOP_MISSING_ALERT } from '../../web/setup/texts.ts';
 import { TOO_LARGE_MESSAGE } from '../../src/app/server.ts';
 import { CATALOG_READ_ERROR_PREFIX } from '../../src/setup/routes.ts';
 
@@ -90,6 +90,10 @@ describe.skipIf(skip)('setup wizard', () => {
 
     await choose(page, path.join(files, 'san-pham.csv'));
     await expect.poll(() => page.locator('#file-status').innerText()).toBe('Đã chọn: san-pham.csv');
+    // What was read, before setup completes.
+    await expect.poll(() => page.locator('#catalog-readback .read-back-title').innerText()).toBe('✅ Đã đọc 2 sản phẩm');
+    expect(await page.locator('#catalog-readback li').allInnerTexts()).toEqual(['Mũ len bé trai', 'Yếm ăn dặm']);
+    expect(fs.existsSync(data('setup-complete.json'))).toBe(false);
     await screenshot(page, 'setup-step3-1440');
     await page.setViewportSize(NARROW);
     await screenshot(page, 'setup-step3-1024');
@@ -105,6 +109,23 @@ describe.skipIf(skip)('setup wizard', () => {
     expect(fs.readFileSync(data('shop-context.txt'), 'utf8')).toContain('Nhà Mây');
     expect(fs.existsSync(data('setup-complete.json'))).toBe(true);
     expect(JSON.parse(fs.readFileSync(data('products.json'), 'utf8')).avatarSourceName).toBe('AvatarVideo');
+
+    // Reloading the window after setup shows the control panel, not an empty wizard.
+    await page.reload();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/test-ai.html');
+    expect(await page.title()).toBe('Trợ Lý Live — Công cụ nội bộ');
+  });
+
+  it('the read-back names the first three products and counts the rest', async () => {
+    const o = await rig.open('/setup.html');
+    await toStep3(o.page);
+    const rows = Array.from({ length: 31 }, (_, i) => `Sản phẩm số ${i + 1},Mô tả ${i + 1}`).join('\n');
+    const file = path.join(files, 'nhieu.csv');
+    fs.writeFileSync(file, `Tên sản phẩm,Mô tả\n${rows}\n`);
+    await choose(o.page, file);
+    await expect.poll(() => o.page.locator('#catalog-readback .read-back-title').innerText()).toBe('✅ Đã đọc 31 sản phẩm');
+    expect(await o.page.locator('#catalog-readback li').allInnerTexts()).toEqual(['Sản phẩm số 1', 'Sản phẩm số 2', 'Sản phẩm số 3']);
+    expect(await o.page.locator('#catalog-readback .read-back-more').innerText()).toBe('… và 28 sản phẩm khác');
   });
 
   it('reads an XLSX workbook through the same file area', async () => {
@@ -205,7 +226,7 @@ describe.skipIf(skip)('setup wizard', () => {
   });
 
   it.each([
-    { why: 'a file the server cannot read', make: () => path.join(files, 'hong.xlsx'), alert: (a: string) => a.startsWith(CATALOG_READ_ERROR_PREFIX) },
+    { why: 'a file the server cannot read', make: () => path.join(files, 'hong.xlsx'), refusal: (a: string) => a.startsWith(CATALOG_READ_ERROR_PREFIX), shot: 'setup-step3-refused' },
     {
       why: 'a file beyond the body limit',
       make: () => {
@@ -213,20 +234,48 @@ describe.skipIf(skip)('setup wizard', () => {
         if (!fs.existsSync(big)) fs.writeFileSync(big, Buffer.alloc(31 * 1024 * 1024, 'a'));
         return big;
       },
-      alert: (a: string) => a === TOO_LARGE_MESSAGE,
+      refusal: (a: string) => a === TOO_LARGE_MESSAGE,
+      shot: null,
     },
-  ])('$why: the alert shows the server\'s message and setup completes without a catalogue', async ({ make, alert }) => {
+  ])('$why: the wizard stays on step 3 with the server\'s message, another file or "Bỏ qua, thêm sau"', async ({ make, refusal, shot }) => {
+    const o = await rig.open('/setup.html');
+    const { page } = o;
+    await toStep3(page);
+    await choose(page, make());
+    const box = page.locator('#catalog-readback[data-state="refused"]');
+    await expect.poll(() => box.count(), { timeout: 30_000 }).toBe(1);
+    expect(refusal((await box.innerText()).replace(/^⚠️ /, ''))).toBe(true);
+    expect(await visibleStep(page)).toBe('3');
+    expect(await page.getByRole('button', { name: 'Hoàn tất' }).isVisible()).toBe(false);
+    expect(await page.getByRole('button', { name: 'Chọn file khác' }).isVisible()).toBe(true);
+    expect(o.alerts).toEqual([]);
+    if (shot) {
+      await screenshot(page, `${shot}-1440`);
+      await page.setViewportSize(NARROW);
+      await screenshot(page, `${shot}-1024`);
+      await page.setViewportSize(WIDE);
+    }
+    expect(fs.existsSync(data('product-catalog.json'))).toBe(false);
+    expect(fs.existsSync(data('setup-complete.json'))).toBe(false);
+
+    // Another file that reads well brings "Hoàn tất" back.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Chọn file khác' }).click()]);
+    await chooser.setFiles(path.join(files, 'khac.csv'));
+    await expect.poll(() => page.locator('#catalog-readback .read-back-title').innerText()).toBe('✅ Đã đọc 1 sản phẩm');
+    expect(await page.getByRole('button', { name: 'Bỏ qua, thêm sau' }).isVisible()).toBe(false);
+    await finish(o);
+    expect(catalog().map((p) => p.name)).toEqual(['Bình sữa']);
+  }, 60_000);
+
+  it('"Bỏ qua, thêm sau" after a refused file completes setup without a catalogue', async () => {
     const o = await rig.open('/setup.html');
     await toStep3(o.page);
-    // "Hoàn tất" at once, while a large file may still be being read.
-    await choose(o.page, make());
-    await finish(o);
-    expect(o.alerts).toHaveLength(1);
-    expect(o.alerts[0]).not.toBe(CATALOG_FAILED_ALERT);
-    expect(alert(o.alerts[0])).toBe(true);
-    expect(fs.existsSync(data('product-catalog.json'))).toBe(false);
+    await choose(o.page, path.join(files, 'hong.xlsx'));
+    await o.page.getByRole('button', { name: 'Bỏ qua, thêm sau' }).click();
+    await expect.poll(() => visibleStep(o.page)).toBe('4');
     expect(fs.existsSync(data('setup-complete.json'))).toBe(true);
-  }, 60_000);
+    expect(fs.existsSync(data('product-catalog.json'))).toBe(false);
+  });
 
   it('an answer that is not JSON keeps the wizard on its step with the connection alert', async () => {
     const o = await rig.open('/setup.html');

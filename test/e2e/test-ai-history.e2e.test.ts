@@ -5,6 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { chromiumSkipNotice, NARROW, screenshot, startPageRig, WIDE, type OpenedPage, type PageRig } from '../kit/pages.ts';
 import { TEST_AVATAR_SENTENCE } from '../../src/reply/comment-intake.ts';
+import { OBS_NOT_CONNECTED_TEST_TEXT } from '../../src/reply/comment-routes.ts';
+import { API_ERROR_FALLBACK_REPLY } from '../../src/reply/composer.ts';
+import { modelFallbackWarning } from '../../web/control-panel/tabs/test-ai.ts';
 import { formatDayMonthTime } from '../../web/shared/formats.ts';
 import { HISTORY_LOAD_FAILED_PREFIX, HISTORY_TYPE_EMPTY_TEXT } from '../../web/control-panel/tabs/history.ts';
 
@@ -93,6 +96,36 @@ describe.skipIf(skip)('Test AI tab', () => {
     expect(await button.textContent()).toBe('Test OBS (bỏ qua AI)');
     expect(calls(o, '/api/test-avatar')[0].postDataJSON()).toEqual({ tts: rig.server.ctx.aiConfig.getCurrentTts() });
     rig.vbee.ttsLatencyMs = 0;
+    // OBS is away here: the card says so instead of passing the window's own player off as the live.
+    const obsLine = o.page.locator('#test-obs-line');
+    expect([await obsLine.textContent(), await obsLine.getAttribute('data-tone')]).toEqual([OBS_NOT_CONNECTED_TEST_TEXT, 'warning']);
+    await screenshot(o.page, 'test-ai-obs-away-1440');
+    await o.page.setViewportSize(NARROW);
+    await screenshot(o.page, 'test-ai-obs-away-1024');
+  });
+
+  it('a model that fails (500 three times) shows the fallback line under a warning with the model\'s error', async () => {
+    const failed = { status: 500, body: { error: { code: 500, message: 'Internal Server Error' } } };
+    rig.openRouter.scriptChat(failed, failed, failed);
+    const o = await openTab();
+    await o.page.getByLabel('Câu hỏi của khách').fill('Áo này giá bao nhiêu?');
+    await o.page.getByRole('button', { name: 'Gửi thử' }).click();
+    const warning = o.page.locator('#test-model-warning');
+    await expect.poll(() => warning.isVisible(), { timeout: 15_000 }).toBe(true);
+    const shown = rig.server.ctx.statuses.openRouter.error!;
+    expect(shown).not.toContain('{');
+    expect(await warning.textContent()).toBe(modelFallbackWarning(shown));
+    expect(await o.page.locator('#test-reply').textContent()).toBe(API_ERROR_FALLBACK_REPLY);
+    expect(await o.page.locator('#test-fallback-title').isVisible()).toBe(true);
+    expect(await o.page.locator('#test-reply-title').isVisible()).toBe(false);
+    await screenshot(o.page, 'test-ai-model-fallback-1440');
+    await o.page.setViewportSize(NARROW);
+    await screenshot(o.page, 'test-ai-model-fallback-1024');
+    // The third 500 goes to the next question's first attempt; its retry answers, and the warning goes.
+    await o.page.getByRole('button', { name: 'Gửi thử' }).click();
+    await expect.poll(() => o.page.locator('#test-reply-title').isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await warning.isVisible()).toBe(false);
+    expect(await o.page.locator('#test-reply').textContent()).not.toBe(API_ERROR_FALLBACK_REPLY);
   });
 
   it('a failed test shows "Lỗi: " with the server\'s message and keeps the result hidden', async () => {

@@ -1,5 +1,6 @@
 // "Tín hiệu kết nối": four rows fed by /api/connection-status.
-import { api, requestJson } from '../shared/api.ts';
+import { api, apiOk, errorText, requestJson } from '../shared/api.ts';
+import { setStatus } from '../shared/status-line.ts';
 import { byId, el } from '../shared/dom.ts';
 import { formatSecondsAgo } from '../shared/formats.ts';
 
@@ -12,13 +13,40 @@ type RowKey = 'obs' | 'openRouter' | 'vbee' | 'extension';
 interface ServiceState { ok?: boolean | null; at?: number | null; error?: string | null; action?: string | null }
 export interface ConnectionStatus {
   ok?: boolean;
-  obs?: { connected?: boolean; action?: string | null };
+  obs?: { connected?: boolean; action?: string | null; authFailed?: boolean; sourcesLine?: string | null };
   openRouter?: ServiceState;
   vbee?: ServiceState;
-  extension?: { connected?: boolean; commentOk?: boolean | null; commentConsecutiveFailures?: number; action?: string | null };
+  extension?: {
+    connected?: boolean; heartbeatSeen?: boolean; commentOk?: boolean | null; commentConsecutiveFailures?: number; action?: string | null;
+    lastCommentFailures?: ReportedCount | null; commentsMissed?: ReportedCount | null; commentsDropped?: ReportedCount | null;
+  };
 }
 
-export interface RowView { state: Light; detail: string; action: string | null }
+interface ReportedCount { count: number; at: number }
+
+export interface RowView { state: Light; detail: string; action: string | null; note?: string | null }
+
+export const EXTENSION_NOT_SEEN_TEXT = 'Chưa thấy extension';
+export const EXTENSION_DOWNLOAD_URL = '/downloads/vemlor-ai-extension.zip';
+/** How to get the extension going, shown while none has been heard from since the app started. */
+export const EXTENSION_INSTALL_STEPS: readonly string[] = [
+  'Tải tệp extension (nút bên trên) rồi giải nén ra một thư mục.',
+  'Mở Chrome và gõ chrome://extensions vào thanh địa chỉ (Edge: edge://extensions).',
+  'Bật "Chế độ dành cho nhà phát triển" (Developer mode).',
+  'Bấm "Tải tiện ích đã giải nén" (Load unpacked) và chọn thư mục vừa giải nén.',
+  'Mở tab Shopee Live, bấm biểu tượng Vemlor AI và chọn khung bình luận, tên người xem, nội dung (và danh sách sản phẩm, nút ghim nếu dùng ghim tự động).',
+];
+
+const clockTime = (at: number) => new Date(at).toLocaleTimeString('vi-VN', { hour: '2-digit', minute: '2-digit' });
+
+/** The last non-zero counts the extension reported, kept after they are back to zero. */
+function extensionNote(ext: NonNullable<ConnectionStatus['extension']>): string | null {
+  const parts: string[] = [];
+  if (ext.lastCommentFailures?.count) parts.push(`gửi lỗi ${ext.lastCommentFailures.count} lần liên tiếp (lúc ${clockTime(ext.lastCommentFailures.at)})`);
+  if (ext.commentsMissed?.count) parts.push(`có thể đã sót ${ext.commentsMissed.count} bình luận (lúc ${clockTime(ext.commentsMissed.at)})`);
+  if (ext.commentsDropped?.count) parts.push(`đã bỏ ${ext.commentsDropped.count} bình luận quá cũ (lúc ${clockTime(ext.commentsDropped.at)})`);
+  return parts.length ? `Gần đây: ${parts.join('; ')}.` : null;
+}
 
 function serviceRow(s: ServiceState | undefined, now: number): RowView {
   const state = s?.ok === true ? true : s?.ok === false ? false : null;
@@ -34,13 +62,14 @@ export function connectionRows(status: ConnectionStatus, now: number = Date.now(
   const ext = status.extension ?? {};
   const failures = Number(ext.commentConsecutiveFailures ?? 0);
   let extDetail = 'Đang nhận tín hiệu';
-  if (ext.connected !== true) extDetail = 'Không thấy tín hiệu';
+  if (ext.heartbeatSeen === false) extDetail = EXTENSION_NOT_SEEN_TEXT;
+  else if (ext.connected !== true) extDetail = 'Không thấy tín hiệu';
   else if (ext.commentOk === false) extDetail = `Gửi bình luận đang lỗi (${failures} lần liên tiếp)`;
   return {
     obs: { state: obsUp, detail: obsUp ? 'Đã kết nối' : 'Mất kết nối', action: status.obs?.action ?? null },
     openRouter: serviceRow(status.openRouter, now),
     vbee: serviceRow(status.vbee, now),
-    extension: { state: ext.connected === true && failures < 2, detail: extDetail, action: ext.action ?? null },
+    extension: { state: ext.connected === true && failures < 2, detail: extDetail, action: ext.action ?? null, note: extensionNote(ext) },
   };
 }
 
@@ -56,6 +85,11 @@ export function setConnRow(key: RowKey, view: RowView): void {
     advice.textContent = view.action ?? '';
     advice.hidden = !view.action;
   }
+  const note = row.querySelector<HTMLElement>('.conn-note');
+  if (note) {
+    note.textContent = view.note ?? '';
+    note.hidden = !view.note;
+  }
 }
 
 export async function loadConnectionStatus(): Promise<void> {
@@ -69,6 +103,9 @@ export async function loadConnectionStatus(): Promise<void> {
   const rows = connectionRows(status);
   for (const key of Object.keys(rows) as RowKey[]) setConnRow(key, rows[key]);
   byId('obs-reconnect').hidden = rows.obs.state === true;
+  applyObsExtras(status);
+  // Until a heartbeat of this run has come, the seller may not have the extension at all.
+  byId('ext-install').hidden = status.extension?.heartbeatSeen !== false;
   const card = byId('conn-card');
   card.dataset.loaded = 'true';
 }
@@ -97,7 +134,90 @@ export function drawConnectionRows(): void {
     el('span', { className: 'conn-label' }, label),
     el('span', { className: 'conn-detail' }, CHECKING_TEXT),
     key === 'obs' ? reconnectButton() : el('span'),
-    Object.assign(el('p', { className: 'conn-advice' }), { hidden: true }))));
+    Object.assign(el('p', { className: 'conn-advice' }), { hidden: true }),
+    key === 'obs' ? obsExtras() : null,
+    ...(key === 'extension' ? [Object.assign(el('p', { className: 'conn-note' }), { hidden: true }), installSteps()] : []))));
+}
+
+/** The download and the install steps for Chrome and Edge. */
+function installSteps(): HTMLElement {
+  const box = el('div', { className: 'conn-install', attrs: { id: 'ext-install' } },
+    el('a', { className: 'btn btn-small', attrs: { href: EXTENSION_DOWNLOAD_URL, download: 'vemlor-ai-extension.zip' } }, 'Tải extension Vemlor (.zip)'),
+    el('ol', {}, ...EXTENSION_INSTALL_STEPS.map((step) => el('li', {}, step))));
+  box.hidden = true;
+  return box;
+}
+
+// ---- OBS: the missing-source line and the connection form --------------------------------------
+
+export const DEFAULT_OBS_URL = 'ws://127.0.0.1:4455';
+const PASSWORD_KEPT_PLACEHOLDER = 'Đã lưu — để trống nếu giữ nguyên';
+const PASSWORD_NONE_PLACEHOLDER = 'Để trống nếu OBS không đặt mật khẩu';
+
+/** The line for a required source missing from the scene, and the form under the OBS row. */
+function obsExtras(): HTMLElement {
+  const url = el('input', { className: 'input', attrs: { id: 'obs-url', type: 'text', autocomplete: 'off', spellcheck: 'false', placeholder: DEFAULT_OBS_URL } });
+  const password = el('input', { className: 'input', attrs: { id: 'obs-password', type: 'password', autocomplete: 'new-password', placeholder: PASSWORD_NONE_PLACEHOLDER } });
+  return el('div', { className: 'conn-obs-extras' },
+    Object.assign(el('p', { className: 'conn-sources-line', attrs: { id: 'obs-sources-line', role: 'alert' } }), { hidden: true }),
+    el('details', { className: 'obs-form', attrs: { id: 'obs-form' } },
+      el('summary', {}, 'Cài đặt kết nối OBS (địa chỉ, mật khẩu)'),
+      el('p', { className: 'card-text' }, 'Xem trong OBS → Tools → WebSocket Server Settings → Show Connect Info.'),
+      el('div', { className: 'obs-form-fields' },
+        el('div', { className: 'field' }, el('label', { attrs: { for: 'obs-url' } }, 'Địa chỉ WebSocket'), url),
+        el('div', { className: 'field' }, el('label', { attrs: { for: 'obs-password' } }, 'Mật khẩu'), password)),
+      el('button', { className: 'btn btn-primary btn-small', attrs: { type: 'button', id: 'obs-save' } }, 'Lưu và kết nối'),
+      Object.assign(el('p', { className: 'status-line', attrs: { id: 'obs-form-status', role: 'status' } }), { hidden: true })));
+}
+
+function applyObsExtras(status: ConnectionStatus): void {
+  const line = document.getElementById('obs-sources-line');
+  if (line) {
+    const text = status.obs?.connected === true ? status.obs?.sourcesLine ?? '' : '';
+    line.textContent = text ? `⚠️ ${text}` : '';
+    line.hidden = !text;
+  }
+  // A wrong password is fixed in the form: open it.
+  const form = document.getElementById('obs-form') as HTMLDetailsElement | null;
+  if (form && status.obs?.authFailed === true && !form.dataset.opened) {
+    form.open = true;
+    form.dataset.opened = 'true';
+  }
+}
+
+interface ObsConnectionAnswer { url?: string; passwordSet?: boolean; connected?: boolean }
+
+function showObsTarget(a: ObsConnectionAnswer): void {
+  const url = byId<HTMLInputElement>('obs-url');
+  const password = byId<HTMLInputElement>('obs-password');
+  url.value = a.url || DEFAULT_OBS_URL;
+  password.value = '';
+  password.placeholder = a.passwordSet ? PASSWORD_KEPT_PLACEHOLDER : PASSWORD_NONE_PLACEHOLDER;
+}
+
+/** Saving writes .env and reconnects at once; the password is never read back. */
+export function wireObsForm(): void {
+  const save = byId<HTMLButtonElement>('obs-save');
+  const status = byId('obs-form-status');
+  void api<ObsConnectionAnswer>('/api/obs/connection').then(showObsTarget).catch(() => undefined);
+  save.addEventListener('click', async () => {
+    save.disabled = true;
+    setStatus(status, 'Đang lưu và kết nối lại OBS...', 'neutral');
+    try {
+      const a = await apiOk<ObsConnectionAnswer>('/api/obs/connection', {
+        body: { url: byId<HTMLInputElement>('obs-url').value.trim(), password: byId<HTMLInputElement>('obs-password').value },
+        fallbackMessage: 'Lưu thất bại',
+      });
+      showObsTarget(a);
+      if (a.connected) setStatus(status, 'Đã lưu — OBS đã kết nối.');
+      else setStatus(status, 'Đã lưu nhưng chưa kết nối được OBS — xem dòng OBS ở trên.', 'warning');
+      await loadConnectionStatus();
+    } catch (err) {
+      setStatus(status, `Lỗi: ${errorText(err)}`, 'error');
+    } finally {
+      save.disabled = false;
+    }
+  });
 }
 
 export function wireReconnect(): void {

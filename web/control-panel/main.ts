@@ -1,7 +1,7 @@
 // The control panel. Its work starts in this order without waiting on each other; the numbered
 // steps without code belong to cards that are not built yet.
 import { loadVersion, restoreSidebar, wireTabs } from './frame.ts';
-import { drawConnectionRows, startConnectionPoll, wireReconnect } from './connection-card.ts';
+import { drawConnectionRows, startConnectionPoll, wireObsForm, wireReconnect } from './connection-card.ts';
 import { wireSettingsTab } from './tabs/settings.ts';
 import { wireTestAiTab } from './tabs/test-ai.ts';
 import { wireHistoryTab } from './tabs/history.ts';
@@ -16,8 +16,9 @@ const panel = wireTabs();
 const settings = wireSettingsTab(panel);
 // 3. Live schedule state and its 5 s timer.
 settings.startSchedulePoll();
-// 4. OBS reconnect button; quick setup button; detected stream credentials poll (5 s).
+// 4. OBS reconnect button and connection form; quick setup button; detected stream credentials poll (5 s).
 wireReconnect();
+wireObsForm();
 settings.wireQuickSetupAndDetection();
 // 5. Stream settings and start-live controls.
 settings.wireStreamControls();

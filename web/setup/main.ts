@@ -1,23 +1,9 @@
 // The first-run wizard: shop, OBS source, catalogue, then the closing screen.
-import { requestJson, messageOf, errorText } from '../shared/api.ts';
+import { requestJson, errorText } from '../shared/api.ts';
 import { byId } from '../shared/dom.ts';
+import { drawReadBack, drawRefusal, readAsBase64, uploadCatalog, CATALOG_FAILED_TEXT, READING_TEXT } from '../shared/catalog-upload.ts';
 
-import { CATALOG_FAILED_ALERT, FILE_CHOSEN_PREFIX, SHOP_MISSING_ALERT } from './texts.ts';
-
-interface ChosenFile { base64: string; name: string }
-
-function readAsBase64(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result ?? '');
-      const comma = url.indexOf(',');
-      resolve(comma < 0 ? '' : url.slice(comma + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('FileReader'));
-    reader.readAsDataURL(file);
-  });
-}
+import { FILE_CHOSEN_PREFIX, SHOP_MISSING_ALERT } from './texts.ts';
 
 function startWizard(): void {
   const steps = Array.from(document.querySelectorAll<HTMLElement>('.step'));
@@ -28,9 +14,19 @@ function startWizard(): void {
   const avatarSource = byId<HTMLInputElement>('avatar-source');
   const fileInput = byId<HTMLInputElement>('catalog-file');
   const fileStatus = byId('file-status');
-  let chosen: ChosenFile | null = null;
-  // A large file takes a moment to read; "Hoàn tất" pressed meanwhile waits for it.
+  const readBack = byId('catalog-readback');
+  const finish = byId<HTMLButtonElement>('step3-finish');
+  const other = byId<HTMLButtonElement>('step3-other');
+  const skip = byId<HTMLButtonElement>('step3-skip');
+  // A large file takes a moment to read and import; "Hoàn tất" pressed meanwhile waits for it.
   let reading: Promise<void> = Promise.resolve();
+
+  /** A refused file keeps the seller on step 3 with two ways on: another file, or none for now. */
+  function showRefused(refused: boolean): void {
+    finish.hidden = refused;
+    other.hidden = !refused;
+    skip.hidden = !refused;
+  }
 
   function showStep(n: number): void {
     for (const s of steps) s.hidden = Number(s.dataset.step) !== n;
@@ -78,24 +74,48 @@ function startWizard(): void {
     const file = fileInput.files?.[0];
     if (!file) return; // a cancelled chooser keeps the earlier choice
     reading = reading.then(async () => {
+      let base64: string;
       try {
-        chosen = { base64: await readAsBase64(file), name: file.name };
-        fileStatus.textContent = FILE_CHOSEN_PREFIX + file.name;
+        base64 = await readAsBase64(file);
       } catch {
-        window.alert(CATALOG_FAILED_ALERT);
+        drawRefusal(readBack, CATALOG_FAILED_TEXT);
+        showRefused(true);
+        return;
+      }
+      fileStatus.textContent = FILE_CHOSEN_PREFIX + file.name;
+      // An empty file counts as no file.
+      if (!base64) {
+        readBack.hidden = true;
+        showRefused(false);
+        return;
+      }
+      readBack.replaceChildren(READING_TEXT);
+      readBack.dataset.state = 'reading';
+      readBack.hidden = false;
+      finish.disabled = true;
+      try {
+        const outcome = await uploadCatalog(base64, file.name);
+        if (outcome.ok) drawReadBack(readBack, outcome.readBack);
+        else drawRefusal(readBack, outcome.message);
+        showRefused(!outcome.ok);
+      } finally {
+        finish.disabled = false;
       }
     });
   });
 
-  onClick(byId('step3-finish'), async () => {
-    await reading;
-    if (chosen && chosen.base64) {
-      const answer = await requestJson('/api/setup/upload-catalog', { body: { fileBase64: chosen.base64, fileName: chosen.name } });
-      if (answer.body.ok !== true) window.alert(messageOf(answer.body) ?? CATALOG_FAILED_ALERT);
-    }
+  other.addEventListener('click', () => fileInput.click());
+
+  const complete = async () => {
     await requestJson('/api/setup/complete', { method: 'POST' });
     showStep(4);
+  };
+  onClick(finish, async () => {
+    await reading;
+    if (!finish.hidden) await complete();
   });
+  // Setup goes on without a catalogue; the Settings tab's catalogue card adds one later.
+  onClick(skip, complete);
 
   showStep(1);
 }

@@ -25,6 +25,8 @@ export interface Combo<T> {
   /** Sets the current item without calling on-select; returns the item found, or null. */
   setValue(id: string | null | undefined): T | null;
   getValue(): string | null;
+  /** Shows a text in place of the value (a load error, a waiting text) without changing the current item. */
+  showText(text: string): void;
   open(): void;
   close(): void;
   isOpen(): boolean;
@@ -46,7 +48,7 @@ export function createCombo<T>(opts: ComboOptions<T>): Combo<T> {
   let items: T[] = [];
   let current: string | null = null;
   let openNow = false;
-  const self: Combo<T> = { setItems, setValue, getValue: () => current, open, close, isOpen: () => openNow };
+  const self: Combo<T> = { setItems, setValue, getValue: () => current, showText, open, close, isOpen: () => openNow };
 
   const idOf = (item: T) => String(opts.id(item));
   const rows = () => Array.from(list.querySelectorAll<HTMLElement>('[role="option"]'));
@@ -111,6 +113,10 @@ export function createCombo<T>(opts: ComboOptions<T>): Combo<T> {
     const found = current === null ? undefined : items.find((it) => idOf(it) === current);
     valueText.textContent = found === undefined ? COMBO_NO_VALUE_TEXT : opts.label(found);
     return found ?? null;
+  }
+
+  function showText(text: string): void {
+    valueText.textContent = text;
   }
 
   function moveFocus(step: number): void {

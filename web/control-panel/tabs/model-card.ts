@@ -1,6 +1,6 @@
 // "Model AI đang dùng": the model list with its prices; a pick is what Test AI sends at once, the
 // live keeps the saved one.
-import { api } from '../../shared/api.ts';
+import { api, errorText } from '../../shared/api.ts';
 import { byId } from '../../shared/dom.ts';
 import type { Combo } from '../../shared/combo.ts';
 import { comboInSlot, wireSave } from './card-kit.ts';
@@ -50,8 +50,9 @@ export function createModelCard(): ModelCard {
         const a = await api<{ models?: PricedItem[]; current?: string | null }>('/api/models');
         combo.setItems(Array.isArray(a.models) ? a.models : []);
         show(combo.setValue(a.current ?? null));
-      } catch {
-        price.textContent = 'Không tải được danh sách model.';
+      } catch (err) {
+        combo.showText('Không tải được — xem lỗi bên dưới');
+        price.textContent = `Không tải được danh sách model: ${errorText(err)}`;
       }
     },
   };

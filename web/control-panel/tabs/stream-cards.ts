@@ -61,7 +61,7 @@ export function wireQuickSetup(): void {
 
 export interface StreamCard {
   startDetection(): void;
-  wireControls(showStartCard: () => void): void;
+  wireControls(showStartCard: () => void, startRequested: () => void): void;
 }
 
 export function createStreamCard(): StreamCard {
@@ -109,7 +109,7 @@ export function createStreamCard(): StreamCard {
       });
     },
 
-    wireControls(showStartCard) {
+    wireControls(showStartCard, startRequested) {
       const apply = byId<HTMLButtonElement>('stream-apply');
       const status = byId('stream-status');
       apply.addEventListener('click', () => {
@@ -142,6 +142,7 @@ export function createStreamCard(): StreamCard {
           try {
             await apiOk('/api/obs/start-live', { method: 'POST', fallbackMessage: 'Bắt đầu thất bại' });
             setStatus(startStatus, 'Đã bật luồng OBS — đang chờ extension bấm "Bắt đầu" trên Shopee...');
+            startRequested();
           } catch (err) {
             setStatus(startStatus, `Lỗi: ${errorText(err)}`, 'error');
           }

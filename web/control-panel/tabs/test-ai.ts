@@ -1,9 +1,18 @@
 // Test AI tab: a question sent through the real reply path, or the voice and OBS path alone.
 import { api, errorText } from '../../shared/api.ts';
 import { byId } from '../../shared/dom.ts';
+import { setStatus } from '../../shared/status-line.ts';
 import type { Panel } from '../panel.ts';
 
-interface TestAnswer { replyText?: string; audioUrl?: string }
+interface TestAnswer {
+  replyText?: string; audioUrl?: string;
+  /** What the play did on OBS. */
+  obs?: { played?: boolean; message?: string };
+  /** The model failed and the reply is the fallback line. */
+  modelFailed?: boolean; modelError?: string;
+}
+
+export const modelFallbackWarning = (error: string) => `⚠️ AI không trả lời được (${error}) — đây là câu dự phòng hệ thống nói thay, không phải câu trả lời của AI.`;
 
 export function wireTestAiTab(panel: Panel): void {
   const question = byId<HTMLTextAreaElement>('test-question');
@@ -11,6 +20,19 @@ export function wireTestAiTab(panel: Panel): void {
   const result = byId('test-result');
   const replyText = byId('test-reply');
   const audio = byId<HTMLAudioElement>('test-audio');
+  const obsLine = byId('test-obs-line');
+  const warning = byId('test-model-warning');
+  const replyTitle = byId('test-reply-title');
+  const fallbackTitle = byId('test-fallback-title');
+
+  function showOutcome(a: TestAnswer): void {
+    if (a.obs?.message) setStatus(obsLine, a.obs.message, a.obs.played === true ? 'success' : 'warning');
+    else setStatus(obsLine, '');
+    const fallback = a.modelFailed === true;
+    setStatus(warning, fallback ? modelFallbackWarning(a.modelError || 'không rõ lỗi') : '', 'warning');
+    replyTitle.hidden = fallback;
+    fallbackTitle.hidden = !fallback;
+  }
 
   for (const chip of document.querySelectorAll<HTMLButtonElement>('[data-chip]')) {
     chip.addEventListener('click', () => {
@@ -33,6 +55,7 @@ export function wireTestAiTab(panel: Panel): void {
       button.textContent = busyText;
       try {
         const answer = await api<TestAnswer>(req.path, { body: req.body });
+        showOutcome(answer);
         replyText.textContent = answer.replyText ?? '';
         audio.src = answer.audioUrl ?? '';
         result.hidden = false;

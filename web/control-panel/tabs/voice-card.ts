@@ -8,6 +8,7 @@ import { comboInSlot, whileBusy, wireSave } from './card-kit.ts';
 import { freeTag, setPriceBadge, type PricedItem } from './model-card.ts';
 
 const SAVED_CLEAR_MS = 3000;
+export const LIST_FAILED_TEXT = 'Không tải được — xem lỗi bên dưới';
 export type VoiceCategory = 'VBEE' | 'COMMUNITY' | 'PERSONAL' | 'FAVORITES';
 
 export interface VoiceItem { id: string; label: string; language?: string }
@@ -81,6 +82,8 @@ export function createVoiceCard(): VoiceCard {
           more.hidden = !states.VBEE.hasNextPage;
         }
       } catch (err) {
+        // In place of "Đang tải...", which would otherwise stay there for good.
+        if (category === 'VBEE') voices.showText(LIST_FAILED_TEXT);
         setStatus(voiceStatus, `Không tải được danh sách giọng: ${errorText(err)}`, 'error');
       } finally {
         officialLoading = null;
@@ -212,8 +215,9 @@ export function createVoiceCard(): VoiceCard {
           const a = await api<{ providers?: PricedItem[]; current?: string | null }>('/api/tts-providers');
           providers.setItems(Array.isArray(a.providers) ? a.providers : []);
           providerPicked(providers.setValue(a.current ?? null));
-        } catch {
-          setStatus(ttsStatus, 'Không tải được danh sách giọng đọc.', 'error');
+        } catch (err) {
+          providers.showText(LIST_FAILED_TEXT);
+          setStatus(ttsStatus, `Không tải được danh sách giọng đọc: ${errorText(err)}`, 'error');
         }
       })();
       wire();
