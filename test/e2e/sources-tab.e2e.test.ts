@@ -404,7 +404,7 @@ describe.skipIf(skip)('Sources tab on a real OBS', () => {
     await page.getByRole('button', { name: 'Lưu thêm 1 bản ra máy (tuỳ chọn)' }).click();
     await expect.poll(() => page.locator('#order-folder').textContent()).toBe(folder);
     await page.getByRole('button', { name: 'Ghép audio' }).click();
-    await expect.poll(() => page.locator('#audio-status').textContent(), { timeout: 30_000 }).toMatch(/^Đã ghép xong 3 audio, tổng 1:10\. Đã lưu thêm 1 bản ra máy\. Chọn bản này/);
+    await expect.poll(() => page.locator('#audio-status').textContent(), { timeout: 30_000 }).toMatch(/^Đã ghép xong 3 audio, tổng 1:10\. Đã lưu thêm 1 bản ra máy\. Bản ghép ".+" đã có trong "Các bản đã ghép"/);
     expect(fs.readdirSync(folder).filter((f) => f.startsWith('vemlor-playlist-'))).toHaveLength(1);
     // The folder stays for the next build.
     expect(await page.locator('#order-folder').textContent()).toBe(folder);
