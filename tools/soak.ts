@@ -148,8 +148,9 @@ function onMeters(e: { inputs?: Array<{ inputName?: string; inputLevelsMul?: unk
 }
 
 /**
- * The seller's OBS as it would come back from a crash: the scene with its sources. The headless
- * tool starts each OBS with a fresh config, so the soak puts them back before the app's next try.
+ * The seller's OBS as it would come back from a crash: the scene with its sources and the stream
+ * settings. The headless tool starts each OBS with a fresh config, so the soak puts them back
+ * before the app's next try.
  */
 async function connectObserver(firstTime: boolean): Promise<void> {
   const o = new OBSWebSocket();
@@ -160,6 +161,8 @@ async function connectObserver(firstTime: boolean): Promise<void> {
   await create(AVATAR_SOURCE, { local_file: colorClipMp4('gray'), looping: true });
   await create(REPLY_SOURCE, {});
   await create(NARRATION_SOURCE, { local_file: narrationMp3({ level: 0.3 }), looping: true });
+  // The seller's OBS keeps its stream settings in its profile over a crash; the headless one does not.
+  if (!firstTime) await o.call('SetStreamServiceSettings', { streamServiceType: 'rtmp_custom', streamServiceSettings: { server: rtmpServer, key: STREAM_KEY, use_auth: false } }).catch(() => undefined);
   o.on('InputVolumeMeters', onMeters);
   o.on('MediaInputPlaybackStarted', ({ inputName }) => { if (inputName === REPLY_SOURCE) replyPlays += 1; });
   o.on('ConnectionClosed', () => { if (observer === o) { obsUp = false; overlapSince = null; } });
