@@ -76,18 +76,18 @@ const openRouter = await startFakeOpenRouter();
 const vbee = await startFakeVbee();
 const telegram = await startFakeTelegram();
 const faults = { chat5xx: 0, chatStalls: 0, speech5xx: 0, speechNotAudio: 0 };
-let chatCalls = 0;
+let replyCalls = 0;
 // Short replies; a holding line only for price questions. Now and then a 503 or an answer that
 // comes after the model's time limit.
 openRouter.route('POST', CHAT_PATH, (req) => {
-  chatCalls += 1;
   const messages = (req.json?.messages ?? []) as Array<{ content?: string }>;
   const last = String(messages.at(-1)?.content ?? '');
   const decision = req.json?.max_tokens === 10;
-  if (!decision && chatCalls % 9 === 0) { faults.chat5xx += 1; return openRouterError(503, 'Provider overloaded'); }
+  if (!decision) replyCalls += 1;
+  if (!decision && replyCalls % 9 === 0) { faults.chat5xx += 1; return openRouterError(503, 'Provider overloaded'); }
   const text = decision ? (/giá/i.test(last) ? 'CANHOI' : 'KHONGCANHOI') : 'Dạ còn hàng ạ, chị đặt nhé.';
   const body = chatCompletionBody(text, 'stop', String(req.json?.model ?? 'openrouter/auto'));
-  if (!decision && chatCalls % 23 === 0) { faults.chatStalls += 1; return { body, delayMs: 25_000 }; }
+  if (!decision && replyCalls % 23 === 0) { faults.chatStalls += 1; return { body, delayMs: 25_000 }; }
   return { body };
 });
 let speechCalls = 0;
