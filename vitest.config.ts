@@ -6,5 +6,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 90_000,
     pool: 'forks',
+    setupFiles: ['test/kit/temp-cleanup.ts'],
   },
 });

@@ -4,11 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import WebSocket from 'ws';
-import { median, rssMiB, ROOT, startScript, stop } from './support/process.ts';
+import { median, rssMiB, ROOT, scriptProcess, startScript, stop } from './support/process.ts';
 import { createHistory } from '../src/reply/history.ts';
 import { createMemoryLog } from '../src/app/log.ts';
 import { systemClock } from '../src/app/clock.ts';
 import { startTestServer } from '../test/kit/app.ts';
+import { goal } from './support/goals.ts';
 
 const hasCommand = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 const WRK = hasCommand('wrk');
@@ -51,7 +52,7 @@ async function healthThroughput() {
       pairs.push(x / y);
     }
     console.log(`/api/health (${WRK ? 'wrk' : 'autocannon'}${TASKSET ? ', pinned cores' : ''}): ours ${median(o).toFixed(0)} req/s, bare framework ${median(b).toFixed(0)} req/s`);
-    console.log(`  throughput ratio, median of 8 paired rounds: ${median(pairs).toFixed(3)} (range ${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}; target >= 0.8)`);
+    console.log(`  throughput ratio, median of 8 paired rounds: ${median(pairs).toFixed(3)} (range ${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}; ${goal('/api/health throughput ratio', median(pairs), '>=', 0.8)})`);
   } finally {
     await stop(ours.child);
     await stop(bare.child);
@@ -86,7 +87,7 @@ async function historyRead() {
   }
   const o = median(ours.slice(2));
   const b = median(base.slice(2));
-  console.log(`/api/history on 100,000 entries (${(fs.statSync(file).size / 1e6).toFixed(1)} MB): ${o.toFixed(1)} ms per read, split+parse alone ${b.toFixed(1)} ms, ratio ${(o / b).toFixed(3)} (target <= 1.5)`);
+  console.log(`/api/history on 100,000 entries (${(fs.statSync(file).size / 1e6).toFixed(1)} MB): ${o.toFixed(1)} ms per read, split+parse alone ${b.toFixed(1)} ms, ratio ${(o / b).toFixed(3)} (${goal('/api/history read ratio', o / b, '<=', 1.5)})`);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
@@ -117,15 +118,26 @@ async function broadcastFanout() {
 async function startup() {
   const starts: number[] = [];
   const rss: number[] = [];
+  const launcher: number[] = [];
   for (let i = 0; i < 3; i++) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlor-bench-start-'));
     const p = await startScript(path.join(ROOT, 'src', 'main.ts'), [], { PORT: '0', APP_DATA_DIR: dir, OBS_WS_URL: 'ws://127.0.0.1:1' });
     starts.push(p.readyAt - p.startedAt);
     await new Promise((r) => setTimeout(r, 500));
-    rss.push(rssMiB(p.child.pid!));
+    rss.push(rssMiB(scriptProcess(p.child.pid!)));
+    launcher.push(rssMiB(p.child.pid!));
+    await stop(p.child);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const bare: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const p = await startScript('bench/support/bare-server.ts');
+    await new Promise((r) => setTimeout(r, 500));
+    bare.push(rssMiB(scriptProcess(p.child.pid!)));
     await stop(p.child);
   }
-  console.log(`process start to listening (tsx, cold TypeScript transform included): median ${median(starts).toFixed(0)} ms; resident memory after start: median ${median(rss).toFixed(1)} MiB`);
+  console.log(`process start to listening (tsx, cold TypeScript transform included): median ${median(starts).toFixed(0)} ms`);
+  console.log(`  resident memory after start, the server process: median ${median(rss).toFixed(1)} MiB (bare framework server ${median(bare).toFixed(1)} MiB; tsx's launcher beside it ${median(launcher).toFixed(1)} MiB)`);
 }
 
 export default async function run() {

@@ -1,10 +1,13 @@
 // The local server's edges: a body near the 40 MB limit over loopback against the request time
-// limit (60 s; target: under a second), and what escaping and capping costs a log line.
+// limit (60 s; target: under a second), what escaping and capping costs a log line, and what one
+// outside call's exchange costs through httpFetch against Node's fetch.
+import http from 'node:http';
 import { startTestServer } from '../test/kit/app.ts';
-import { httpFetch } from '../src/app/http.ts';
+import { fetchWithTimeout, httpFetch, type FetchLike } from '../src/app/http.ts';
 import { BODY_LIMIT_BYTES, SERVER_TIMEOUTS } from '../src/app/server.ts';
 import { logText } from '../src/app/log.ts';
 import { median } from './support/process.ts';
+import { goal } from './support/goals.ts';
 
 async function upload(): Promise<void> {
   const s = await startTestServer();
@@ -19,7 +22,7 @@ async function upload(): Promise<void> {
       if (i > 0) times.push(performance.now() - started);
     }
     const ms = median(times);
-    console.log(`${(body.length / 1024 / 1024).toFixed(1)} MB JSON body over loopback, sent, parsed and answered: median ${ms.toFixed(0)} ms of 5 (range ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)}; target < 1000 ms: ${ms < 1000 ? 'met' : 'NOT met'}; request limit ${SERVER_TIMEOUTS.requestMs / 1000} s)`);
+    console.log(`${(body.length / 1024 / 1024).toFixed(1)} MB JSON body over loopback, sent, parsed and answered: median ${ms.toFixed(0)} ms of 5 (range ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)}; ${goal('40 MB body', ms, '<', 1000, ' ms')}; request limit ${SERVER_TIMEOUTS.requestMs / 1000} s)`);
   } finally {
     await s.close();
   }
@@ -40,7 +43,37 @@ function logLines(): void {
   }
 }
 
+/** A small JSON POST answered at once on loopback, as the outside calls make them, in µs a request. */
+async function exchangeCost(): Promise<void> {
+  const answer = JSON.stringify({ choices: [{ message: { content: 'Dạ shop còn size M ạ' } }] });
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(answer));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/v1/chat`;
+  const body = JSON.stringify({ model: 'openai/gpt-4o-mini', messages: [{ role: 'user', content: 'Áo này còn size M không shop?' }] });
+  const call = (f: FetchLike) => fetchWithTimeout(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }, 10_000, f).then((r) => r.json());
+  const N = 2000;
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  try {
+    for (let round = 0; round < 6; round++) {
+      for (const [f, out] of round % 2 ? [[fetch, theirs], [httpFetch, ours]] as const : [[httpFetch, ours], [fetch, theirs]] as const) {
+        const started = performance.now();
+        for (let i = 0; i < N; i++) await call(f);
+        if (round > 0) out.push(((performance.now() - started) * 1000) / N);
+      }
+    }
+  } finally {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+  console.log(`one outside call (small JSON POST, loopback, answered at once, through fetchWithTimeout): httpFetch median ${median(ours).toFixed(0)} µs, Node's fetch ${median(theirs).toFixed(0)} µs a request (${N} a round, median of 5 rounds)`);
+}
+
 export default async function bench(): Promise<void> {
   await upload();
   logLines();
+  await exchangeCost();
 }

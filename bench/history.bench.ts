@@ -70,7 +70,13 @@ export default async function main(): Promise<void> {
   const now = Date.now();
   try {
     await writeHistory(file, now);
-    const history = createHistory({ path: file, clock: { now: () => now } as never, log: createMemoryLog() });
+    // The time index is made once, at start, in slices between reads of the file.
+    let history = createHistory({ path: file, clock: { now: () => now } as never, log: createMemoryLog() });
+    const indexed = await measure(async () => {
+      history = createHistory({ path: file, clock: { now: () => now } as never, log: createMemoryLog() });
+      await history.flush();
+    });
+    console.log(`time index at start: ${indexed.ms.toFixed(0)} ms, longest stall ${indexed.stallMs.toFixed(1)} ms`);
     console.log(`history: ${ENTRIES.toLocaleString('en')} entries over 365 days (${(fs.statSync(file).size / 1e6).toFixed(0)} MB), limit 500`);
     for (const range of ['day', 'all']) {
       // Same answer from both, checked once.

@@ -8,6 +8,7 @@ import { createMemoryLog, type Log } from '../src/app/log.ts';
 import { AUTO_PIN_POLL_MS, ObsController } from '../src/obs/obs-controller.ts';
 import { toneMp3, toneWithGapsMp3 } from '../test/kit/audio.ts';
 import { hasObs, productNarrationMp3, startHeadlessObs, waitUntil, type HeadlessObs } from '../test/kit/obs.ts';
+import { goal } from './support/goals.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -151,7 +152,7 @@ async function autoPinLag(obs: HeadlessObs, dir: string): Promise<void> {
     const lags = playlist.slice(1).map((e) => changedAt.get(e.productName)! - (offset + e.startMs));
     summary(`auto-pin lag, cursor crossing a boundary → status names the new product (${lags.length} boundaries)`, lags);
     const worst = Math.max(...lags);
-    console.log(`auto-pin worst lag / ${AUTO_PIN_POLL_MS} ms poll: ${(worst / AUTO_PIN_POLL_MS).toFixed(3)} (target ≤ 1.05); cursor offset spread p10–p90 ${spread.toFixed(0)} ms over ${offsets.length} samples`);
+    console.log(`auto-pin worst lag / ${AUTO_PIN_POLL_MS} ms poll: ${(worst / AUTO_PIN_POLL_MS).toFixed(3)} (${goal('auto-pin worst lag / poll', worst / AUTO_PIN_POLL_MS, '<=', 1.05)}); cursor offset spread p10–p90 ${spread.toFixed(0)} ms over ${offsets.length} samples`);
   } finally {
     await sampler.disconnect().catch(() => undefined);
     await controller.close();

@@ -6,16 +6,20 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { hasObs } from '../test/kit/obs.ts';
-import { speechDurationMsFor, toneMp3 } from '../test/kit/audio.ts';
-import { REPLY_SOURCE, startOnAirRig, type OnAirRig } from '../test/e2e/on-air-rig.ts';
-import { AUDIO_LOAD_DELAY_MS } from '../src/obs/obs-controller.ts';
+import { toneMp3 } from '../test/kit/audio.ts';
+import { startOnAirRig, type OnAirRig } from '../test/e2e/on-air-rig.ts';
+import { mp3FileDurationMs } from '../src/voice/mp3.ts';
 import type { RecordedRequest } from '../test/kit/fakes/fake-server.ts';
-import { chatCompletionBody } from '../test/kit/fakes/openrouter.ts';
+import { chatCompletionBody, chatStreamPieces, wordPieces } from '../test/kit/fakes/openrouter.ts';
 
-const DECISION_MS = 300;
-const MODEL_MS = 900;
-const SYNTH_MS = 400;
-const LATENCY_RUNS = Number(process.env.BENCH_ON_AIR_RUNS) || 5;
+// The latency profile of the outside services measured on a real live: the model's first byte after
+// 0.5 s and its whole answer (about 60 words) after 2.3 s; Vbee 0.6 s a call plus 0.02 s a character.
+const MODEL_FIRST_BYTE_MS = 500;
+const MODEL_TOTAL_MS = 2300;
+const DECISION_MS = 500;
+const VBEE_CALL_MS = 600;
+const VBEE_CHAR_MS = 20;
+const LATENCY_COMMENTS = Number(process.env.BENCH_ON_AIR_COMMENTS) || 30;
 const BURST = Number(process.env.BENCH_ON_AIR_BURST) || 200;
 /** Every play of the burst is this long: just over the 1200 ms a play's end must be apart from its start. */
 const BURST_AUDIO_MS = 1300;
@@ -23,6 +27,89 @@ const BURST_AUDIO_MS = 1300;
 const isClassification = (r: RecordedRequest) => r.json?.max_tokens === 10;
 const userText = (r: RecordedRequest) => String(r.json?.messages?.at(-1)?.content ?? '');
 const replyFor = (comment: string) => `Dạ chị ơi, em trả lời ${comment} ạ.`;
+/** About 55 words in four sentences, as the model writes a reply. */
+const LONG_REPLY = 'Dạ chị ơi, mẫu áo này bên em còn đủ size từ S đến XL ạ. Chất vải cotton mềm, thấm hút mồ hôi nên chị mặc đi làm hay đi chơi đều thoải mái. Chị xem thêm màu trắng và màu be ngay trong giỏ hàng nhé. Chị cho em xin chiều cao cân nặng để em tư vấn size hợp với chị ạ.';
+const vbeeMs = (text: string) => VBEE_CALL_MS + VBEE_CHAR_MS * text.length;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+interface Play { t: number; file: string }
+
+/** Plays the app issued, with the time OBS had started each (playAudioReply answers after the start). */
+function recordPlays(rig: OnAirRig): Play[] {
+  const plays: Play[] = [];
+  const ctl = rig.server.ctx.obs.obsController;
+  const play = ctl.playAudioReply.bind(ctl);
+  ctl.playAudioReply = async (file: string) => {
+    const ok = await play(file);
+    if (ok) plays.push({ t: rig.now(), file });
+    return ok;
+  };
+  return plays;
+}
+
+async function latency(label: string, env: Record<string, string>) {
+  const rig = await startOnAirRig({ narrationLevel: 0.01, env: { REPLY_MAX_WAIT_SECONDS: '0', ...env } });
+  try {
+    await fetch(`${rig.server.base}/api/idle-engagement`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ enabled: false }) });
+    rig.openRouter.replyText = LONG_REPLY;
+    rig.openRouter.streamFirstByteMs = MODEL_FIRST_BYTE_MS;
+    rig.openRouter.streamTotalMs = MODEL_TOTAL_MS;
+    // The whole answer (not streamed) and the classification come at the end of their time.
+    rig.openRouter.route('POST', '/api/v1/chat/completions', (r) => {
+      if (isClassification(r)) return { delayMs: DECISION_MS, body: chatCompletionBody('CANHOI', 'stop', 'openai/gpt-4o-mini') };
+      if (r.json?.stream === true) return chatStreamPieces(wordPieces(LONG_REPLY), 'stop', 'openai/gpt-4o-mini', { firstByteMs: MODEL_FIRST_BYTE_MS, totalMs: MODEL_TOTAL_MS });
+      return { delayMs: MODEL_TOTAL_MS, body: chatCompletionBody(LONG_REPLY, 'stop', 'openai/gpt-4o-mini') };
+    });
+    rig.vbee.ttsLatencyMs = VBEE_CALL_MS;
+    rig.vbee.ttsPerCharMs = VBEE_CHAR_MS;
+    // The cache fills in the background at start, as on a seller's machine.
+    await rig.server.ctx.voice.fixedLines.fill();
+    const plays = recordPlays(rig);
+    const streamed = env.REPLY_STREAMING !== 'off';
+    const tts = rig.vbee;
+    const rows: Array<{ hold: number | null; reply: number; gap: number; idealHold: number | null; idealReply: number }> = [];
+    for (let i = 0; i < LATENCY_COMMENTS; i += 1) {
+      const ttsBefore = tts.ttsRequests().length;
+      const playsBefore = plays.length;
+      const from = rig.now();
+      const res = await post(rig.server.base, { text: `áo này còn size không, lần ${i + 1}`, author: 'Bench' });
+      if (res.json.aiReply !== LONG_REPLY) throw new Error(`unexpected answer ${JSON.stringify(res.json)}`);
+      // The answer comes once the reply was heard; the transition follows. The next comment waits for it.
+      while (rig.server.ctx.queue.pending > 0) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 300));
+      // Per comment: [holding line], the reply's chunks (two when streamed, one whole), the transition.
+      const mine = plays.slice(playsBefore);
+      const chunkCount = streamed ? 2 : 1;
+      const holding = mine.length > chunkCount + 1 ? mine[0] : null;
+      const chunks = mine.slice(holding ? 1 : 0, (holding ? 1 : 0) + chunkCount);
+      const firstChunk = chunks[0];
+      const transition = mine.at(-1)!;
+      const lastChunkEnd = rig.replyEnds(chunks.at(-1)!.t).find((e) => e.t <= transition.t + 5)?.t ?? transition.t;
+      const H = holding ? mp3FileDurationMs(holding.file) ?? 0 : 0;
+      const firstText = LONG_REPLY.split(/(?<=[.!?…])\s/u)[0];
+      // Outside time alone: the decision (and the holding line's speech when it is not cached), the
+      // first sentence's arrival and its speech, the reply not before the holding line ended.
+      const pieces = wordPieces(LONG_REPLY);
+      const step = (MODEL_TOTAL_MS - MODEL_FIRST_BYTE_MS) / (pieces.length - 1);
+      const firstWords = firstText.split(/\s+/u).length;
+      const textReady = streamed ? MODEL_FIRST_BYTE_MS + step * firstWords : MODEL_TOTAL_MS;
+      const replyStartsAfter = env.REPLY_PIPELINE === 'off' ? DECISION_MS : 0;
+      const idealHold = holding ? DECISION_MS + (env.FIXED_LINE_CACHE === 'off' ? vbeeMs(tts.ttsRequests()[ttsBefore].json.text) : 0) : null;
+      const replySpeech = streamed ? vbeeMs(firstText) : vbeeMs(LONG_REPLY);
+      const idealReply = Math.max(idealHold !== null ? idealHold + H : 0, replyStartsAfter + textReady + replySpeech);
+      rows.push({ hold: holding ? holding.t - from : null, reply: firstChunk.t - from, gap: transition.t - lastChunkEnd, idealHold, idealReply });
+    }
+    const holds = rows.filter((r) => r.hold !== null);
+    console.log(`${label}: ${LATENCY_COMMENTS} comments (model ${MODEL_FIRST_BYTE_MS}/${MODEL_TOTAL_MS} ms, decision ${DECISION_MS} ms, Vbee ${VBEE_CALL_MS} ms + ${VBEE_CHAR_MS} ms/char, real OBS)`);
+    if (holds.length) {
+      console.log(`  holding line audible: median ${(median(holds.map((r) => r.hold!)) / 1000).toFixed(2)} s, ideal ${(median(holds.map((r) => r.idealHold!)) / 1000).toFixed(2)} s, ratio median ${median(holds.map((r) => r.hold! / r.idealHold!)).toFixed(3)} (goal <= 1.2 s)`);
+    } else console.log('  holding line: none played (the reply was ready first)');
+    console.log(`  reply's first words audible: median ${(median(rows.map((r) => r.reply)) / 1000).toFixed(2)} s, ideal ${(median(rows.map((r) => r.idealReply)) / 1000).toFixed(2)} s, ratio median ${median(rows.map((r) => r.reply / r.idealReply)).toFixed(3)} (goal <= 5.0 s)`);
+    console.log(`  silence between the reply's end and the transition: median ${(median(rows.map((r) => r.gap)) / 1000).toFixed(2)} s, ideal 0.00 s (a cached line) (goal <= 0.3 s)`);
+  } finally {
+    await rig.close();
+  }
+}
 
 function post(base: string, body: unknown): Promise<{ status: number; json: any }> {
   const u = new URL('/api/comment', base);
@@ -37,43 +124,6 @@ function post(base: string, body: unknown): Promise<{ status: number; json: any 
     req.on('error', reject);
     req.end(data);
   });
-}
-
-/** Last start of the reply source before each of its ends: the play that ran to its end. */
-function onAirStarts(rig: OnAirRig, from: number): number[] {
-  return rig.replyEnds(from).map((end) => [...rig.media].reverse().find((m) => m.input === REPLY_SOURCE && m.type === 'started' && m.t < end.t)!.t);
-}
-
-async function latency(rig: OnAirRig) {
-  rig.openRouter.route('POST', '/api/v1/chat/completions', (r) => ({
-    delayMs: isClassification(r) ? DECISION_MS : MODEL_MS,
-    body: chatCompletionBody(isClassification(r) ? 'CANHOI' : replyFor(userText(r)), 'stop', 'openai/gpt-4o-mini'),
-  }));
-  rig.vbee.ttsLatencyMs = SYNTH_MS;
-  const rows: Array<{ holdRatio: number; replyRatio: number; hold: number; reply: number; idealHold: number; idealReply: number }> = [];
-  for (let i = 0; i < LATENCY_RUNS; i += 1) {
-    const comment = `câu hỏi đo số ${i + 1}`;
-    const ttsBefore = rig.vbee.ttsRequests().length;
-    const from = rig.now();
-    const res = await post(rig.server.base, { text: comment, author: 'Bench' });
-    if (res.json.aiReply !== replyFor(comment)) throw new Error(`unexpected answer ${JSON.stringify(res.json)}`);
-    await new Promise((r) => setTimeout(r, 300));
-    const [holdStart, replyStart] = onAirStarts(rig, from).map((t) => t - from);
-    const holding = rig.vbee.ttsRequests()[ttsBefore].json.text as string;
-    const H = speechDurationMsFor(holding);
-    const idealHold = DECISION_MS + SYNTH_MS + AUDIO_LOAD_DELAY_MS;
-    // The reply's model call and speech run during the holding line; speech is one at a time.
-    const idealReply = Math.max(idealHold + H, DECISION_MS + Math.max(MODEL_MS, SYNTH_MS) + SYNTH_MS) + AUDIO_LOAD_DELAY_MS;
-    rows.push({ hold: holdStart, reply: replyStart, idealHold, idealReply, holdRatio: holdStart / idealHold, replyRatio: replyStart / idealReply });
-  }
-  console.log(`latency (decision ${DECISION_MS} ms, model ${MODEL_MS} ms, synthesis ${SYNTH_MS} ms, real OBS, quiet narration), ${LATENCY_RUNS} comments:`);
-  for (const r of rows) {
-    console.log(`  holding line on air ${r.hold} ms (ideal ${r.idealHold}, ratio ${r.holdRatio.toFixed(3)}); reply on air ${r.reply} ms (ideal ${r.idealReply}, ratio ${r.replyRatio.toFixed(3)})`);
-  }
-  const worst = (k: 'holdRatio' | 'replyRatio') => Math.max(...rows.map((r) => r[k]));
-  const median = (k: 'holdRatio' | 'replyRatio') => [...rows.map((r) => r[k])].sort((a, b) => a - b)[Math.floor(rows.length / 2)];
-  console.log(`  holding-line ratio median ${median('holdRatio').toFixed(3)}, worst ${worst('holdRatio').toFixed(3)} (target <= 1.10)`);
-  console.log(`  reply ratio median ${median('replyRatio').toFixed(3)}, worst ${worst('replyRatio').toFixed(3)} (target <= 1.10)`);
 }
 
 async function burst(rig: OnAirRig) {
@@ -110,6 +160,8 @@ async function burst(rig: OnAirRig) {
   const results = await Promise.all(comments.map((text) => post(rig.server.base, { text, author: 'Bench' }).then((r) => { answered.push(text); return r; })));
   const totalMs = Date.now() - started;
   clearInterval(sampler);
+  // The answers come as each reply is heard; the run's transition follows the last.
+  while (rig.server.ctx.queue.pending > 0) await new Promise((r) => setTimeout(r, 50));
   await new Promise((r) => setTimeout(r, 500));
   await rig.server.ctx.history.flush();
 
@@ -127,7 +179,7 @@ async function burst(rig: OnAirRig) {
   console.log(`burst of ${BURST} comments posted at once (no holding line, every play ${BURST_AUDIO_MS} ms, real OBS):`);
   console.log(`  answered ${okAnswers}/${BURST} with their own reply, all after ${(totalMs / 1000).toFixed(1)} s (${(totalMs / BURST).toFixed(0)} ms a comment)`);
   console.log(`  in order: ${inQueueOrder ? 'yes' : 'NO'} (answers, history and queue in the order of arrival; ${outOfSendOrder} arrived out of send order)`);
-  console.log(`  plays issued: ${issued.size} files, each ${Math.min(...counts)}..${Math.max(...counts)} time(s); reply-source ends seen by OBS: ${ends} (expected ${BURST * 2})`);
+  console.log(`  plays issued: ${issued.size} files, each ${Math.min(...counts)}..${Math.max(...counts)} time(s); reply-source ends seen by OBS: ${ends} (expected ${BURST + 1}: the replies in one run, one transition after the last)`);
   console.log(`  history: ${valid.length}/${lines.length} valid new lines`);
   console.log(`  memory while waiting (server and client in one process): heap +${((peakHeap - mem0.heapUsed) / 1048576).toFixed(1)} MB, rss +${((peakRss - mem0.rss) / 1048576).toFixed(1)} MB`);
 }
@@ -137,10 +189,11 @@ export default async function main(): Promise<void> {
     console.log('on-air: OBS Studio not found, skipped (bash ../shared/tools/obs-headless.sh install)');
     return;
   }
-  const rig = await startOnAirRig({ narrationLevel: 0.01 });
+  await latency('faster path (FIXED_LINE_CACHE, REPLY_STREAMING, REPLY_PIPELINE on)', {});
+  await latency('old sequence (all three off)', { FIXED_LINE_CACHE: 'off', REPLY_STREAMING: 'off', REPLY_PIPELINE: 'off' });
+  const rig = await startOnAirRig({ narrationLevel: 0.01, env: { REPLY_MAX_WAIT_SECONDS: '0' } });
   try {
     await fetch(`${rig.server.base}/api/idle-engagement`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ enabled: false }) });
-    await latency(rig);
     await burst(rig);
   } finally {
     await rig.close();

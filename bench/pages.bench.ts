@@ -6,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { findChromium, startPageRig } from '../test/kit/pages.ts';
 import { ROOT } from './support/process.ts';
+import { goal } from './support/goals.ts';
 
 const RUNS = 10;
 const HISTORY_ENTRIES = 100_000;
@@ -25,8 +26,8 @@ function bundleSizes(): void {
     const gz = zlib.gzipSync(raw, { level: 9 }).length / 1024;
     // The avatar SDK is the outside library the automatic avatar page loads, not a page's own script.
     const pageScript = f.endsWith('.js') && f !== 'liveavatar-sdk.js';
-    const goal = pageScript ? `  (goal < ${GOAL_BUNDLE_KB} KB: ${gz < GOAL_BUNDLE_KB ? 'met' : 'MISSED'})` : '';
-    console.log(`bundle ${f.padEnd(20)} ${(raw.length / 1024).toFixed(1).padStart(6)} KB minified, ${gz.toFixed(1).padStart(5)} KB gzipped${goal}`);
+    const sized = pageScript ? `  (${goal(`bundle ${f} gzipped`, gz, '<', GOAL_BUNDLE_KB, ' KB')})` : '';
+    console.log(`bundle ${f.padEnd(20)} ${(raw.length / 1024).toFixed(1).padStart(6)} KB minified, ${gz.toFixed(1).padStart(5)} KB gzipped${sized}`);
   }
 }
 
@@ -99,7 +100,7 @@ export default async function bench(): Promise<void> {
       totalMs.push(t.total);
     }
     const draw = median(drawMs);
-    console.log(`history (${HISTORY_ENTRIES.toLocaleString('en')} entries, 500 drawn), median of ${RUNS}: click to rows drawn ${ms(median(totalMs))}; server answer ${ms(median(answerMs))}; drawing ${ms(draw)} (goal < ${GOAL_DRAW_MS} ms: ${draw < GOAL_DRAW_MS ? 'met' : 'MISSED'})`);
+    console.log(`history (${HISTORY_ENTRIES.toLocaleString('en')} entries, 500 drawn), median of ${RUNS}: click to rows drawn ${ms(median(totalMs))}; server answer ${ms(median(answerMs))}; drawing ${ms(draw)} (${goal('history drawing', draw, '<', GOAL_DRAW_MS, ' ms')})`);
   } finally {
     await rig.close();
   }

@@ -16,6 +16,7 @@ import { createMemoryLog } from '../src/app/log.ts';
 import { systemClock } from '../src/app/clock.ts';
 import { createCentralClient } from '../src/app/central-client.ts';
 import { concatArgs, createProductAudioBuilder, durationArgs, type BuildItem } from '../src/product-audio/product-audio-builder.ts';
+import { goal } from './support/goals.ts';
 
 const run = promisify(execFile);
 const SEGMENTS = 20;
@@ -24,9 +25,60 @@ const ROUNDS = 5;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+const DOWNLOAD_FLAG = 'VEMLOR_DOWNLOAD_BENCH_CHILD';
+const DOWNLOAD_MB = 150;
+
 export default async function bench(): Promise<void> {
+  await downloadBench();
   await buildBench();
   await applyBench();
+}
+
+/**
+ * In a fresh child: one 150 MB segment downloaded by the builder from a local server that makes
+ * its bytes on the fly; resident memory above what the child held before, sampled every 10 ms.
+ * `buffered` hands the builder a transport without `writeTo`, which holds the answer whole as
+ * every download did before.
+ */
+async function downloadChild(mode: string): Promise<number> {
+  const http = await import('node:http');
+  const { httpFetch } = await import('../src/app/http.ts');
+  const chunk = Buffer.alloc(64 * 1024, 0x55);
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': DOWNLOAD_MB * 1024 * 1024 });
+    let left = DOWNLOAD_MB * 16;
+    const pump = () => { while (left > 0) { left -= 1; if (!res.write(chunk)) { res.once('drain', pump); return; } } res.end(); };
+    pump();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlor-bench-dl-'));
+  const fetch = mode === 'buffered' ? (async (url: string, init?: object) => ({ ...(await httpFetch(url, init)), writeTo: undefined })) as typeof httpFetch : httpFetch;
+  const builder = createProductAudioBuilder({ dir, central: createCentralClient({ baseUrl: '', accountKey: '', machineIdPath: path.join(dir, 'm'), fetch }), clock: systemClock, log: createMemoryLog(), fetch, downloadPageUrl: 'x', binaries: { programDir: dir } });
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 10);
+  await builder.downloadToFile(`http://127.0.0.1:${(server.address() as { port: number }).port}/seg.mp3`, path.join(dir, 'seg.mp3'));
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  if (fs.statSync(path.join(dir, 'seg.mp3')).size !== DOWNLOAD_MB * 1024 * 1024) throw new Error('download incomplete');
+  server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return (peak - before) / 1e6;
+}
+
+if (process.env[DOWNLOAD_FLAG]) {
+  process.stdout.write(JSON.stringify(await downloadChild(process.env[DOWNLOAD_FLAG])));
+  process.exit(0);
+}
+
+async function downloadBench(): Promise<void> {
+  const { execFileSync } = await import('node:child_process');
+  const self = new URL(import.meta.url).pathname;
+  console.log(`segment download of ${DOWNLOAD_MB} MB, resident memory above the child's own before it (MB), one fresh process each`);
+  for (const mode of ['streamed', 'buffered']) {
+    const out = execFileSync(process.execPath, ['--import', 'tsx', self], { env: { ...process.env, [DOWNLOAD_FLAG]: mode }, encoding: 'utf8' });
+    console.log(`${mode === 'streamed' ? 'streamed to the file (now)' : 'held whole (before)'}: +${Number(out).toFixed(0)} MB`);
+  }
 }
 
 async function buildBench(): Promise<void> {
@@ -79,7 +131,7 @@ async function buildBench(): Promise<void> {
     console.log(`segments: ${SEGMENTS} x ${SEGMENT_MS / 1000} s local MP3, joined ${warm.totalDurationMs} ms, ${ROUNDS} rounds`);
     console.log(`build (median): ${median(builds).toFixed(0)} ms   runs: ${builds.map((x) => x.toFixed(0)).join(', ')}`);
     console.log(`floor (median): ${median(floors).toFixed(0)} ms   runs: ${floors.map((x) => x.toFixed(0)).join(', ')}`);
-    console.log(`ratio build/floor: ${ratio.toFixed(3)} (target <= 1.10) ${ratio <= 1.1 ? 'OK' : 'OVER'}`);
+    console.log(`ratio build/floor: ${ratio.toFixed(3)} (${goal('playlist build / floor', ratio, '<=', 1.1)})`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
@@ -151,7 +203,7 @@ async function applyBench(): Promise<void> {
     console.log(`apply to OBS: ${APPLY_ROUNDS} alternating rounds, two 60 s builds`);
     console.log(`apply route (median): ${median(routeMs).toFixed(1)} ms   runs: ${routeMs.map((x) => x.toFixed(1)).join(', ')}`);
     console.log(`bare requests (median): ${median(bareMs).toFixed(1)} ms   runs: ${bareMs.map((x) => x.toFixed(1)).join(', ')}`);
-    console.log(`ratio apply/bare: ${ratio.toFixed(3)} (target <= 1.10) ${ratio <= 1.1 ? 'OK' : 'OVER'}`);
+    console.log(`ratio apply/bare: ${ratio.toFixed(3)} (${goal('apply to OBS / bare requests', ratio, '<=', 1.1)})`);
     // The answer alone, without OBS's own start of the file: what HTTP and the server add.
     console.log(`answered (median): route ${median(routeRuns.map((x) => x.answered)).toFixed(1)} ms, bare ${median(bareRuns.map((x) => x.answered)).toFixed(1)} ms`);
   } finally {

@@ -145,6 +145,16 @@ export default async function main(): Promise<void> {
     const screen = timeEach(replies, (r) => { usesAbsoluteClaim(r); findPolicyViolation(r); });
     const avgLen = Math.round(replies.reduce((n, r) => n + r.length, 0) / replies.length);
     console.log(`screening one reply (${avgLen} characters, all four lists and profanity): median ${us(median(screen))}, p95 ${us(p95(screen))}`);
+
+    // Screening in time linear in the text: 1 MB of one word, in the shapes the contact rules look
+    // at. Target: under 50 ms for a word of letters (it took 628 s before), linear for every shape.
+    const MB = 1_000_000;
+    const shapes: Array<[string, string]> = [['letters', 'a'], ['marked letters', 'ắ'], ['digits', '1'], ['dotted digits', '1.'], ['dotted words', 'aa.'], ['signs', 'a@']];
+    for (const [name, unit] of shapes) {
+      const text = unit.repeat(Math.ceil(MB / unit.length)).slice(0, MB);
+      const runs = timeEach([text, text, text, text, text, text], (t) => { usesAbsoluteClaim(t); findPolicyViolation(t); }).slice(1);
+      console.log(`screening 1 MB of one word (${name}): median ${ms(median(runs))} of 5`);
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

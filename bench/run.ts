@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { missedGoals } from './support/goals.ts';
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -17,4 +18,10 @@ for (const f of files) {
     console.error(`bench ${f} failed: ${(err as Error).stack ?? err}`);
   }
 }
-process.exit(failed ? 1 : 0);
+const missed = missedGoals();
+if (missed.length) {
+  console.log(`\nFAIL: ${missed.length} goal(s) missed`);
+  for (const m of missed) console.log(`  ${m}`);
+}
+if (failed) console.log(`\nFAIL: ${failed} bench(es) failed`);
+process.exit(failed || missed.length ? 1 : 0);

@@ -3,6 +3,7 @@
 // drop-down holding 500 Vbee voices: open and filter to one voice, median of 10.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { findChromium, startPageRig } from '../test/kit/pages.ts';
+import { goal } from './support/goals.ts';
 
 const PANELS = 4;
 const ROUNDS = 120;
@@ -67,8 +68,7 @@ export default async function bench(): Promise<void> {
       const xs = times.get(route) ?? [];
       const m = median(xs);
       const p99 = quantile(xs, 0.99);
-      const met = m <= 2 * baseMedian && p99 <= 2 * baseP99;
-      console.log(`  ${route.padEnd(34)} n=${String(xs.length).padStart(4)}  median ${ms(m)}  p99 ${ms(p99)}  (goal within 2 × ${HEALTH}: ${met ? 'met' : 'MISSED'})`);
+      console.log(`  ${route.padEnd(34)} n=${String(xs.length).padStart(4)}  median ${ms(m)}  p99 ${ms(p99)}  (${goal(`${route} median / ${HEALTH}`, m / baseMedian, '<=', 2)}, ${goal(`${route} p99 / ${HEALTH}`, p99 / baseP99, '<=', 2)})`);
     }
     for (const p of panels) await p.context().close();
 
@@ -102,7 +102,7 @@ export default async function bench(): Promise<void> {
       if (i > 0) filterMs.push(t.ms);
     }
     const m = median(filterMs);
-    console.log(`voice drop-down, ${VOICES} voices: open and filter to one, median of ${RUNS}: ${ms(m)} (min ${ms(Math.min(...filterMs))}, max ${ms(Math.max(...filterMs))}; goal < ${GOAL_FILTER_MS} ms: ${m < GOAL_FILTER_MS ? 'met' : 'MISSED'})`);
+    console.log(`voice drop-down, ${VOICES} voices: open and filter to one, median of ${RUNS}: ${ms(m)} (min ${ms(Math.min(...filterMs))}, max ${ms(Math.max(...filterMs))}; ${goal('voice drop-down filter', m, '<', GOAL_FILTER_MS, ' ms')})`);
   } finally {
     await rig.close();
   }

@@ -74,14 +74,20 @@ function stallProbe() {
   return { stop: () => { clearInterval(timer); return Math.max(longest, performance.now() - last - PROBE_MS); } };
 }
 
-/** In the child: one upload of the large workbook, through the route (worker) or on the event thread. */
-async function measureLarge(file: string, mode: string): Promise<LargeFigures> {
+/** The server on a fresh data folder, ready for inject; nothing listens. */
+async function benchServer() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlor-bench-setup-'));
   const env: Record<string, string | undefined> = { PORT: '0', OBS_WS_URL: 'ws://127.0.0.1:1' };
   publishDataLocations(env, dir);
   const ctx = createAppContext({ settings: settingsFrom(env), log: createMemoryLog() });
   const app = await createServer(ctx);
   await app.ready();
+  return { dir, ctx, app };
+}
+
+/** In the child: one upload of the large workbook, through the route (worker) or on the event thread. */
+async function measureLarge(file: string, mode: string): Promise<LargeFigures> {
+  const { dir, ctx, app } = await benchServer();
   const payload = { fileBase64: fs.readFileSync(file).toString('base64'), fileName: path.basename(file) };
   // Serialised up front, as the page sends it: the stringify would otherwise count as our stall.
   const body = JSON.stringify(payload);
@@ -107,9 +113,35 @@ async function measureLarge(file: string, mode: string): Promise<LargeFigures> {
   return { ms, stallMs, peakRssMb, count };
 }
 
+interface MemoryFigures { beforeMb: number; peakMb: number; afterMb: number; statuses: number[] }
+
+/**
+ * In the child: `copies` uploads of the file sent at once through the route; resident memory
+ * before, its peak while they run (sampled every 10 ms, the worker's included), and 3 s after.
+ */
+async function measureMemory(file: string, copies: number): Promise<MemoryFigures> {
+  const { dir, ctx, app } = await benchServer();
+  // As the setup wizard sends every file.
+  const body = JSON.stringify({ fileBase64: fs.readFileSync(file).toString('base64'), fileName: path.basename(file) });
+  const headers = { host: `localhost:${ctx.settings.port}`, 'content-type': 'application/json' };
+  // One small upload first, so the worker's code is loaded once before "before" is taken.
+  await app.inject({ method: 'POST', url: '/api/setup/upload-catalog', headers, payload: JSON.stringify({ csvText: 'Áo,mát' }) });
+  await new Promise((r) => setTimeout(r, 500));
+  const beforeMb = process.memoryUsage().rss / 1e6;
+  let peakMb = beforeMb;
+  const sampler = setInterval(() => { peakMb = Math.max(peakMb, process.memoryUsage().rss / 1e6); }, 10);
+  const answers = await Promise.all(Array.from({ length: copies }, () => app.inject({ method: 'POST', url: '/api/setup/upload-catalog', headers, payload: body })));
+  await new Promise((r) => setTimeout(r, 3000));
+  clearInterval(sampler);
+  const afterMb = process.memoryUsage().rss / 1e6;
+  await app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return { beforeMb, peakMb, afterMb, statuses: answers.map((a) => a.statusCode) };
+}
+
 if (process.env[CHILD_FLAG]) {
   const mode = process.env[MODE_FLAG];
-  const figures = mode ? await measureLarge(process.env[CHILD_FLAG], mode) : measure(process.env[CHILD_FLAG]);
+  const figures = mode?.startsWith('memory') ? await measureMemory(process.env[CHILD_FLAG], Number(mode.slice(6)) || 1) : mode ? await measureLarge(process.env[CHILD_FLAG], mode) : measure(process.env[CHILD_FLAG]);
   process.stdout.write(JSON.stringify(figures));
 }
 
@@ -148,6 +180,20 @@ export default async function bench(): Promise<void> {
     const out = execFileSync(process.execPath, ['--import', 'tsx', self], { env: { ...process.env, [CHILD_FLAG]: largeFile, [MODE_FLAG]: mode }, encoding: 'utf8', maxBuffer: 1 << 20 });
     const f = JSON.parse(out) as LargeFigures;
     console.log(`${label.padEnd(29)}  ${f.ms.toFixed(0).padStart(8)}  ${f.stallMs.toFixed(1).padStart(16)}  ${f.peakRssMb.toFixed(1).padStart(11)}  ${String(f.count).padStart(8)}`);
+  }
+
+  // Memory of the whole server around imports: the 100,000 rows as CSV and as XLSX, and ten small
+  // uploads at once (one is read, the others answered 409).
+  const largeCsv = path.join(dir, 'danh-muc-100k.csv');
+  fs.writeFileSync(largeCsv, '\uFEFF' + catalogRows(LARGE_ROWS).map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n');
+  console.log('\nserver resident memory around uploads through the route (RSS MB; after = 3 s after the answers)');
+  console.log('upload                               before    peak   after  peak-before  after-before  answers');
+  for (const [file, mode, label] of [[largeCsv, 'memory1', `100,000 rows CSV (${(fs.statSync(largeCsv).size / 1e6).toFixed(1)} MB)`], [largeFile, 'memory1', '100,000 rows XLSX'], [csvFile.replace(/\.csv$/, '-small.csv'), 'memory10', '10 uploads of 1.6 KB at once']] as const) {
+    if (file.endsWith('-small.csv')) fs.writeFileSync(file, catalogRows(20).map((r) => r.map(csvCell).join(',')).join('\r\n'));
+    const out = execFileSync(process.execPath, ['--import', 'tsx', self], { env: { ...process.env, [CHILD_FLAG]: file, [MODE_FLAG]: mode }, encoding: 'utf8', maxBuffer: 1 << 20 });
+    const f = JSON.parse(out) as MemoryFigures;
+    const counts = [...new Set(f.statuses)].map((st) => `${f.statuses.filter((x) => x === st).length}×${st}`).join(' ');
+    console.log(`${label.padEnd(35)}  ${f.beforeMb.toFixed(0).padStart(6)}  ${f.peakMb.toFixed(0).padStart(6)}  ${f.afterMb.toFixed(0).padStart(6)}  ${(f.peakMb - f.beforeMb).toFixed(0).padStart(11)}  ${(f.afterMb - f.beforeMb).toFixed(0).padStart(12)}  ${counts}`);
   }
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { median, ROOT, stop } from './support/process.ts';
+import { median, processTree, ROOT, scriptProcess, stop } from './support/process.ts';
+import { goal } from './support/goals.ts';
 import { freePort } from '../test/kit/obs.ts';
 import { makeTempDir } from '../test/kit/app.ts';
 import { desktopSkipReason, startDesktopRig } from '../test/kit/desktop.ts';
@@ -13,23 +14,6 @@ import { windowLaunchArgs } from '../src/shell/app-window.ts';
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const IDLE_SECONDS = 60;
 const CLK_TCK = 100;
-
-/** The process and all its descendants, from /proc. */
-function processTree(root: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
-    } catch { /* gone meanwhile */ }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => { out.push(pid); for (const c of parents.get(pid) ?? []) walk(c); };
-  walk(root);
-  return out;
-}
 
 /** CPU ticks (user + system) of these processes. */
 function cpuTicks(pids: number[]): number {
@@ -54,14 +38,25 @@ function pssMiB(pids: number[]): number {
   return kb / 1024;
 }
 
-/** CPU as % of one core and memory of the whole tree, over the idle window. */
-async function idleCost(root: number) {
+/**
+ * CPU as % of one core and memory of the whole tree over the idle window, and the part of them
+ * that is the server's own process (`server`, the script tsx runs) when one is named.
+ */
+async function idleCost(root: number, server?: number) {
   const before = cpuTicks(processTree(root));
+  const serverBefore = server ? cpuTicks([server]) : 0;
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+  const seconds = (performance.now() - t0) / 1000;
   const tree = processTree(root);
-  const cpu = ((cpuTicks(tree) - before) / CLK_TCK) / ((performance.now() - t0) / 1000) * 100;
-  return { cpu, mem: pssMiB(tree), processes: tree.length };
+  const percent = (ticks: number) => (ticks / CLK_TCK / seconds) * 100;
+  return {
+    cpu: percent(cpuTicks(tree) - before),
+    mem: pssMiB(tree),
+    processes: tree.length,
+    serverCpu: server ? percent(cpuTicks([server]) - serverBefore) : 0,
+    serverMem: server ? pssMiB([server]) : 0,
+  };
 }
 
 function startApp(env: NodeJS.ProcessEnv): { child: ChildProcess; opened: Promise<void> } {
@@ -101,7 +96,7 @@ export default async function shellBench(): Promise<void> {
     const app = startApp(rig.envFor(configHome, { envPort: await freePort() }));
     await app.opened;
     await new Promise((r) => setTimeout(r, 5000));
-    const ours = await idleCost(app.child.pid!);
+    const ours = await idleCost(app.child.pid!, scriptProcess(app.child.pid!));
     await stop(app.child);
 
     // The same browser alone, in app mode on about:blank, with the window's own switches.
@@ -112,8 +107,9 @@ export default async function shellBench(): Promise<void> {
     const alone = await idleCost(bare.pid!);
     await stop(bare);
 
-    console.log(`idle ${IDLE_SECONDS} s on the control panel: app (server + ${ours.processes - 2} browser processes) ${ours.cpu.toFixed(2)} % of one core, ${ours.mem.toFixed(0)} MiB; bare app window ${alone.cpu.toFixed(2)} %, ${alone.mem.toFixed(0)} MiB`);
-    console.log(`  memory ratio ${(ours.mem / alone.mem).toFixed(2)} (goal <= 1.3), CPU ratio ${(ours.cpu / Math.max(alone.cpu, 0.01)).toFixed(2)}, idle CPU ${ours.cpu.toFixed(2)} % (goal <= 2 %)`);
+    console.log(`idle ${IDLE_SECONDS} s on the control panel: app (${ours.processes} processes: tsx, the server, keep-awake, the browser's) ${ours.cpu.toFixed(2)} % of one core, ${ours.mem.toFixed(0)} MiB; bare app window ${alone.cpu.toFixed(2)} %, ${alone.mem.toFixed(0)} MiB`);
+    console.log(`  of which the server process: ${ours.serverCpu.toFixed(2)} %, ${ours.serverMem.toFixed(0)} MiB`);
+    console.log(`  memory ratio ${(ours.mem / alone.mem).toFixed(2)} (${goal('idle app memory / bare window', ours.mem / alone.mem, '<=', 1.3)}), CPU ratio ${(ours.cpu / Math.max(alone.cpu, 0.01)).toFixed(2)}, idle CPU ${ours.cpu.toFixed(2)} % (${goal('idle app CPU', ours.cpu, '<=', 2, ' %')})`);
   } finally {
     await rig.close();
   }

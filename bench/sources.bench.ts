@@ -8,6 +8,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { findChromium, startPageRig } from '../test/kit/pages.ts';
 import { startFakeCentral } from '../test/kit/fakes/central.ts';
 import { median } from './support/process.ts';
+import { goal } from './support/goals.ts';
 
 const RUNS = 10;
 const SEGMENTS = 500;
@@ -86,7 +87,7 @@ export default async function bench(): Promise<void> {
       await context.close();
     }
     const open = median(openMs);
-    console.log(`sources (${SEGMENTS} segments, ${BUILDS} builds): tab opened to both lists drawn, median of ${RUNS}: ${ms(open)} (${spread(openMs)}) (goal < ${GOAL_OPEN_MS} ms: ${open < GOAL_OPEN_MS ? 'met' : 'MISSED'})`);
+    console.log(`sources (${SEGMENTS} segments, ${BUILDS} builds): tab opened to both lists drawn, median of ${RUNS}: ${ms(open)} (${spread(openMs)}) (${goal('sources tab open', open, '<', GOAL_OPEN_MS, ' ms')})`);
     console.log(`sources: both lists unfolded to all ${SEGMENTS + BUILDS} rows drawn, median of ${RUNS}: ${ms(median(unfoldMs))} (${spread(unfoldMs)})`);
 
     // The refresh, with both lists unfolded (the most it can redraw).
@@ -120,7 +121,7 @@ export default async function bench(): Promise<void> {
         if (c !== null) { costs.push(c.script); tasks.push(c.task); }
       }
       const m = median(costs);
-      console.log(`sources: one 5 s refresh, ${changed ? 'a build renamed (the list redrawn)' : 'nothing changed'}, scripting median of ${costs.length}: ${ms(m)} (${spread(costs)}) (goal < ${GOAL_REFRESH_MS} ms: ${m < GOAL_REFRESH_MS ? 'met' : 'MISSED'}); all main-thread work ${ms(median(tasks))}`);
+      console.log(`sources: one 5 s refresh, ${changed ? 'a build renamed (the list redrawn)' : 'nothing changed'}, scripting median of ${costs.length}: ${ms(m)} (${spread(costs)}) (${goal(`sources refresh, ${changed ? 'renamed' : 'unchanged'}`, m, '<', GOAL_REFRESH_MS, ' ms')}); all main-thread work ${ms(median(tasks))}`);
     }
     await cdp.detach();
   } finally {

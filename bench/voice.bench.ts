@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { buildTestApp } from '../test/kit/app.ts';
 import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN } from '../test/kit/fakes/vbee.ts';
 import { fetchWithTimeout, type FetchLike } from '../src/app/http.ts';
+import { goal } from './support/goals.ts';
 
 const COUNT = 200;
 const LATENCY_MS = 50;
@@ -49,7 +50,7 @@ export default async function bench(): Promise<void> {
     const idealMs = COUNT * LATENCY_MS;
     const ratio = totalMs / idealMs;
     console.log(`syntheses: ${COUNT}, fake latency: ${LATENCY_MS} ms`);
-    console.log(`total: ${totalMs.toFixed(0)} ms, ideal: ${idealMs} ms, ratio: ${ratio.toFixed(3)} (target ${LIMIT}: ${ratio <= LIMIT ? 'met' : 'NOT met'})`);
+    console.log(`total: ${totalMs.toFixed(0)} ms, ideal: ${idealMs} ms, ratio: ${ratio.toFixed(3)} (${goal('speech queue / ideal', ratio, '<=', LIMIT)})`);
     console.log(`floor (bare httpFetch, no queue, no files): ${floorMs.toFixed(0)} ms, ratio ${(floorMs / idealMs).toFixed(3)}, ${((floorMs - idealMs) / COUNT).toFixed(2)} ms a request`);
     console.log(`the same with Node's fetch: ${nodeFetchMs.toFixed(0)} ms, ratio ${(nodeFetchMs / idealMs).toFixed(3)}, ${((nodeFetchMs - idealMs) / COUNT).toFixed(2)} ms a request`);
     console.log(`queue and file writing: ${((totalMs - floorMs) / COUNT).toFixed(2)} ms a synthesis, total/floor ${(totalMs / floorMs).toFixed(3)}`);

@@ -24,7 +24,8 @@ describe('the built extension', () => {
     const hex = crypto.createHash('sha256').update(Buffer.from(manifest.key, 'base64')).digest('hex').slice(0, 32);
     expect([...hex].map((h) => String.fromCharCode(97 + parseInt(h, 16))).join('')).toBe(EXTENSION_ID);
     expect(manifest.manifest_version).toBe(3);
-    expect(manifest.host_permissions).toEqual(['https://*.shopee.vn/*', 'http://localhost/*', 'http://127.0.0.1/*']);
+    // No permission for localhost: the app is reached cross-origin, so every request carries the extension's Origin.
+    expect(manifest.host_permissions).toEqual(['https://*.shopee.vn/*']);
     expect(manifest.content_scripts.map((c: { matches: string[] }) => c.matches)).toEqual([['https://*.shopee.vn/*']]);
   });
 

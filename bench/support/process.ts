@@ -27,6 +27,34 @@ export function startScript(script: string, args: string[] = [], env: NodeJS.Pro
   });
 }
 
+/** The process and all its descendants, from /proc. */
+export function processTree(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+    } catch { /* gone meanwhile */ }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => { out.push(pid); for (const c of parents.get(pid) ?? []) walk(c); };
+  walk(root);
+  return out;
+}
+
+/**
+ * The process that runs the script: tsx's command starts a second Node process that loads the
+ * transform and runs it (with esbuild's service beside it); a plain `node` run is its own.
+ */
+export function scriptProcess(launcher: number): number {
+  const nodes = processTree(launcher).slice(1).filter((pid) => {
+    try { return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node'; } catch { return false; }
+  });
+  return nodes.at(-1) ?? launcher;
+}
+
 export function rssMiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);

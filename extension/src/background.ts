@@ -86,7 +86,8 @@ async function call(method: 'GET' | 'POST', route: string, opts: { query?: strin
   try {
     const res = await fetch(`${await baseUrl()}${route}${opts.query ? `?${opts.query}` : ''}`, {
       method,
-      headers: opts.body === undefined ? undefined : { 'Content-Type': 'application/json' },
+      // JSON sent as text/plain: a simple cross-origin request, no preflight (the server reads it as JSON).
+      headers: opts.body === undefined ? undefined : { 'Content-Type': 'text/plain;charset=UTF-8' },
       body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
       signal: AbortSignal.timeout(opts.timeoutMs ?? SHORT_TIMEOUT_MS),
     });

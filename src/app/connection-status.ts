@@ -37,7 +37,7 @@ function obsRow(connected: boolean, d: ObsDetail | undefined) {
   };
 }
 
-export function buildConnectionStatus(input: { obsConnected: boolean; obsDetail?: ObsDetail; statuses: ServiceStatuses; heartbeat: Heartbeat }) {
+export function buildConnectionStatus(input: { obsConnected: boolean; obsDetail?: ObsDetail; statuses: ServiceStatuses; heartbeat: Heartbeat; commentsSkippedTooOld?: number }) {
   const { openRouter, vbee } = getConnectionStatuses(input.statuses);
   const hb = input.heartbeat;
   const extConnected = hb.isExtensionConnected();
@@ -59,5 +59,7 @@ export function buildConnectionStatus(input: { obsConnected: boolean; obsDetail?
       action: !hb.heartbeatSeen ? ADVICE.extensionNotSeen
         : !extConnected ? ADVICE.extensionMissing : hb.extCommentConsecutiveFailures >= 2 ? ADVICE.extensionFailing : null,
     },
+    // Comments not answered because they waited past REPLY_MAX_WAIT_SECONDS, since start.
+    replies: { skippedTooOld: input.commentsSkippedTooOld ?? 0 },
   };
 }

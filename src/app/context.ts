@@ -1,5 +1,7 @@
 import { systemClock, type Clock } from './clock.ts';
 import { consoleLog, createRotatingFileLog, teeLog, type Log } from './log.ts';
+import { createSecretScrubber, scrubbingLog, type SecretScrubber } from './secrets.ts';
+import { createDiskStatus, type DiskStatus } from './disk.ts';
 import type { Settings } from './settings.ts';
 import { ensureAudioDir, resolvePaths, type Paths } from './paths.ts';
 import { httpFetch, type FetchLike } from './http.ts';
@@ -26,6 +28,10 @@ export interface CoreContext {
   paths: Paths;
   clock: Clock;
   log: Log;
+  /** Takes every configured secret out of a text; the log and the server's answers already use it. */
+  scrubSecrets: SecretScrubber;
+  /** Free space of the data folder (a full disk is shown on the connection card). */
+  disk: DiskStatus;
   fetch: FetchLike;
   central: CentralClient;
   queue: SerialQueue;
@@ -74,8 +80,10 @@ export function createCoreContext(opts: ContextOptions): CoreContext {
   const settings = opts.settings;
   const paths = opts.paths ?? resolvePaths(settings);
   const clock = opts.clock ?? systemClock;
-  const baseLog = opts.log ?? consoleLog;
-  const log = opts.logToFile && paths.dataDir ? teeLog(baseLog, createRotatingFileLog({ file: paths.logFile })) : baseLog;
+  const scrubSecrets = createSecretScrubber(settings);
+  const baseLog = opts.logToFile && paths.dataDir ? teeLog(opts.log ?? consoleLog, createRotatingFileLog({ file: paths.logFile })) : (opts.log ?? consoleLog);
+  // Scrubbed before either sink: the log file a seller sends holds no secret either.
+  const log = scrubbingLog(baseLog, scrubSecrets);
   const fetchImpl = opts.fetch ?? httpFetch;
   ensureAudioDir(paths);
   return {
@@ -83,6 +91,8 @@ export function createCoreContext(opts: ContextOptions): CoreContext {
     paths,
     clock,
     log,
+    scrubSecrets,
+    disk: createDiskStatus({ dir: paths.dataDir ?? paths.programDir }),
     fetch: fetchImpl,
     central: createCentralClient({ baseUrl: settings.CENTRAL_API_URL, accountKey: settings.VEMLOR_ACCOUNT_KEY, machineIdPath: paths.machineId, fetch: fetchImpl }),
     queue: createSerialQueue(),

@@ -1,7 +1,11 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 /** What the outside calls send: the part of fetch's options they use, and the limits of the exchange. */
 export interface HttpRequestInit {
@@ -15,6 +19,8 @@ export interface HttpRequestInit {
   maxBytes?: number;
   /** Fails when no byte of the answer arrives for this long, in ms (none by default; for downloads). */
   idleTimeoutMs?: number;
+  /** Sees each piece of the (decoded) body as it arrives, while the body is read: streamed answers. */
+  onData?: (chunk: Buffer) => void;
 }
 
 /** What the outside calls read of an answer. A fetch `Response` is one too, so tests can hand either. */
@@ -26,6 +32,12 @@ export interface HttpResponse {
   text(): Promise<string>;
   json(): Promise<unknown>;
   arrayBuffer(): Promise<ArrayBuffer>;
+  /**
+   * Writes the body to `file` as it arrives, within the same limits, through a temporary file in
+   * the same folder and a rename (so `file` is the old one or the whole new one). Only the
+   * transport's own answers have it; a fetch `Response` does not.
+   */
+  writeTo?(file: string): Promise<void>;
 }
 
 export type FetchLike = (url: string, init?: HttpRequestInit) => Promise<HttpResponse>;
@@ -103,6 +115,7 @@ function decoded(res: http.IncomingMessage): Readable {
 class Exchange {
   readonly controller = new AbortController();
   readonly maxBytes: number;
+  readonly onData: ((chunk: Buffer) => void) | undefined;
   private deadline: ReturnType<typeof setTimeout> | null = null;
   private silence: ReturnType<typeof setTimeout> | null = null;
   private readonly idleMs: number;
@@ -110,6 +123,7 @@ class Exchange {
 
   constructor(init: HttpRequestInit) {
     this.maxBytes = init.maxBytes ?? DEFAULT_MAX_BODY_BYTES;
+    this.onData = init.onData;
     this.idleMs = init.idleTimeoutMs ?? 0;
     const outer = init.signal;
     const follow = () => this.abort(abortError(outer!));
@@ -185,6 +199,9 @@ function bufferedResponse(res: http.IncomingMessage, ex: Exchange): HttpResponse
         // Counted after decoding, so a small compressed answer cannot inflate without bound.
         if (size > ex.maxBytes) { fail(tooLargeError(ex.maxBytes)); return; }
         chunks.push(c);
+        if (ex.onData) {
+          try { ex.onData(c); } catch (err) { fail(err); }
+        }
       });
       stream.once('end', () => {
         if (settled) return;
@@ -198,6 +215,34 @@ function bufferedResponse(res: http.IncomingMessage, ex: Exchange): HttpResponse
       if (stream !== res) res.once('error', fail);
     });
   };
+  const writeTo = async (file: string): Promise<void> => {
+    if (used) throw new TypeError('Nội dung phản hồi đã được đọc');
+    used = true;
+    const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+    try {
+      if (ex.signal.aborted) throw abortError(ex.signal);
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > ex.maxBytes && !res.headers['content-encoding']) throw tooLargeError(ex.maxBytes);
+      let size = 0;
+      ex.heard();
+      res.on('data', () => ex.heard());
+      const counted = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          size += chunk.length;
+          done(size > ex.maxBytes ? tooLargeError(ex.maxBytes) : null, chunk);
+        },
+      });
+      res.once('close', () => { if (!res.complete) counted.destroy(new Error('Kết nối bị ngắt khi đang nhận phản hồi')); });
+      await pipeline(decoded(res), counted, fs.createWriteStream(tmp), { signal: ex.signal });
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      res.destroy();
+      try { fs.rmSync(tmp, { force: true }); } catch { /* nothing left to clean */ }
+      throw ex.signal.aborted ? abortError(ex.signal) : err;
+    } finally {
+      ex.end();
+    }
+  };
   const status = res.statusCode ?? 0;
   return {
     ok: status >= 200 && status <= 299,
@@ -206,6 +251,7 @@ function bufferedResponse(res: http.IncomingMessage, ex: Exchange): HttpResponse
     body: {
       cancel: async () => { used = true; ex.end(); res.destroy(); },
     },
+    writeTo,
     text: async () => (await read()).toString('utf8'),
     json: async () => JSON.parse((await read()).toString('utf8')) as unknown,
     arrayBuffer: async () => {
@@ -253,7 +299,8 @@ function sendOnce(a: Attempt, signal: AbortSignal | undefined, retried: boolean)
 /**
  * The transport of every outside call: HTTP/1.1 over node:http and node:https with kept
  * connections, fetch's redirect rules and decoding, and a fetch-shaped answer whose body is read
- * on demand. It costs about half of what fetch costs a request, which every reply on air pays.
+ * on demand. A small JSON exchange on loopback costs it 236 to 333 µs against 324 to 549 µs for
+ * fetch (bench/engine.bench.ts), which every reply on air pays.
  * Every exchange has limits, so a call that forgets them still cannot hang or grow without end:
  * `timeoutMs` over head and body (default 15 s), `maxBytes` of body (default 1 MB), and
  * `idleTimeoutMs` of silence when asked for.

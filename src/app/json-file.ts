@@ -29,6 +29,9 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     fs.renameSync(tmp, file);
   } catch (err) {
     try { fs.rmSync(tmp, { force: true }); } catch { /* nothing left to clean */ }
+    // A write refused by a full disk names the file meant, not its temporary twin (or nothing).
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'ENOSPC' || e.code === 'EDQUOT') e.path = file;
     throw err;
   }
 }

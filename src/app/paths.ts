@@ -17,6 +17,8 @@ export interface Paths {
   setupMarker: string;
   machineId: string;
   audioDir: string;
+  /** Beside the audio folder: the fixed lines per voice (`FIXED_LINE_CACHE`). */
+  fixedLineCacheDir: string;
   productAudioDir: string;
   /** What a seller set for a live, one small file per area, so that a restart continues it. */
   liveCycleState: string;
@@ -65,6 +67,7 @@ export function resolvePaths(settings: Settings, programDir = PROGRAM_DIR): Path
     setupMarker: path.join(baseDir, FILE_NAMES.setupMarker),
     machineId: path.join(baseDir, FILE_NAMES.machineId),
     audioDir: dataDir ? path.join(dataDir, 'audio') : path.join(publicDir, 'audio'),
+    fixedLineCacheDir: dataDir ? path.join(dataDir, 'fixed-line-cache') : path.join(baseDir, 'fixed-line-cache'),
     productAudioDir: path.join(baseDir, 'product-audio'),
     liveCycleState: path.join(baseDir, FILE_NAMES.liveCycleState),
     cycleVideos: path.join(baseDir, FILE_NAMES.cycleVideos),

@@ -32,9 +32,10 @@ export const coreRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     app: ctx.appVersion ?? APP_VERSION_FALLBACK,
   }));
 
-  app.get('/api/connection-status', async () =>
-    buildConnectionStatus({ obsConnected: ctx.obs.obsController.connected, obsDetail: ctx.obs.obsController, statuses: ctx.statuses, heartbeat: ctx.heartbeat }),
-  );
+  app.get('/api/connection-status', async () => ({
+    ...buildConnectionStatus({ obsConnected: ctx.obs.obsController.connected, obsDetail: ctx.obs.obsController, statuses: ctx.statuses, heartbeat: ctx.heartbeat, commentsSkippedTooOld: ctx.live.comments.skippedTooOld }),
+    disk: await ctx.disk.check(),
+  }));
 
   app.get('/ws/comments', { websocket: true }, (socket) => {
     ctx.hub.addClient(socket);

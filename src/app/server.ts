@@ -6,7 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { AppContext } from './context.ts';
 import { installLocalGuard } from './local-guard.ts';
 import { installPageSecurity } from './page-security.ts';
-import { errorMessage, HttpError } from './errors.ts';
+import { errorMessage, HttpError, isDiskFullError } from './errors.ts';
 import { coreRoutes } from './routes.ts';
 import { replyRoutes } from '../reply/routes.ts';
 import { voiceRoutes } from '../voice/routes.ts';
@@ -51,17 +51,28 @@ export async function createServer(ctx: AppContext, opts: { timeouts?: ServerTim
   });
 
   installLocalGuard(app, { port: () => listeningPort, extensionOrigins: ctx.settings.extensionOrigins });
+  // Error texts of outside services are passed on in answers; no answer may carry a configured secret.
+  app.addHook('onSend', async (_req, _reply, payload) => (typeof payload === 'string' ? ctx.scrubSecrets(payload) : payload));
   installPageSecurity(app);
 
   // Routes that take no body (the acknowledgements) may still be sent Content-Type JSON and nothing else.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+  const jsonBody: Parameters<typeof app.addContentTypeParser<string>>[2] = (req, body, done) => {
     if (body === '') return done(null, undefined);
-    return defaultJson(req, body as string, done);
-  });
+    return defaultJson(req, body, done);
+  };
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBody);
+  // The extension reaches the server cross-origin and sends its JSON as text/plain, a simple
+  // request: no preflight before each comment, so they arrive one round trip each, in page order.
+  // A web page's text/plain POST carries its Origin and is refused by the guard before this.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, jsonBody);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ ok: false, message: err.message });
+    if (isDiskFullError(err)) {
+      ctx.log.error(`[Server] ${req.method} ${req.url.split('?')[0]} loi: o dia day (${err.message})`);
+      return reply.code(500).send({ ok: false, message: errorMessage(err) });
+    }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) return reply.code(413).send({ ok: false, message: TOO_LARGE_MESSAGE });
     if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError || err.code?.startsWith('FST_ERR_CTP')) {
       return reply.code(err.statusCode && err.statusCode < 500 ? err.statusCode : 400).send({ ok: false, message: BAD_JSON_MESSAGE });

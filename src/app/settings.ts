@@ -51,8 +51,14 @@ export const SETTING_DEFAULTS = {
   VEMLOR_AUDIO_PAGE_URL: 'https://example.invalid/vemlor/audio',
   /** Browser for the app window; empty: Chrome, Edge or Chromium in their usual places. */
   BROWSER_PATH: '',
-  /** Longest wait, in seconds, before a queued comment is still answered; empty: no limit. */
-  REPLY_MAX_WAIT_SECONDS: '',
+  /** Longest wait, in seconds, from a comment appearing to its answer starting; 0: no limit. */
+  REPLY_MAX_WAIT_SECONDS: '180',
+  /** The holding and transition lines from a cache per voice; `off`: synthesised at every use. */
+  FIXED_LINE_CACHE: 'on',
+  /** The reply spoken while the model writes it; `off`: the whole answer first. */
+  REPLY_STREAMING: 'on',
+  /** The next reply prepared while one plays, the holding-line decision beside the reply; `off`: one comment after another. */
+  REPLY_PIPELINE: 'on',
   /** The operating system's program search path (ffmpeg is looked for there). */
   PATH: '',
 } as const;
@@ -65,6 +71,11 @@ export type Settings = Readonly<Record<SettingName, string>> & {
   /** Our own extension's origin, then `EXTENSION_ORIGINS` split at commas, trimmed, empties dropped. */
   readonly extensionOrigins: readonly string[];
 };
+
+/** A switch setting: `off`, `0`, `false` or `no` (any case) turn it off, anything else leaves it on. */
+export function settingOn(value: string | undefined): boolean {
+  return !/^\s*(off|0|false|no)\s*$/i.test(value ?? '');
+}
 
 /** Builds the settings object from already merged name/value pairs; unknown names are ignored. */
 export function settingsFrom(values: Readonly<Record<string, string | undefined>>): Settings {

@@ -103,7 +103,7 @@ export interface IdleEngagementDeps {
   heartbeat: { readonly lastHeartbeatAt: number };
   activity: LiveActivity;
   obs: Pick<OnAirObs, 'pauseNarrationAudio' | 'resumeNarrationAudio' | 'waitForAudioEnd' | 'playAudioReply'>;
-  voice: Pick<OnAirVoice, 'synthesizeSpeech'>;
+  voice: Pick<OnAirVoice, 'synthesizeSpeech' | 'fixedLines'>;
   replyText: Pick<OnAirReplyText, 'getReturnToVideoTransition'>;
   random?: () => number;
   fileExists?: (filePath: string) => boolean;
@@ -167,8 +167,12 @@ export function createIdleEngagement(deps: IdleEngagementDeps): IdleEngagement {
     const filler = await synthesizeIdleEngagementLine();
     await withNarrationPaused(obs, log, async () => {
       if (!(await playAndWait(obs, filler.filePath))) log.warn(IDLE_NOT_PLAYED_LOG);
-      const transition = await voice.synthesizeSpeech(replyText.getReturnToVideoTransition(), aiConfig.getCurrentTts(), aiConfig.getCurrentVbeeVoice());
-      await playAndWait(obs, transition.filePath);
+      const line = replyText.getReturnToVideoTransition();
+      // From the fixed-line cache when it is on (it speaks with the current voice too).
+      const transition = voice.fixedLines
+        ? await voice.fixedLines.fileFor(line, aiConfig.getCurrentTts())
+        : (await voice.synthesizeSpeech(line, aiConfig.getCurrentTts(), aiConfig.getCurrentVbeeVoice())).filePath;
+      await playAndWait(obs, transition);
     });
     return filler.text;
   }

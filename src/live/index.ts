@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context.ts';
+import { settingOn } from '../app/settings.ts';
 import { createCommentIntake, parseReplyMaxWait, type CommentIntake } from '../reply/comment-intake.ts';
 import { createIdleEngagement, type IdleEngagement } from './idle-engagement.ts';
 import { createLiveActivity, type LiveActivity } from './activity.ts';
@@ -35,6 +36,9 @@ export function createLiveFeature(ctx: Omit<AppContext, 'live'>): LiveFeature {
     markActivity: () => activity.markActivity(),
     clock: ctx.clock,
     maxWaitMs: parseReplyMaxWait(ctx.settings.REPLY_MAX_WAIT_SECONDS),
+    pipeline: settingOn(ctx.settings.REPLY_PIPELINE),
+    // Read at each turn; the schedule is made just below.
+    isLiveClosing: () => schedule.liveClosing,
   });
   const idle = createIdleEngagement({
     clock: ctx.clock,

@@ -109,6 +109,8 @@ export interface LiveSchedule {
   resumeStartClick(): void;
   /** OBS stopped its stream while connected (by the seller in OBS, say): the live is no longer put back after an outage. */
   streamStopped(): void;
+  /** From the closing announcement of an end until a new end or start is set: no reply is played after it. */
+  readonly liveClosing: boolean;
 }
 
 export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
@@ -172,15 +174,16 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
   function persist(): void { deps.store?.saveQuietly(scheduleFile()); }
   /** A seller's change: not kept means not made, and the route says so. */
   function commit(change: () => void): void {
-    const before = { scheduledStopAt, scheduledStartAt, pendingEndLiveClick, pendingStartLiveClick, missedStopAt, missedStartAt, endGeneration };
+    const before = { scheduledStopAt, scheduledStartAt, pendingEndLiveClick, pendingStartLiveClick, missedStopAt, missedStartAt, endGeneration, liveClosing };
     change();
     try {
       deps.store?.save(scheduleFile());
     } catch (err) {
-      ({ scheduledStopAt, scheduledStartAt, pendingEndLiveClick, pendingStartLiveClick, missedStopAt, missedStartAt, endGeneration } = before);
+      ({ scheduledStopAt, scheduledStartAt, pendingEndLiveClick, pendingStartLiveClick, missedStopAt, missedStartAt, endGeneration, liveClosing } = before);
       throw err;
     }
   }
+  let liveClosing = false;
   // When each click was requested; a click asked again while still pending keeps its time.
   const since = { end: 0, start: 0, prepare: 0 };
   const sinceIf = (pending: boolean, at: number) => (pending ? at : null);
@@ -193,6 +196,8 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
 
   async function runClosingTask(): Promise<void> {
     const generation = endGeneration;
+    // Replies still waiting would be heard after the goodbye.
+    liveClosing = true;
     closing = true;
     try {
       const speech = await voice.synthesizeSpeech(LIVE_CLOSING_ANNOUNCEMENT);
@@ -221,6 +226,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       return false;
     }
     liveStarted = true;
+    liveClosing = false;
     if (!pendingStartLiveClick) since.start = clock.now();
     pendingStartLiveClick = true;
     log.info('[Live] OBS da phat luong, cho extension bam "Bat dau" tren Shopee.');
@@ -294,6 +300,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
         scheduledStopAt = at;
         pendingEndLiveClick = false;
         missedStopAt = null;
+        liveClosing = false;
       });
       endByCycle = false;
       log.info(`[Live] Hen gio ket thuc live: ${formatScheduleTime(at)}`);
@@ -305,6 +312,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
         scheduledStopAt = null;
         pendingEndLiveClick = false;
         missedStopAt = null;
+        liveClosing = false;
       });
     },
     setStartTime(atTime) {
@@ -355,6 +363,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     },
     startAcknowledged() {
       pendingStartLiveClick = false;
+      liveClosing = false;
       const reply = lastScheduledStartAt !== null ? `${LIVE_START_SCHEDULED_PREFIX}${formatScheduleTime(lastScheduledStartAt)}.` : LIVE_START_UNSCHEDULED_TEXT;
       history.logHistory({ type: 'live-start', reply });
       lastScheduledStartAt = null;
@@ -402,5 +411,6 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       if (liveStarted) log.info('[Live] OBS da dung phat luong, khong tu bat lai khi OBS mat ket noi.');
       liveStarted = false;
     },
+    get liveClosing() { return liveClosing; },
   };
 }

@@ -8,6 +8,7 @@ import { makeTempDir, startTestServer } from '../../test/kit/app.ts';
 import { toneMp3 } from '../../test/kit/audio.ts';
 import { obsSkipNotice, startHeadlessObs, waitUntil, type HeadlessObs } from '../../test/kit/obs.ts';
 import { ObsController } from './obs-controller.ts';
+import { SLOW_REQUEST_TIMEOUT_MS } from './connection.ts';
 
 const skip = obsSkipNotice('OBS limits');
 
@@ -63,7 +64,8 @@ describe.skipIf(skip)('a frozen OBS', () => {
       expect(await ctl.playAudioReply(toneMp3(1000))).toBe(false);
       const took = Date.now() - t0;
       expect(took).toBeGreaterThanOrEqual(4900);
-      expect(took).toBeLessThan(9000);
+      // The request limit, not the slow requests' 15 s one, with room for a busy machine.
+      expect(took).toBeLessThan(SLOW_REQUEST_TIMEOUT_MS - 1000);
       expect([ctl.connected, ctl.reconnectAttempts]).toEqual([false, 1]);
       expect(await obsStatus()).toBe(false);
       // The retry 10 s later meets the frozen OBS: its attempt fails at 10 s and counts.

@@ -6,7 +6,7 @@ import {
   AUTO_RECONNECT_DELAY_MS,
   SLOW_RECONNECT_DELAY_MS,
   MEDIA_ACTION_PAUSE,
-  MEDIA_ACTION_RESTART,
+  MEDIA_ACTION_RESTART, AUDIO_START_WAIT_MS,
   findMatchingProduct,
   videoSource,
   meterLevel,
@@ -278,19 +278,31 @@ describe('reply playback', () => {
     return t;
   }
 
-  it('loads the file, waits 150 ms, then restarts it', async () => {
+  it('loads the file and lets OBS start it: no restart, so nothing is heard twice', async () => {
+    const t = await connected();
+    t.client().startsOnLoadMs = 40;
+    const played = t.controller.playAudioReply('/tmp/reply-1.mp3');
+    await vi.advanceTimersByTimeAsync(40);
+    await expect(played).resolves.toBe(true);
+    expect(t.client().calls.map((c) => c.type)).toEqual(['SetInputSettings']);
+    expect(t.client().calls[0].data).toEqual({ inputName: 'ResponseAudio', inputSettings: { local_file: '/tmp/reply-1.mp3' }, overlay: true });
+    expect(t.controller.audioPlayGeneration).toBe(1);
+    expect(t.client().listenerCount('MediaInputPlaybackStarted')).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a load that does not start by itself (source not shown) is started after the wait; a start of another input does not count', async () => {
     const t = await connected();
     const played = t.controller.playAudioReply('/tmp/reply-1.mp3');
-    await vi.advanceTimersByTimeAsync(149);
+    await vi.advanceTimersByTimeAsync(100);
+    t.client().emit('MediaInputPlaybackStarted', { inputName: 'NarrationAudio' });
+    await vi.advanceTimersByTimeAsync(AUDIO_START_WAIT_MS - 101);
     expect(t.client().callsOf('TriggerMediaInputAction')).toHaveLength(0);
-    expect(t.controller.audioPlayGeneration).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await expect(played).resolves.toBe(true);
     const [load, start] = t.client().calls;
-    expect(load.data).toEqual({ inputName: 'ResponseAudio', inputSettings: { local_file: '/tmp/reply-1.mp3' }, overlay: true });
     expect(start.data).toEqual({ inputName: 'ResponseAudio', mediaAction: MEDIA_ACTION_RESTART });
-    expect(start.at - load.at).toBe(150);
-    expect(t.controller.audioPlayGeneration).toBe(1);
+    expect(start.at - load.at).toBe(AUDIO_START_WAIT_MS);
   });
 
   it('not connected: false and nothing sent; refused: false with the source named', async () => {
@@ -311,6 +323,7 @@ describe('reply playback', () => {
     const t = await connected();
     let settled = false;
     void t.controller.waitForAudioEnd().then(() => { settled = true; });
+    t.client().startsOnLoadMs = 150;
     const played = t.controller.playAudioReply('/tmp/r.mp3');
     await vi.advanceTimersByTimeAsync(100);
     ended(t.client()); // the previous file, ending while this one loads
@@ -339,12 +352,14 @@ describe('reply playback', () => {
     t.client().handlers.set('GetMediaInputStatus', () => ({ mediaState }));
     let settled = false;
     void t.controller.waitForAudioEnd().then(() => { settled = true; });
+    t.client().startsOnLoadMs = 150;
     const played = t.controller.playAudioReply('/tmp/short.mp3');
     await vi.advanceTimersByTimeAsync(150);
     await played;
     await vi.advanceTimersByTimeAsync(700);
     ended(t.client());
-    await vi.advanceTimersByTimeAsync(499);
+    // The load is the play: the gap counts from it (850 ms ago).
+    await vi.advanceTimersByTimeAsync(349);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toBe(settles);
@@ -353,6 +368,7 @@ describe('reply playback', () => {
 
   it('a wait armed after the play is not ended by that play; it ends at its limit', async () => {
     const t = await connected();
+    t.client().startsOnLoadMs = 150;
     const p = t.controller.playAudioReply('/tmp/r.mp3');
     await vi.advanceTimersByTimeAsync(150);
     await p;

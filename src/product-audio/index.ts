@@ -1,4 +1,5 @@
 import type { AppContext, CoreContext } from '../app/context.ts';
+import { createChildReaper } from '../app/child-reaper.ts';
 import { createProductAudioBuilder, type ProductAudioBuilder } from './product-audio-builder.ts';
 import { createBuildLibrary, type BuildLibrary, type ProductAudioLibrary, type RotationFile } from './build-library.ts';
 import { createStateFile } from '../app/state-file.ts';
@@ -14,7 +15,9 @@ export interface ProductAudioFeature {
 }
 
 export function createProductAudioFeature(ctx: CoreContext & Pick<AppContext, 'obs'>): ProductAudioFeature {
+  const reaper = createChildReaper({ log: ctx.log });
   const builder = createProductAudioBuilder({
+    watchChild: (child) => reaper.watch(child),
     dir: ctx.paths.productAudioDir,
     central: ctx.central,
     clock: ctx.clock,
@@ -34,7 +37,7 @@ export function createProductAudioFeature(ctx: CoreContext & Pick<AppContext, 'o
     log: ctx.log,
     store: createStateFile<RotationFile>({ path: ctx.paths.rotationState, what: 'cài đặt xoay vòng bản ghép', clock: ctx.clock, log: ctx.log }),
   });
-  ctx.lifecycle.onStart(() => buildLibrary.start());
-  ctx.lifecycle.onStop(() => buildLibrary.stop());
+  ctx.lifecycle.onStart(() => { builder.removeOrphans(); buildLibrary.start(); });
+  ctx.lifecycle.onStop(() => { buildLibrary.stop(); reaper.close(); });
   return { builder, buildLibrary, library: buildLibrary };
 }

@@ -187,6 +187,23 @@ describe('the library', () => {
   const rec = (id: string, createdAt: string, extra: Partial<BuildRecord> = {}): BuildRecord =>
     ({ id, outputPath: '', totalDurationMs: 1000, playlist: [], createdAt, ...extra });
 
+  it('removes what a crashed build left: joined files no record names and downloads, once an hour old', () => {
+    const old = (Date.now() - 2 * 3600_000) / 1000;
+    const put = (file: string, aged: boolean) => {
+      fs.writeFileSync(file, 'x');
+      if (aged) fs.utimesSync(file, old, old);
+      return file;
+    };
+    const kept = put(path.join(builder.buildsDir, 'kept.mp3'), true);
+    builder.writeBuildsIndex([rec('kept', '2026-03-01T08:00:00.000Z', { outputPath: kept })]);
+    const orphan = put(path.join(builder.buildsDir, 'orphan.mp3'), true);
+    const fresh = put(path.join(builder.buildsDir, 'being-joined.mp3'), false);
+    const download = put(path.join(builder.dir, 'segment-0-1767000000000.mp3'), true);
+    const other = put(path.join(builder.dir, 'notes.txt'), true);
+    expect(builder.removeOrphans()).toBe(2);
+    expect([kept, orphan, fresh, download, other].map((f) => fs.existsSync(f))).toEqual([true, false, true, false, true]);
+  });
+
   it('lists newest first by createdAt; equal times keep file order; a rename does not move a build', () => {
     builder.writeBuildsIndex([
       rec('a', '2026-03-01T08:00:00.000Z'),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
 import { DOWNLOAD_IDLE_TIMEOUT_MS, DOWNLOAD_MAX_BYTES, DOWNLOAD_TOTAL_TIMEOUT_MS, fetchWithTimeout, httpFetch, type FetchLike, type HttpResponse } from '../app/http.ts';
@@ -130,13 +130,17 @@ export function parseProgressDurationMs(progress: string): number | null {
 
 export interface RunResult { code: number | null; error: (Error & { code?: unknown }) | null; stdout: string; stderr: string }
 
-/** Runs a program with an argument list (no shell), stdin closed, output capped at 20 MiB. */
-export function runProgram(file: string, args: readonly string[]): Promise<RunResult> {
+/**
+ * Runs a program with an argument list (no shell), stdin closed, output capped at 20 MiB;
+ * `watch` is handed the child (so it ends with the server).
+ */
+export function runProgram(file: string, args: readonly string[], watch?: (child: ChildProcess) => void): Promise<RunResult> {
   return new Promise((resolve) => {
     const child = execFile(file, args, { maxBuffer: FFMPEG_OUTPUT_LIMIT_BYTES, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
       resolve({ code, error, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
     });
+    watch?.(child);
     // ffmpeg listens for key presses on stdin; an ended stdin keeps it from waiting on us.
     child.stdin?.end();
   });
@@ -165,6 +169,8 @@ export interface ProductAudioBuilderOptions {
   binaries: Partial<BinarySearchOptions> & Pick<BinarySearchOptions, 'programDir'>;
   /** Runs a helper whose outcome does not matter (xattr); replaced in tests. */
   runQuiet?: (file: string, args: string[]) => Promise<void>;
+  /** Handed every ffmpeg child, so none outlives the server (`ChildReaper.watch`). */
+  watchChild?: (child: ChildProcess) => void;
 }
 
 export interface ProductAudioBuilder {
@@ -186,7 +192,13 @@ export interface ProductAudioBuilder {
   resolveBinary(name: string): Promise<string>;
   runFfmpeg(args: readonly string[]): Promise<string>;
   getAudioDurationMs(filePath: string): Promise<number>;
+  /** Removes joined files no record names and temporary downloads, both older than an hour; answers how many. */
+  removeOrphans(): number;
 }
+
+/** A file this old that no record names is left from a build that never finished (a crash). */
+export const ORPHAN_MIN_AGE_MS = 60 * 60 * 1000;
+const TEMP_SEGMENT_RE = /^segment-\d+-\d+(?:-\d+)?\.mp3$/;
 
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -275,9 +287,11 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
     if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
       throw new Error(`Địa chỉ tải file không hợp lệ: ${String(url)}`);
     }
+    const limits = { method: 'GET', maxBytes: DOWNLOAD_MAX_BYTES, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS, timeoutMs: DOWNLOAD_TOTAL_TIMEOUT_MS };
     let res: HttpResponse;
     try {
-      res = await fetchWithTimeout(url, { method: 'GET', maxBytes: DOWNLOAD_MAX_BYTES, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS }, DOWNLOAD_TOTAL_TIMEOUT_MS, doFetch);
+      // The transport's limits cover head and body; the body goes to the file as it arrives.
+      res = await doFetch(url, limits);
     } catch (err) {
       throw new Error(`Tải file thất bại: ${url} (${errorMessage(err)})`);
     }
@@ -285,13 +299,17 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
       await res.body?.cancel().catch(() => undefined);
       throw new Error(`Tải file thất bại (${res.status}): ${url}`);
     }
-    let bytes: Uint8Array;
     try {
-      bytes = new Uint8Array(await res.arrayBuffer());
+      if (res.writeTo) {
+        await res.writeTo(destPath);
+        return;
+      }
+      // A fetch handed in by a test: held whole, within the same limits.
+      const whole = await fetchWithTimeout(url, limits, DOWNLOAD_TOTAL_TIMEOUT_MS, async () => res);
+      writeFileAtomicSync(destPath, new Uint8Array(await whole.arrayBuffer()));
     } catch (err) {
       throw new Error(`Tải file thất bại: ${url} (${errorMessage(err)})`);
     }
-    writeFileAtomicSync(destPath, bytes);
   }
 
   function searchDirs(): string[] {
@@ -328,14 +346,14 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
 
   async function runFfmpeg(args: readonly string[]): Promise<string> {
     const ffmpeg = await resolveBinary('ffmpeg');
-    const r = await runProgram(ffmpeg, args);
+    const r = await runProgram(ffmpeg, args, opts.watchChild);
     if (r.error) throw new Error(`ffmpeg lỗi: ${r.stderr.trim() || r.error.message}`);
     return r.stdout || r.stderr || '';
   }
 
   async function getAudioDurationMs(filePath: string): Promise<number> {
     const ffmpeg = await resolveBinary('ffmpeg');
-    const r = await runProgram(ffmpeg, durationArgs(filePath));
+    const r = await runProgram(ffmpeg, durationArgs(filePath), opts.watchChild);
     const ms = parseProgressDurationMs(r.stdout);
     if (ms === null) throw new Error(DURATION_FAILED_PREFIX + path.basename(filePath));
     return ms;
@@ -467,6 +485,32 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
     return true;
   }
 
+  function removeOrphans(): number {
+    const named = new Set(readBuildsIndex().map((r) => (typeof r.outputPath === 'string' ? path.resolve(r.outputPath) : '')));
+    const cutoff = clock.now() - ORPHAN_MIN_AGE_MS;
+    let removed = 0;
+    const sweep = (folder: string, ours: (name: string) => boolean) => {
+      let names: string[];
+      try { names = fs.readdirSync(folder); } catch { return; }
+      for (const name of names) {
+        const file = path.join(folder, name);
+        if (!ours(name) || named.has(file)) continue;
+        try {
+          const st = fs.statSync(file);
+          if (!st.isFile() || st.mtimeMs > cutoff) continue;
+          fs.rmSync(file, { force: true });
+          removed += 1;
+        } catch (err) {
+          log.warn(`[Ghep Audio] Khong xoa duoc file sot lai ${name}: ${errorMessage(err)}`);
+        }
+      }
+    };
+    sweep(buildsDir, () => true);
+    sweep(dir, (name) => TEMP_SEGMENT_RE.test(name));
+    if (removed > 0) log.info(`[Ghep Audio] Da xoa ${removed} file ghep do dang khong co trong thu vien`);
+    return removed;
+  }
+
   async function downloadSegmentsToFolder(segments: readonly Segment[], destFolder: string, onProgress?: (p: FolderProgress) => void): Promise<string[]> {
     if (!Array.isArray(segments) || segments.length === 0) throw new Error(NO_SEGMENTS_MESSAGE);
     fs.mkdirSync(destFolder, { recursive: true });
@@ -508,6 +552,7 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
     downloadToFile,
     resolveBinary,
     runFfmpeg,
+    removeOrphans,
     getAudioDurationMs,
   };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildCatalogIndex, createProductCatalog, rankProducts, type ProductRecord } from './catalog.ts';
+import { buildCatalogIndex, buildCatalogIndexInSlices, createProductCatalog, rankProducts, type ProductRecord } from './catalog.ts';
 import { makeTempDir } from '../../test/kit/app.ts';
 import { productCodes, tokenize, tokenizeWithForms } from './text.ts';
 
@@ -228,5 +228,43 @@ describe('rankProducts against a plain pass with codes and marks', () => {
         expect({ ids: got.products.map((p) => p.id), total: got.totalMatches }, comment).toEqual(plain(products, comment, limit));
       }
     }
+  });
+});
+
+describe('reload and the index built in slices', () => {
+  const made: string[] = [];
+  const tempFile = () => { const d = makeTempDir(); made.push(d); return path.join(d, 'product-catalog.json'); };
+  afterEach(() => { for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+  it('a reload builds the new file\'s index while searches keep the old one, and then finds the new products', async () => {
+    const file = tempFile();
+    fs.writeFileSync(file, JSON.stringify([{ id: '1', name: 'Áo thun cotton', description: '' }]));
+    const catalog = createProductCatalog({ path: file });
+    expect((await catalog.findRelevantProducts('áo thun')).totalMatches).toBe(1);
+    const many = Array.from({ length: 3000 }, (_, i) => ({ id: String(i + 1), name: `Váy mẫu ${i + 1}`, description: 'voan' }));
+    fs.writeFileSync(file, JSON.stringify(many));
+    const reloading = catalog.reload();
+    // The build gives the event loop back: a search in between still answers from the old index.
+    await new Promise((r) => setImmediate(r));
+    expect((await catalog.findRelevantProducts('áo thun')).totalMatches).toBe(1);
+    await reloading;
+    expect((await catalog.findRelevantProducts('áo thun')).totalMatches).toBe(0);
+    expect((await catalog.findRelevantProducts('váy')).totalMatches).toBe(3000);
+  });
+
+  it('a reload of a broken file fails and keeps the old index', async () => {
+    const file = tempFile();
+    fs.writeFileSync(file, JSON.stringify([{ id: '1', name: 'Áo thun', description: '' }]));
+    const catalog = createProductCatalog({ path: file });
+    await catalog.loadProductCatalog();
+    fs.writeFileSync(file, '[{"name": ');
+    await expect(catalog.reload()).rejects.toThrow('bị lỗi JSON');
+    expect((await catalog.findRelevantProducts('áo')).totalMatches).toBe(1);
+  });
+
+  it('slices give the same index as one piece', async () => {
+    const products = Array.from({ length: 1234 }, (_, i) => ({ id: String(i + 1), name: `Đầm SM${100 + (i % 50)} hoa`, description: i % 3 ? 'sở' : 'số' }));
+    const a = buildCatalogIndex(products);
+    const b = await buildCatalogIndexInSlices(products, 100);
+    for (const q of ['đầm SM120', 'hoa số', 'sm101']) expect(rankProducts(b, q, 5)).toEqual(rankProducts(a, q, 5));
   });
 });

@@ -77,7 +77,8 @@ const addPosting = (map: Map<string, number[]>, token: string, i: number) => {
   else map.set(token, [i]);
 };
 
-export function buildCatalogIndex(products: ProductRecord[]): CatalogIndex {
+/** Builds the index product by product (`add`), so a large catalogue can be built in slices. */
+function indexBuilder(products: ProductRecord[]): { add(i: number): void; finish(): CatalogIndex } {
   const tokens: ProductTokens[] = [];
   const n = products.length;
   const byNameToken = new Map<string, Posting>();
@@ -111,7 +112,8 @@ export function buildCatalogIndex(products: ProductRecord[]): CatalogIndex {
       posting.form.push(id);
     }
   };
-  products.forEach((p, i) => {
+  const add = (i: number) => {
+    const p = products[i];
     const name = tokenizeWithForms(p.name);
     const desc = tokenizeWithForms(p.description);
     const nameTokens = new Set(name.tokens.map((t) => t.token));
@@ -120,11 +122,31 @@ export function buildCatalogIndex(products: ProductRecord[]): CatalogIndex {
     post(byNameToken, 'name', i, name, null);
     post(byDescOnlyToken, 'desc', i, desc, nameTokens);
     for (const c of new Set([...productCodes(p.name), ...productCodes(p.description)])) addPosting(byCode, c, i);
-  });
-  return {
+  };
+  const finish = (): CatalogIndex => ({
     products, tokens, byNameToken, byDescOnlyToken, formIds, severalForms, byCode,
     scratch: { stamp: new Uint32Array(n), score: new Float64Array(n), exact: new Uint16Array(n), loose: new Uint16Array(n), code: new Uint8Array(n), generation: 0 },
-  };
+  });
+  return { add, finish };
+}
+
+export function buildCatalogIndex(products: ProductRecord[]): CatalogIndex {
+  const b = indexBuilder(products);
+  for (let i = 0; i < products.length; i += 1) b.add(i);
+  return b.finish();
+}
+
+/** Products indexed between two turns of the event loop: a few ms, so requests and OBS events go on. */
+export const INDEX_SLICE = 500;
+
+/** `buildCatalogIndex` in slices, giving the event loop back between them. */
+export async function buildCatalogIndexInSlices(products: ProductRecord[], slice = INDEX_SLICE): Promise<CatalogIndex> {
+  const b = indexBuilder(products);
+  for (let i = 0; i < products.length; i += 1) {
+    b.add(i);
+    if ((i + 1) % slice === 0) await new Promise((r) => setImmediate(r));
+  }
+  return b.finish();
 }
 
 /** Weights of a hit that matches only once the marks are stripped ("số" against "sở"). */
@@ -242,7 +264,10 @@ export interface ProductCatalog {
   findRelevantProducts(comment: string, limit?: number): Promise<RelevantProducts>;
   /** The per-product token sets, or null before the first load. */
   readonly productCatalogTokens: ProductTokens[] | null;
-  /** Forgets the loaded catalogue (and a lasting error): the next search reads the file again. */
+  /**
+   * Reads the file again (after an import) and builds its index in slices; searches meanwhile use
+   * the index they had. A failure keeps the old index and reaches the caller.
+   */
   reload(): Promise<void>;
 }
 
@@ -268,12 +293,15 @@ export function createProductCatalog({ path: file }: { path: string }): ProductC
     } catch (err) {
       throw new Error(`File danh mục sản phẩm (product-catalog.json) bị lỗi JSON: ${(err as Error).message}`);
     }
+    let records: ProductRecord[];
     try {
-      return buildCatalogIndex(toProductRecords(parsed));
+      records = toProductRecords(parsed);
     } catch (err) {
       lasting = err as Error;
       throw err;
     }
+    // In slices: at 100,000 products one piece would hold the whole server for seconds.
+    return buildCatalogIndexInSlices(records);
   };
 
   const ensure = async (): Promise<CatalogIndex> => {
@@ -299,10 +327,18 @@ export function createProductCatalog({ path: file }: { path: string }): ProductC
       return index ? index.tokens : null;
     },
     async reload() {
-      generation += 1;
-      index = null;
+      const mine = (generation += 1);
+      const before = lasting;
       lasting = null;
       loading = null;
+      try {
+        const ix = await load();
+        // A later reload wins; its index is the newer file.
+        if (mine === generation) index = ix;
+      } catch (err) {
+        if (mine === generation && lasting === null) lasting = before;
+        throw err;
+      }
     },
   };
 }

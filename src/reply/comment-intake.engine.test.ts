@@ -9,6 +9,9 @@ import { API_ERROR_FALLBACK_REPLY, GENERIC_FILLERS, RETURN_TO_VIDEO_TRANSITIONS 
 import { createCommentIntake } from './comment-intake.ts';
 import { createOnAirFakes } from './comment-intake.test-fakes.ts';
 
+/** The sequence one comment at a time, every line synthesised when used, replies whole. */
+const OLD_SEQUENCE = { FIXED_LINE_CACHE: 'off', REPLY_STREAMING: 'off', REPLY_PIPELINE: 'off' };
+
 let openRouter: FakeOpenRouter;
 let vbee: FakeVbee;
 let t: TestApp | undefined;
@@ -22,6 +25,7 @@ async function intakeOnRealEngine() {
     env: {
       OPENROUTER_API_KEY: 'sk-or-test', OPENROUTER_BASE_URL: openRouter.baseUrl,
       VBEE_APP_ID: FAKE_VBEE_APP_ID, VBEE_ACCESS_TOKEN: FAKE_VBEE_TOKEN, VBEE_BASE_URL: vbee.url,
+      ...OLD_SEQUENCE,
     },
   });
   const fakes = createOnAirFakes({ durationMs: () => 5 });
@@ -113,6 +117,7 @@ describe('REPLY_MAX_WAIT_SECONDS through the app', () => {
         OPENROUTER_API_KEY: 'sk-or-test', OPENROUTER_BASE_URL: openRouter.baseUrl,
         VBEE_APP_ID: FAKE_VBEE_APP_ID, VBEE_ACCESS_TOKEN: FAKE_VBEE_TOKEN, VBEE_BASE_URL: vbee.url,
         REPLY_MAX_WAIT_SECONDS: '1',
+        ...OLD_SEQUENCE,
       },
     });
     // The first comment's holding-line decision alone takes 1.5 s; OBS is away, so nothing plays.

@@ -4,7 +4,7 @@ import { createMemoryLog } from '../app/log.ts';
 import { createCommentIntake, parseReplyMaxWait, TEST_AVATAR_SENTENCE, VIDEO_SWITCH_FAILED_LOG, type CommentAnswer } from './comment-intake.ts';
 import { createHistorySpy, createOnAirFakes, HOLDING, TRANSITION, type OnAirFakeOptions } from './comment-intake.test-fakes.ts';
 
-function setup(opts: OnAirFakeOptions = {}, getCurrentModel: () => string = () => 'm/x', maxWaitMs: number | null = null) {
+function setup(opts: OnAirFakeOptions = {}, getCurrentModel: () => string = () => 'm/x', maxWaitMs: number | null = null, extra: { pipeline?: boolean; closing?: () => boolean } = {}) {
   const fakes = createOnAirFakes(opts);
   const history = createHistorySpy();
   const log = createMemoryLog();
@@ -23,6 +23,8 @@ function setup(opts: OnAirFakeOptions = {}, getCurrentModel: () => string = () =
     markActivity: () => { activityMarks += 1; },
     clock: { now: () => Date.now() },
     maxWaitMs,
+    pipeline: extra.pipeline,
+    isLiveClosing: extra.closing,
   });
   return { ...fakes, intake, history, log, hub, queue, marks: () => activityMarks };
 }
@@ -100,7 +102,6 @@ describe('reply sequence', () => {
   it.each([
     { failing: 'reply', heard: [HOLDING], note: 'holding line heard, reply dropped' },
     { failing: HOLDING, heard: [], note: 'nothing played' },
-    { failing: TRANSITION, heard: [HOLDING, 'R(q)'], note: 'reply heard, then the transition failed' },
   ])('speech failing for $failing: $note, narration resumed, aiReply null, no history', async ({ failing, heard }) => {
     const s = setup();
     s.failSpeechFor.add(failing === 'reply' ? 'R(q)' : failing);
@@ -111,6 +112,18 @@ describe('reply sequence', () => {
     expect(s.count('resume')).toBe(s.count('pause'));
     expect(s.history.entries).toEqual([]);
     expect(s.log.text()).toContain('Vbee loi');
+  });
+
+  it('a reply heard before its transition failed is still the answer and in the history', async () => {
+    const s = setup();
+    s.failSpeechFor.add(TRANSITION);
+    const answer = s.intake.handleComment('q', 'Lan');
+    await settle();
+    expect(await answer).toEqual({ ok: true, listeners: 0, matchedProduct: null, aiReply: 'R(q)' });
+    expect(s.events().filter((e) => e.startsWith('play:')).map((e) => e.slice(5))).toEqual([HOLDING, 'R(q)']);
+    expect(s.count('resume')).toBe(s.count('pause'));
+    expect(s.history.entries).toEqual([{ type: 'comment', comment: 'q', author: 'Lan', reply: 'R(q)', model: 'm/x', tts: 'vbee' }]);
+    expect(s.log.text()).toContain('Tra loi binh luan that bai: Vbee loi: BACK');
   });
 
   it('a failed sequence does not hold up the next comment', async () => {
@@ -127,14 +140,14 @@ describe('reply sequence', () => {
     expect(s.count('decide:B')).toBe(1);
   });
 
-  it('with OBS not connected the comment is answered without waiting and logged', async () => {
+  it('with OBS not connected the comment is answered without waiting and logged as not heard', async () => {
     const s = setup({ filler: () => null });
     s.obs.connected = false;
     const answer = s.intake.handleComment('q', null);
     await vi.advanceTimersByTimeAsync(300 + 900 + 400 + 400);
     // Decision, model, reply speech, transition speech: nothing waits for playback.
     expect(await Promise.race([answer, Promise.resolve('still waiting')])).toMatchObject({ aiReply: 'R(q)' });
-    expect(s.history.entries).toHaveLength(1);
+    expect(s.history.entries).toEqual([{ type: 'comment', comment: 'q', author: null, reply: 'R(q)', model: 'm/x', tts: 'vbee', heard: false }]);
     expect(s.count('wait-limit')).toBe(0);
   });
 
@@ -207,6 +220,123 @@ describe('a limit on how long a comment may wait', () => {
     ['30', 30_000], [' 1.5 ', 1500],
   ])('REPLY_MAX_WAIT_SECONDS %j is %j ms', (value, ms) => {
     expect(parseReplyMaxWait(value)).toBe(ms);
+  });
+});
+
+describe('seenAt, commentId and the end of a live', () => {
+  it('the limit counts from when the comment appeared on the page, and skipped ones are counted', async () => {
+    const s = setup({}, undefined, 5000);
+    const old = s.intake.handleComment('A', null, { seenAt: Date.now() - 6000 });
+    const fresh = s.intake.handleComment('B', null, { seenAt: Date.now() - 1000 });
+    await settle();
+    expect((await old).skipped).toBe(true);
+    expect((await fresh).aiReply).toBe('R(B)');
+    expect(s.intake.skippedTooOld).toBe(1);
+  });
+
+  it('comments go on air in the order they appeared, then of arrival', async () => {
+    const s = setup({ filler: () => null });
+    const now = Date.now();
+    const answers = [
+      s.intake.handleComment('C', null, { seenAt: now - 1000 }),
+      s.intake.handleComment('A', null, { seenAt: now - 3000 }),
+      s.intake.handleComment('B', null, { seenAt: now - 2000 }),
+      s.intake.handleComment('D', null),
+    ];
+    await settle();
+    await Promise.all(answers);
+    // Arrived together, they go by the time they appeared; D, without one, by its arrival.
+    expect(s.events().filter((e) => e.startsWith('decide:'))).toEqual(['decide:A', 'decide:B', 'decide:C', 'decide:D']);
+  });
+
+  it('a comment sent again with its id is answered once, with the first answer', async () => {
+    const s = setup();
+    const a = s.intake.handleComment('q', null, { commentId: 'c-1' });
+    const again = s.intake.handleComment('q', null, { commentId: 'c-1' });
+    await settle();
+    const later = s.intake.handleComment('q', null, { commentId: 'c-1' });
+    expect(await again).toEqual(await a);
+    expect(await later).toEqual(await a);
+    expect(s.count('decide:q')).toBe(1);
+    expect(s.history.entries).toHaveLength(1);
+  });
+
+  it.each([false, true])('nothing is played once the closing announcement began (pipeline %s)', async (pipeline) => {
+    let closing = false;
+    const s = setup({}, undefined, null, { pipeline, closing: () => closing });
+    const a = s.intake.handleComment('A', null);
+    const b = s.intake.handleComment('B', null);
+    await vi.advanceTimersByTimeAsync(100);
+    closing = true;
+    await settle();
+    expect((await a).aiReply).toBe('R(A)');
+    expect(await b).toMatchObject({ aiReply: null, skipped: true });
+    expect(s.events().filter((e) => /(:B|\(B\))$/.test(e))).toEqual(['switch:B']);
+    expect(s.log.text()).toContain('live dang ket thuc: B');
+  });
+});
+
+describe('the pipelined sequence', () => {
+  const pipelined = (opts: OnAirFakeOptions = {}) => setup(opts, undefined, null, { pipeline: true });
+
+  it('decision and reply start together; a holding line while the reply is made, no resume between', async () => {
+    const s = pipelined();
+    const answer = s.intake.handleComment('q', 'Lan');
+    await settle();
+    expect((await answer).aiReply).toBe('R(q)');
+    expect(s.timeOf('compose:q')).toBe(0);
+    expect(s.timeOf('decide:q')).toBe(0);
+    expect(s.events().slice(3)).toEqual([
+      `synth:${HOLDING}`, 'pause', `play:${HOLDING}`, 'synth:R(q)', `end:${HOLDING}`,
+      'play:R(q)', 'end:R(q)', `synth:${TRANSITION}`, `play:${TRANSITION}`, `end:${TRANSITION}`, 'resume',
+    ]);
+    expect(s.history.entries).toEqual([{ type: 'comment', comment: 'q', author: 'Lan', reply: 'R(q)', model: 'm/x', tts: 'vbee' }]);
+  });
+
+  it('a reply ready before the decision needs no holding line', async () => {
+    const s = pipelined({ decisionMs: 2000, modelMs: 100 });
+    const answer = s.intake.handleComment('q', null);
+    await settle();
+    await answer;
+    expect(s.count(`play:${HOLDING}`)).toBe(0);
+    expect(s.events().filter((e) => e.startsWith('play:'))).toEqual(['play:R(q)', `play:${TRANSITION}`]);
+  });
+
+  it('waiting comments follow each other in one pause: the next prepared while one plays, one transition at the end', async () => {
+    const s = pipelined();
+    const answers = ['A', 'B', 'C'].map((c) => s.intake.handleComment(c, null));
+    await settle();
+    expect((await Promise.all(answers)).map((a) => a.aiReply)).toEqual(['R(A)', 'R(B)', 'R(C)']);
+    const plays = s.events().filter((e) => e.startsWith('play:'));
+    expect(plays).toEqual([`play:${HOLDING}`, 'play:R(A)', 'play:R(B)', 'play:R(C)', `play:${TRANSITION}`]);
+    expect([s.count('pause'), s.count('resume')]).toEqual([1, 1]);
+    // B's reply was made while A's played: it starts as soon as A's ends.
+    expect(s.timeOf('play:R(B)')).toBe(s.timeOf('end:R(A)'));
+    expect(s.timeOf('compose:B')!).toBeLessThan(s.timeOf('end:R(A)')!);
+    expect(s.history.entries.map((e) => e.comment)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('a filler queued before a comment ends the run with its transition; the comment keeps its place after it', async () => {
+    const s = pipelined();
+    const a = s.intake.handleComment('A', null);
+    await vi.advanceTimersByTimeAsync(50);
+    const other = s.queue.enqueue(() => { s.rec('filler'); });
+    const b = s.intake.handleComment('B', null);
+    await settle();
+    await Promise.all([a, b, other]);
+    const ev = s.events().filter((e) => e.startsWith('play:') || e === 'filler');
+    // B's reply was prepared during A's: ready at its turn, it needs no holding line.
+    expect(ev).toEqual([`play:${HOLDING}`, 'play:R(A)', `play:${TRANSITION}`, 'filler', 'play:R(B)', `play:${TRANSITION}`]);
+  });
+
+  it('a failing reply does not stop the ones behind it; the narration is resumed once', async () => {
+    const s = pipelined();
+    s.failSpeechFor.add('R(A)');
+    const answers = ['A', 'B'].map((c) => s.intake.handleComment(c, null));
+    await settle();
+    expect((await Promise.all(answers)).map((a) => a.aiReply)).toEqual([null, 'R(B)']);
+    expect(s.count('resume')).toBe(s.count('pause'));
+    expect(s.history.entries.map((e) => e.comment)).toEqual(['B']);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Log } from '../app/log.ts';
 import { errorMessage } from '../app/errors.ts';
 import { systemClock } from '../app/clock.ts';
+import { mp3FileDurationMs } from '../voice/mp3.ts';
 
 // The small slices of the other features that putting a reply on air needs. The app wires the
 // real reply engine, voice and OBS controller into them (src/live/index.ts); tests use fakes.
@@ -32,6 +33,17 @@ export interface OnAirVoice {
   synthesizeSpeech(text: string, tts?: string, voiceCode?: string): Promise<SpeechResult>;
   /** Composes the reply and speaks it; fails when composing or speaking fails. */
   generateAudioReply(comment: string, model?: string, tts?: string): Promise<AudioReply>;
+  /** The reply spoken chunk by chunk as it is written; without it the reply comes whole. */
+  generateAudioReplyChunks?(comment: string, model?: string, tts?: string, speechAfter?: Promise<unknown>): AudioReplyChunks;
+  /** One file of a reply's chunks, for the answer's `audioUrl`. */
+  joinSpeechFiles?(files: string[]): Promise<SpeechResult>;
+  /** Lines whose text never changes (holding, transition), from the cache when there is one. */
+  fixedLines?: { fileFor(text: string, tts?: string): Promise<string> };
+}
+
+export interface AudioReplyChunks {
+  first: Promise<{ text: string; audioPath: string; audioUrl: string; matchedProductName: string | null }>;
+  rest: Promise<{ text: string; audioPath: string; audioUrl: string } | null>;
 }
 
 export interface OnAirReplyText {
@@ -44,6 +56,8 @@ export interface SequenceResult {
   replyText: string;
   audioUrl: string;
   matchedProductName: string | null;
+  /** False when the reply's play did not start (OBS away, reply source missing). */
+  heard?: boolean;
 }
 
 export interface CommentAnswer {
@@ -51,13 +65,21 @@ export interface CommentAnswer {
   listeners: number;
   matchedProduct: string | null;
   aiReply: string | null;
-  /** Present, true, when the comment waited past `REPLY_MAX_WAIT_SECONDS` and was not answered aloud. */
+  /** Present, true, when the comment was not answered aloud: too old, or the live was closing. */
   skipped?: true;
+}
+
+/** What the extension may send beside the text. */
+export interface CommentMeta {
+  /** When the comment appeared on the live page (ms since the epoch). */
+  seenAt?: unknown;
+  /** The same comment sent again carries the same id. */
+  commentId?: unknown;
 }
 
 /**
  * `REPLY_MAX_WAIT_SECONDS` as milliseconds: a positive number of seconds (fractions allowed), or
- * null for no limit (empty, as by default, or anything that is not such a number).
+ * null for no limit (0, empty, or anything that is not such a number).
  */
 export function parseReplyMaxWait(value: string | undefined): number | null {
   const text = (value ?? '').trim();
@@ -68,18 +90,24 @@ export function parseReplyMaxWait(value: string | undefined): number | null {
 
 export const TEST_AVATAR_SENTENCE = 'Xin chào cả nhà, shop mình đang có ưu đãi hôm nay, mọi người theo dõi tiếp để không bỏ lỡ nhé!';
 export const VIDEO_SWITCH_FAILED_LOG = '[OBS] Loi doi video theo tu khoa (khong anh huong AI tra loi):';
+/** The wait for a line's end: its length plus this, so a long reply is not cut at a fixed limit. */
+export const AUDIO_END_MARGIN_MS = 5000;
+/** Comment ids remembered, so a comment sent again is taken once. */
+export const RECENT_COMMENT_IDS = 2000;
 
 /**
  * Plays one file on the reply source: the wait is armed first so that this play counts as new,
  * and it is awaited only when the play was issued (a play that never started has no end to wait for),
  * unless `waitEvenIfNotStarted`: the closing announcement holds the end back for its full wait.
+ * The wait lasts the file's length plus a margin (the default limit when the length is unknown).
  */
 export async function playAndWait(
   obs: Pick<OnAirObs, 'waitForAudioEnd' | 'playAudioReply'>,
   filePath: string,
   opts: { waitEvenIfNotStarted?: boolean } = {},
 ): Promise<boolean> {
-  const ended = Promise.resolve(obs.waitForAudioEnd()).catch(() => undefined);
+  const length = mp3FileDurationMs(filePath);
+  const ended = Promise.resolve(length === null ? obs.waitForAudioEnd() : obs.waitForAudioEnd(length + AUDIO_END_MARGIN_MS)).catch(() => undefined);
   const started = await obs.playAudioReply(filePath);
   if (started || opts.waitEvenIfNotStarted) await ended;
   return started;
@@ -91,18 +119,23 @@ export async function withNarrationPaused<T>(obs: Pick<OnAirObs, 'pauseNarration
     await obs.pauseNarrationAudio();
     return await fn();
   } finally {
-    try {
-      await obs.resumeNarrationAudio();
-    } catch (err) {
-      // Never let a resume problem hide what happened inside.
-      log.error(`[OBS] Tiep tuc narration that bai: ${errorMessage(err)}`);
-    }
+    await resumeSafely(obs, log);
+  }
+}
+
+async function resumeSafely(obs: Pick<OnAirObs, 'resumeNarrationAudio'>, log: Log): Promise<void> {
+  try {
+    await obs.resumeNarrationAudio();
+  } catch (err) {
+    // Never let a resume problem hide what happened inside.
+    log.error(`[OBS] Tiep tuc narration that bai: ${errorMessage(err)}`);
   }
 }
 
 export interface CommentIntakeDeps {
   log: Log;
-  queue: { enqueue<T>(task: () => Promise<T> | T): Promise<T> };
+  /** `enqueued` numbers the tasks, so a run of replies can tell whether the next task is a reply too. */
+  queue: { enqueue<T>(task: () => Promise<T> | T): Promise<T>; readonly enqueued?: number };
   hub: { broadcastComment(text: string, author?: string | null): unknown; readonly listeners: number };
   history: { logHistory(fields: Record<string, unknown>): void };
   aiConfig: { getCurrentModel(): string; getCurrentTts(): string };
@@ -113,44 +146,275 @@ export interface CommentIntakeDeps {
   markActivity(): void;
   /** Time of arrival and of the turn in the queue; the system clock when not given. */
   clock?: { now(): number };
-  /** Longest wait from arrival to the start of a comment's sequence; null: no limit. */
+  /** Longest wait from a comment appearing to the start of its answer; null: no limit. */
   maxWaitMs?: number | null;
+  /**
+   * `REPLY_PIPELINE`: the holding-line decision beside the reply, the next reply prepared while one
+   * plays, one transition after the last of several waiting comments. Off: one comment after another.
+   */
+  pipeline?: boolean;
+  /** True once the closing announcement of a scheduled end has begun: nothing is answered aloud after it. */
+  isLiveClosing?: () => boolean;
 }
 
 export interface CommentIntake {
   /** The whole road of one comment; `text` is already trimmed and not empty. */
-  handleComment(text: string, author: string | null): Promise<CommentAnswer>;
+  handleComment(text: string, author: string | null, meta?: CommentMeta): Promise<CommentAnswer>;
   runReplySequence(comment: string, model?: string, tts?: string): Promise<SequenceResult>;
   playOnObsInBackground(filePath: string): void;
   testReply(text: string, model?: string, tts?: string): Promise<{ replyText: string; audioUrl: string }>;
   testAvatar(tts?: string): Promise<{ replyText: string; audioUrl: string }>;
+  /** Comments not answered because they had waited past the limit, since start. */
+  readonly skippedTooOld: number;
 }
+
+interface Waiting {
+  text: string;
+  author: string | null;
+  /** When it appeared on the page (`seenAt`), else when it arrived here. */
+  appearedAt: number;
+  seq: number;
+  settle(outcome: Outcome): void;
+  prepared: PreparedReply | null;
+}
+
+type Outcome =
+  | { kind: 'answered'; result: SequenceResult }
+  | { kind: 'skipped' }
+  | { kind: 'failed' };
+
+interface PreparedReply {
+  chunks: AudioReplyChunks;
+  /** The first chunk's speech is there (or failed). */
+  ready: boolean;
+  firstSettled: Promise<void>;
+  /** Settles when both chunks' speech is known (made, failed or none). */
+  spoken: Promise<unknown>;
+}
+
+/** What a sequence got to before it ended or failed: the reply once its play was tried. */
+interface Progress { reply: SequenceResult | null }
 
 export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
   const { log, queue, hub, history, aiConfig, obs, voice, replyText } = deps;
   const clock = deps.clock ?? systemClock;
   const maxWaitMs = deps.maxWaitMs ?? null;
+  const pipeline = deps.pipeline ?? false;
+  const waiting: Waiting[] = [];
+  let seq = 0;
+  // Numbers of the comment turns still queued, and of those a run has already served.
+  const queuedTurns = new Set<number>();
+  const servedTurns = new Set<number>();
+  let skippedTooOld = 0;
+  const recentIds = new Map<string, Promise<CommentAnswer>>();
 
-  async function runReplySequence(comment: string, model?: string, tts?: string): Promise<SequenceResult> {
+  const fixedLine = async (text: string, tts?: string): Promise<string> =>
+    voice.fixedLines ? voice.fixedLines.fileFor(text, tts) : (await voice.synthesizeSpeech(text, tts)).filePath;
+
+  const startReply = (comment: string, model?: string, tts?: string, speechAfter?: Promise<unknown>): PreparedReply => {
+    const chunks: AudioReplyChunks = voice.generateAudioReplyChunks
+      ? voice.generateAudioReplyChunks(comment, model, tts, speechAfter)
+      : (() => {
+        const whole = voice.generateAudioReply(comment, model, tts).then((r) => ({ text: r.replyText, audioPath: r.audioPath, audioUrl: r.audioUrl, matchedProductName: r.matchedProductName }));
+        return { first: whole, rest: whole.then(() => null) };
+      })();
+    // A reply that is dropped (its comment skipped, a holding line failed) must not surface as an unhandled rejection.
+    chunks.rest.catch(() => undefined);
+    const prepared: PreparedReply = { chunks, ready: false, firstSettled: Promise.resolve(), spoken: Promise.allSettled([chunks.first, chunks.rest]) };
+    prepared.firstSettled = chunks.first.then(() => { prepared.ready = true; }, () => { prepared.ready = true; });
+    return prepared;
+  };
+
+  /** The rest of a reply after its first chunk was played: spoken when its speech is there. */
+  async function playRest(prepared: PreparedReply, first: { text: string; audioPath: string; audioUrl: string }): Promise<{ text: string; audioUrl: string }> {
+    let rest: { text: string; audioPath: string; audioUrl: string } | null = null;
+    try {
+      rest = await prepared.chunks.rest;
+    } catch (err) {
+      // Nothing more of the reply is said; what was said stands.
+      log.error(`[Comment] Khong doc duoc phan sau cua cau tra loi: ${errorMessage(err)}`);
+    }
+    if (!rest) return { text: first.text, audioUrl: first.audioUrl };
+    await playAndWait(obs, rest.audioPath);
+    let audioUrl = first.audioUrl;
+    try {
+      if (voice.joinSpeechFiles) audioUrl = (await voice.joinSpeechFiles([first.audioPath, rest.audioPath])).publicUrl;
+    } catch (err) {
+      log.warn(`[Comment] Khong ghep duoc file cau tra loi: ${errorMessage(err)}`);
+    }
+    return { text: `${first.text} ${rest.text}`, audioUrl };
+  }
+
+  /** The sequence one comment at a time: holding line, reply, transition, each paused stretch resumed. */
+  async function runOneSequence(comment: string, model: string | undefined, tts: string | undefined, progress: Progress): Promise<SequenceResult> {
     const filler = await replyText.generateFillerText(comment, model);
     // The reply's model call and speech run while the holding line is spoken.
-    const replyPending = voice.generateAudioReply(comment, model, tts);
-    // If the holding line fails, this result is dropped; it must not surface as an unhandled rejection.
-    replyPending.catch(() => undefined);
+    const reply = startReply(comment, model, tts);
 
     if (filler) {
-      const holding = await voice.synthesizeSpeech(filler, tts);
-      await withNarrationPaused(obs, log, () => playAndWait(obs, holding.filePath));
+      const holding = await fixedLine(filler, tts);
+      await withNarrationPaused(obs, log, () => playAndWait(obs, holding));
     }
 
-    const reply = await replyPending;
+    const first = await reply.chunks.first;
     await withNarrationPaused(obs, log, async () => {
-      await playAndWait(obs, reply.audioPath);
-      // Synthesised only now, while the narration stays paused after the reply.
-      const transition = await voice.synthesizeSpeech(replyText.getReturnToVideoTransition(), tts);
-      await playAndWait(obs, transition.filePath);
+      const heard = await playAndWait(obs, first.audioPath);
+      progress.reply = { replyText: first.text, audioUrl: first.audioUrl, matchedProductName: first.matchedProductName, heard };
+      const whole = await playRest(reply, first);
+      progress.reply = { ...progress.reply, replyText: whole.text, audioUrl: whole.audioUrl };
+      // Made only now, while the narration stays paused after the reply.
+      const transition = await fixedLine(replyText.getReturnToVideoTransition(), tts);
+      await playAndWait(obs, transition);
     });
-    return { replyText: reply.replyText, audioUrl: reply.audioUrl, matchedProductName: reply.matchedProductName };
+    return progress.reply!;
+  }
+
+  function writeHistory(w: Pick<Waiting, 'text' | 'author'>, result: SequenceResult): void {
+    try {
+      history.logHistory({
+        type: 'comment',
+        comment: w.text,
+        author: w.author,
+        reply: result.replyText,
+        model: aiConfig.getCurrentModel(),
+        tts: aiConfig.getCurrentTts(),
+        // Only an answer nobody heard says so; the others keep their old shape.
+        ...(result.heard === false ? { heard: false } : {}),
+      });
+    } catch (err) {
+      // The reply has been heard: the viewer's request still gets it.
+      log.error(`[Comment] Khong ghi duoc lich su: ${errorMessage(err)}`);
+    }
+  }
+
+  const who = (w: Pick<Waiting, 'author' | 'text'>) => `${w.author ? `${w.author}: ` : ''}${w.text}`;
+
+  /** Whether a comment is still to be answered now; a skipped one is settled here. */
+  function admit(w: Waiting): boolean {
+    if (deps.isLiveClosing?.()) {
+      log.info(`[Comment] Bo qua binh luan vi live dang ket thuc: ${who(w)}`);
+      w.settle({ kind: 'skipped' });
+      return false;
+    }
+    // Decided when its turn comes: in a burst, an answer minutes late helps nobody.
+    const waitedMs = clock.now() - w.appearedAt;
+    if (maxWaitMs !== null && waitedMs > maxWaitMs) {
+      skippedTooOld += 1;
+      log.info(`[Comment] Bo qua binh luan da cho ${Math.round(waitedMs / 1000)} giay (gioi han ${maxWaitMs / 1000} giay): ${who(w)}`);
+      w.settle({ kind: 'skipped' });
+      return false;
+    }
+    return true;
+  }
+
+  /** One comment, one turn: the sequence as it always was. */
+  async function turnOne(): Promise<void> {
+    const w = waiting.shift();
+    if (!w || !admit(w)) return;
+    const progress: Progress = { reply: null };
+    try {
+      w.settle({ kind: 'answered', result: await runOneSequence(w.text, undefined, undefined, progress) });
+    } catch (err) {
+      log.error(`[Comment] Tra loi binh luan that bai: ${errorMessage(err)}`);
+      // A reply that went on air stays an answer, whatever failed after it.
+      w.settle(progress.reply ? { kind: 'answered', result: progress.reply } : { kind: 'failed' });
+    }
+  }
+
+  /** Starts the next waiting comment's reply while this one is on air (at most one ahead). */
+  function prepareNext(after: Promise<unknown>): void {
+    const next = waiting[0];
+    if (!next || next.prepared || deps.isLiveClosing?.()) return;
+    if (maxWaitMs !== null && clock.now() - next.appearedAt > maxWaitMs) return;
+    next.prepared = startReply(next.text, undefined, undefined, after);
+  }
+
+  /**
+   * The pipelined turn: waiting comments one after another in the same pause, each reply prepared
+   * during the one before, one transition after the last.
+   */
+  async function turnPipelined(ordinal: number): Promise<void> {
+    let at = ordinal;
+    let paused = false;
+    const pause = async () => { if (!paused) { paused = true; await obs.pauseNarrationAudio(); } };
+    const resume = async () => { if (paused) { paused = false; await resumeSafely(obs, log); } };
+    let spokeAny = false;
+    try {
+      for (;;) {
+        const w = waiting.shift();
+        if (!w) break;
+        if (!admit(w)) continue;
+        const progress: Progress = { reply: null };
+        try {
+          // The holding-line decision and the reply start together (or the reply is ready already).
+          const prepared = w.prepared ?? startReply(w.text);
+          if (!w.prepared) {
+            const decided = await Promise.race([replyText.generateFillerText(w.text), prepared.firstSettled.then(() => null)]);
+            if (decided && !prepared.ready) {
+              const holding = await fixedLine(decided);
+              if (!prepared.ready) {
+                await pause();
+                await playAndWait(obs, holding);
+              }
+            }
+          }
+          if (!prepared.ready) {
+            // The narration plays on for as long as the reply still needs.
+            await resume();
+            await prepared.firstSettled;
+          }
+          const first = await prepared.chunks.first;
+          // The next comment's model call starts now; its speech waits for this reply's.
+          prepareNext(prepared.spoken);
+          await pause();
+          const heard = await playAndWait(obs, first.audioPath);
+          spokeAny = true;
+          progress.reply = { replyText: first.text, audioUrl: first.audioUrl, matchedProductName: first.matchedProductName, heard };
+          const whole = await playRest(prepared, first);
+          progress.reply = { ...progress.reply, replyText: whole.text, audioUrl: whole.audioUrl };
+          w.settle({ kind: 'answered', result: progress.reply });
+        } catch (err) {
+          log.error(`[Comment] Tra loi binh luan that bai: ${errorMessage(err)}`);
+          w.settle(progress.reply ? { kind: 'answered', result: progress.reply } : { kind: 'failed' });
+        }
+        // The run goes on only while the next task in the queue is another comment's turn (which it
+        // then serves); a filler, the closing or a test play next ends it with the transition.
+        const next = at + 1;
+        if (waiting.length === 0 || !queuedTurns.has(next)) break;
+        queuedTurns.delete(next);
+        servedTurns.add(next);
+        at = next;
+      }
+      if (spokeAny && !deps.isLiveClosing?.()) {
+        try {
+          await pause();
+          await playAndWait(obs, await fixedLine(replyText.getReturnToVideoTransition()));
+        } catch (err) {
+          log.error(`[Comment] Khong doc duoc cau chuyen tiep: ${errorMessage(err)}`);
+        }
+      }
+    } finally {
+      await resume();
+    }
+  }
+
+  function enqueueTurn(): void {
+    const ordinal = queue.enqueued ?? -1;
+    if (ordinal >= 0) queuedTurns.add(ordinal);
+    queue
+      .enqueue(() => {
+        queuedTurns.delete(ordinal);
+        if (servedTurns.delete(ordinal)) return undefined;
+        return pipeline ? turnPipelined(ordinal) : turnOne();
+      })
+      .catch((err) => log.error(`[Comment] Luot tra loi loi: ${errorMessage(err)}`));
+  }
+
+  /** Keeps the waiting list in on-air order: by when each comment appeared, then by arrival. */
+  function insertWaiting(w: Waiting): void {
+    let at = waiting.length;
+    while (at > 0 && (waiting[at - 1].appearedAt > w.appearedAt)) at -= 1;
+    waiting.splice(at, 0, w);
   }
 
   function playOnObsInBackground(filePath: string): void {
@@ -159,7 +423,7 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
       .catch((err) => log.error(`[OBS] Phat thu that bai: ${errorMessage(err)}`));
   }
 
-  async function handleComment(text: string, author: string | null): Promise<CommentAnswer> {
+  async function answerComment(text: string, author: string | null, seenAt: number | null): Promise<CommentAnswer> {
     const arrivedAt = clock.now();
     deps.markActivity();
     log.info(`[Comment] Binh luan moi: ${author ? `${author}: ` : ''}${text}`);
@@ -170,38 +434,15 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
       log.warn(`${VIDEO_SWITCH_FAILED_LOG} ${errorMessage(err)}`);
     }
 
-    let result: SequenceResult | null = null;
-    let skipped = false;
-    try {
-      result = await queue.enqueue(() => {
-        // Decided when its turn comes: in a burst, an answer minutes late helps nobody.
-        const waitedMs = clock.now() - arrivedAt;
-        if (maxWaitMs !== null && waitedMs > maxWaitMs) {
-          skipped = true;
-          log.info(`[Comment] Bo qua binh luan da cho ${Math.round(waitedMs / 1000)} giay (gioi han ${maxWaitMs / 1000} giay): ${author ? `${author}: ` : ''}${text}`);
-          return null;
-        }
-        return runReplySequence(text);
-      });
-    } catch (err) {
-      log.error(`[Comment] Tra loi binh luan that bai: ${errorMessage(err)}`);
-    }
-    if (skipped) return { ok: true, listeners: hub.listeners, matchedProduct: null, aiReply: null, skipped: true };
-    if (result) {
-      try {
-        history.logHistory({
-          type: 'comment',
-          comment: text,
-          author,
-          reply: result.replyText,
-          model: aiConfig.getCurrentModel(),
-          tts: aiConfig.getCurrentTts(),
-        });
-      } catch (err) {
-        // The reply has been heard: the viewer's request still gets it.
-        log.error(`[Comment] Khong ghi duoc lich su: ${errorMessage(err)}`);
-      }
-    }
+    // A page clock ahead of ours cannot make a comment younger than its arrival.
+    const appearedAt = seenAt === null ? arrivedAt : Math.min(seenAt, arrivedAt);
+    const outcome = await new Promise<Outcome>((settle) => {
+      insertWaiting({ text, author, appearedAt, seq: (seq += 1), settle, prepared: null });
+      enqueueTurn();
+    });
+    if (outcome.kind === 'skipped') return { ok: true, listeners: hub.listeners, matchedProduct: null, aiReply: null, skipped: true };
+    const result = outcome.kind === 'answered' ? outcome.result : null;
+    if (result) writeHistory({ text, author }, result);
     return {
       ok: true,
       // Counted now: pages may have come or gone while the comment waited its turn.
@@ -209,6 +450,26 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
       matchedProduct: result ? result.matchedProductName ?? null : null,
       aiReply: result ? result.replyText : null,
     };
+  }
+
+  function handleComment(text: string, author: string | null, meta: CommentMeta = {}): Promise<CommentAnswer> {
+    const seenAt = typeof meta.seenAt === 'number' && Number.isFinite(meta.seenAt) && meta.seenAt > 0 ? meta.seenAt : null;
+    const id = typeof meta.commentId === 'string' && meta.commentId.trim() ? meta.commentId.trim() : null;
+    if (id) {
+      // A comment sent again (a retry after a lost answer) gets the first one's answer.
+      const known = recentIds.get(id);
+      if (known) return known;
+    }
+    const answer = answerComment(text, author, seenAt);
+    if (id) {
+      recentIds.set(id, answer);
+      if (recentIds.size > RECENT_COMMENT_IDS) recentIds.delete(recentIds.keys().next().value!);
+    }
+    return answer;
+  }
+
+  async function runReplySequence(comment: string, model?: string, tts?: string): Promise<SequenceResult> {
+    return runOneSequence(comment, model, tts, { reply: null });
   }
 
   async function testReply(text: string, model?: string, tts?: string) {
@@ -223,5 +484,8 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
     return { replyText: TEST_AVATAR_SENTENCE, audioUrl: speech.publicUrl };
   }
 
-  return { handleComment, runReplySequence, playOnObsInBackground, testReply, testAvatar };
+  return {
+    handleComment, runReplySequence, playOnObsInBackground, testReply, testAvatar,
+    get skippedTooOld() { return skippedTooOld; },
+  };
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../test/kit/app.ts';
 import { createCommentIntake } from './comment-intake.ts';
 import { createHistorySpy, createOnAirFakes } from './comment-intake.test-fakes.ts';
-import { EMPTY_COMMENT_MESSAGE, EMPTY_TEST_TEXT_MESSAGE, OBS_NOT_CONNECTED_TEST_TEXT, obsTestOutcome, replySourceMissingText } from './comment-routes.ts';
+import { COMMENT_TOO_LONG_MESSAGE, EMPTY_COMMENT_MESSAGE, EMPTY_TEST_TEXT_MESSAGE, OBS_NOT_CONNECTED_TEST_TEXT, obsTestOutcome, replySourceMissingText, TEST_TEXT_TOO_LONG_MESSAGE } from './comment-routes.ts';
 import type { ReplySourceCheck } from '../obs/provisioning.ts';
 
 let t: TestApp | undefined;
@@ -46,6 +46,23 @@ describe('POST /api/comment', () => {
     expect(res.json()).toEqual({ ok: true, listeners: 2, matchedProduct: null, aiReply: 'R(còn hàng không)' });
     expect(s.relayed).toEqual([['còn hàng không', null]]);
     expect(s.history.entries[0]).toMatchObject({ comment: 'còn hàng không', author: null, model: 'openai/gpt-4o-mini', tts: 'vbee' });
+  });
+
+  it('refuses a comment past 1,000 characters with 400 and cuts the author to 100', async () => {
+    const s = await appWithFakes();
+    const long = await post('/api/comment', { text: 'a'.repeat(1001), author: 'Lan' });
+    expect(long.statusCode).toBe(400);
+    expect(long.json()).toEqual({ message: COMMENT_TOO_LONG_MESSAGE });
+    expect(s.relayed).toEqual([]);
+    // 1,000 characters that take two code units each still pass; a name of 150 is cut, not split.
+    const emoji = '😀'.repeat(1000);
+    const res = await post('/api/comment', { text: emoji, author: `${'ắ'.repeat(99)}😀xyz` });
+    expect(res.statusCode).toBe(200);
+    expect(s.relayed).toEqual([[emoji, `${'ắ'.repeat(99)}😀`]]);
+    expect(s.history.entries[0].author).toBe(`${'ắ'.repeat(99)}😀`);
+    const test = await post('/api/test-reply', { text: 'b'.repeat(5000) });
+    expect(test.statusCode).toBe(400);
+    expect(test.json()).toEqual({ message: TEST_TEXT_TOO_LONG_MESSAGE });
   });
 });
 

@@ -127,6 +127,32 @@ describe('generateReplyText', () => {
     expect(sent[0]).toMatchObject({ maxTokens: 120, model: 'x/model', once: false });
   });
 
+  it('cuts an answer past its token budget before screening it, back to its last sentence', async () => {
+    // 150 KB of one word after a first sentence: the model cannot have said it in 120 tokens.
+    const { composer } = composerWith([{ text: `Dạ còn ạ. ${'x'.repeat(150_000)}@shop.vn`, truncated: false }]);
+    expect((await composer.generateReplyText('áo')).reply).toBe('Dạ còn ạ.');
+  });
+
+  it('reads a streamed answer only up to its token budget, and says its full sentences', async () => {
+    const composer = createReplyComposer({
+      shopContextPath: '/nonexistent/shop-context.txt',
+      findRelevantProducts: async () => ({ products: [], totalMatches: 0 }),
+      callOpenRouter: async () => { throw new Error('not used'); },
+      callOpenRouterOnce: async () => { throw new Error('not used'); },
+      // A first sentence, a second, then one word of 150 KB in many pieces, as a runaway model streams.
+      streamOpenRouter: async (_m, _t, _model, onText) => {
+        const pieces = ['Dạ chị ơi, mẫu này còn đủ size ạ. ', 'Chị chọn màu trong giỏ nhé. ', ...Array.from({ length: 1500 }, () => 'x'.repeat(100))];
+        for (const p of pieces) onText(p);
+        return { text: pieces.join(''), truncated: false };
+      },
+      log: createMemoryLog(),
+      random: () => 0.5,
+    });
+    const { first, rest } = composer.generateReplyChunks('còn size không');
+    expect((await first).reply).toBe('Dạ chị ơi, mẫu này còn đủ size ạ.');
+    expect(await rest).toBe('Chị chọn màu trong giỏ nhé.');
+  });
+
   it('keeps a full answer whole (3.5 is no sentence end)', async () => {
     const { composer } = composerWith([{ text: 'Dạ áo dài 3.5 mét ạ. Chị xem thêm', truncated: false }]);
     expect((await composer.generateReplyText('áo')).reply).toBe('Dạ áo dài 3.5 mét ạ. Chị xem thêm');
@@ -165,8 +191,9 @@ describe('the product on air', () => {
     // Nothing named: the product on air, with its catalogue description, found also without marks.
     ['cái này giá bao nhiêu', 'Đầm maxi hoa nhí', NO_PRODUCT_TEXT + productOnAirLine(CATALOG[1]), 'Đầm maxi hoa nhí'],
     ['sản phẩm đang live còn không', 'dam maxi  hoa nhi', NO_PRODUCT_TEXT + productOnAirLine(CATALOG[1]), 'Đầm maxi hoa nhí'],
-    // A name the catalogue does not hold is given alone.
-    ['cái này còn không', 'Khăn lụa', NO_PRODUCT_TEXT + productOnAirLine({ name: 'Khăn lụa', description: '' }), 'Khăn lụa'],
+    // A name the catalogue does not hold (a local file's name, a product since removed) is no product.
+    ['cái này còn không', 'segC.mp3', NO_PRODUCT_TEXT, null],
+    ['cái này còn không', 'Khăn lụa', NO_PRODUCT_TEXT, null],
     ['cái này còn không', null, NO_PRODUCT_TEXT, null],
     // A comment that names a product keeps its own matches and hears nothing of the one on air.
     ['áo thun còn size L không', 'Đầm maxi hoa nhí', `${PRODUCT_BLOCK_OPENING}${PRODUCT_LIST_HEADING}- Áo thun cotton: Thun trơn, size M L XL`, 'Áo thun cotton'],

@@ -106,6 +106,22 @@ export const SLASH_ADDRESS_RE = new RegExp(
 
 // ---- Pure text helpers ----
 
+/**
+ * Characters one token of model output stands for, counted generously: an answer longer than its
+ * token limit times this is not one the model could have given, and is cut before it is screened.
+ */
+export const MAX_CHARS_PER_TOKEN = 8;
+
+/** The answer cut to `maxTokens` tokens' worth of characters (whole code points), and whether it was. */
+export function cutToTokenBudget(text: string, maxTokens: number): { text: string; cut: boolean } {
+  const max = maxTokens * MAX_CHARS_PER_TOKEN;
+  if (text.length <= max) return { text, cut: false };
+  let end = max;
+  // Never split a surrogate pair.
+  if (end > 0 && /[\uD800-\uDBFF]/.test(text[end - 1])) end -= 1;
+  return { text: text.slice(0, end), cut: true };
+}
+
 /** Cuts a reply the model had to break off back to its last full sentence. */
 export function trimToLastSentence(text: string): string {
   let end = -1;
@@ -172,6 +188,37 @@ export function findProductByName(products: readonly ProductRecord[], name: stri
   return products.find((p) => looseName(p.name) === loose) ?? null;
 }
 
+/** A reply cut where it can start being spoken: a first chunk, then the rest. */
+export interface ReplyChunks {
+  /** Screened; the whole reply when it came in one piece or a fixed line replaced it. Fails as `generateReplyText` fails. */
+  first: Promise<ReplyResult>;
+  /** The rest, screened together with the first chunk; null when nothing more is to be said. Never fails. */
+  rest: Promise<string | null>;
+}
+
+/** A first chunk is at least this long, so "Dạ." alone is not one. */
+export const FIRST_CHUNK_MIN_CHARS = 24;
+/** A text this long without a sentence end is cut at a word instead. */
+export const FIRST_CHUNK_MAX_CHARS = 140;
+
+/** Where the first chunk of a text being written ends, or -1 while it cannot be told yet. */
+export function firstChunkEnd(text: string): number {
+  for (const m of text.matchAll(/[.!?…](?=\s)/gu)) if (m.index + 1 >= FIRST_CHUNK_MIN_CHARS) return m.index + 1;
+  if (text.length <= FIRST_CHUNK_MAX_CHARS) return -1;
+  const head = text.slice(0, FIRST_CHUNK_MAX_CHARS);
+  const comma = head.lastIndexOf(',');
+  if (comma >= FIRST_CHUNK_MIN_CHARS) return comma + 1;
+  const space = head.search(/\s\S*$/u);
+  return space >= FIRST_CHUNK_MIN_CHARS ? space : -1;
+}
+
+const screenFinding = (text: string): string | null => {
+  const claim = usesAbsoluteClaim(text);
+  const violation = findPolicyViolation(text);
+  if (claim === null && violation === null) return null;
+  return violation ? `${violation.type}${violation.term ? ` "${violation.term}"` : ''}` : `khang dinh tuyet doi "${claim}"`;
+};
+
 export interface ReplyComposerDeps {
   shopContextPath: string;
   findRelevantProducts(comment: string, limit?: number): Promise<RelevantProducts>;
@@ -181,6 +228,8 @@ export interface ReplyComposerDeps {
   onAir?: ProductOnAir | null;
   callOpenRouter(messages: ChatMessage[], maxTokens: number, model?: string | null): Promise<ModelAnswer>;
   callOpenRouterOnce(messages: ChatMessage[], maxTokens: number, model?: string | null, timeoutMs?: number): Promise<ModelAnswer>;
+  /** The reply call with the text streamed; without it replies come whole. */
+  streamOpenRouter?(messages: ChatMessage[], maxTokens: number, model: string | null | undefined, onText: (delta: string) => void, signal?: AbortSignal): Promise<ModelAnswer>;
   log: Log;
   /** Uniform in [0, 1); tests fix it. */
   random?: () => number;
@@ -188,6 +237,8 @@ export interface ReplyComposerDeps {
 
 export interface ReplyComposer {
   generateReplyText(comment: string, model?: string | null): Promise<ReplyResult>;
+  /** The reply as the model writes it: a first chunk to speak at once and the rest. */
+  generateReplyChunks(comment: string, model?: string | null): ReplyChunks;
   generateFillerText(comment: string, model?: string | null): Promise<string | null>;
   getReturnToVideoTransition(): string;
   loadShopContext(): Promise<string>;
@@ -205,6 +256,30 @@ export function createReplyComposer(deps: ReplyComposerDeps): ReplyComposer {
   const random = deps.random ?? Math.random;
   const pick = (lines: readonly string[]) => lines[Math.min(lines.length - 1, Math.floor(random() * lines.length))];
 
+  /** The instructions for a comment and the product they name. */
+  async function prepare(comment: string): Promise<{ messages: ChatMessage[]; matchedProductName: string | null }> {
+    const shopContext = await composer.loadShopContext();
+    const found = await deps.findRelevantProducts(comment, 2);
+    const onAir = found.products.length === 0 ? await composer.productOnAir() : null;
+    return { messages: buildReplyMessages(shopContext, found, comment, onAir), matchedProductName: found.products[0]?.name ?? onAir?.name ?? null };
+  }
+
+  /** A whole model answer made speakable: cut back when broken off, address fixed, screened. */
+  function wholeReply(answer: ModelAnswer, matchedProductName: string | null): ReplyResult {
+    if (typeof answer?.text !== 'string' || !answer.text.trim()) {
+      log.warn(MODEL_ERROR_LOG, 'model tra ve cau tra loi rong');
+      return { reply: API_ERROR_FALLBACK_REPLY, matchedProductName: null };
+    }
+    const budget = cutToTokenBudget(answer.text, REPLY_MAX_TOKENS);
+    const text = normalizeSpokenText(answer.truncated || budget.cut ? trimToLastSentence(budget.text) : budget.text);
+    const why = screenFinding(text);
+    if (why !== null) {
+      log.warn(`[AI] Cau tra loi vi pham chinh sach (${why}), dung cau an toan thay the.`);
+      return { reply: SAFE_FALLBACK_REPLY, matchedProductName: null };
+    }
+    return { reply: text, matchedProductName };
+  }
+
   const composer: ReplyComposer = {
     async loadShopContext() {
       // Read at every reply so an edit in the setup wizard counts from the next comment on.
@@ -217,12 +292,7 @@ export function createReplyComposer(deps: ReplyComposerDeps): ReplyComposer {
     },
 
     async generateReplyText(comment, model) {
-      const shopContext = await composer.loadShopContext();
-      const found = await deps.findRelevantProducts(comment, 2);
-      const onAir = found.products.length === 0 ? await composer.productOnAir() : null;
-      const matchedProductName = found.products[0]?.name ?? onAir?.name ?? null;
-      const messages = buildReplyMessages(shopContext, found, comment, onAir);
-
+      const { messages, matchedProductName } = await prepare(comment);
       let answer: ModelAnswer;
       try {
         answer = await deps.callOpenRouter(messages, REPLY_MAX_TOKENS, model);
@@ -230,20 +300,90 @@ export function createReplyComposer(deps: ReplyComposerDeps): ReplyComposer {
         log.warn(MODEL_ERROR_LOG, errorMessage(err));
         return { reply: API_ERROR_FALLBACK_REPLY, matchedProductName: null };
       }
-      if (typeof answer?.text !== 'string' || !answer.text.trim()) {
-        log.warn(MODEL_ERROR_LOG, 'model tra ve cau tra loi rong');
-        return { reply: API_ERROR_FALLBACK_REPLY, matchedProductName: null };
-      }
+      return wholeReply(answer, matchedProductName);
+    },
 
-      const text = normalizeSpokenText(answer.truncated ? trimToLastSentence(answer.text) : answer.text);
-      const claim = usesAbsoluteClaim(text);
-      const violation = findPolicyViolation(text);
-      if (claim !== null || violation !== null) {
-        const why = violation ? `${violation.type}${violation.term ? ` "${violation.term}"` : ''}` : `khang dinh tuyet doi "${claim}"`;
-        log.warn(`[AI] Cau tra loi vi pham chinh sach (${why}), dung cau an toan thay the.`);
-        return { reply: SAFE_FALLBACK_REPLY, matchedProductName: null };
+    generateReplyChunks(comment, model) {
+      let giveFirst!: (r: ReplyResult) => void;
+      let failFirst!: (err: unknown) => void;
+      let giveRest!: (t: string | null) => void;
+      const first = new Promise<ReplyResult>((resolve, reject) => { giveFirst = resolve; failFirst = reject; });
+      const rest = new Promise<string | null>((resolve) => { giveRest = resolve; });
+      const stream = deps.streamOpenRouter;
+      if (!stream) {
+        composer.generateReplyText(comment, model).then((r) => { giveFirst(r); giveRest(null); }, (err) => { failFirst(err); giveRest(null); });
+        return { first, rest };
       }
-      return { reply: text, matchedProductName };
+      void (async () => {
+        const { messages, matchedProductName } = await prepare(comment);
+        let written = '';
+        // Set by onText, read after the stream: a holder, so the checks below see the writes.
+        const cut: { text: string | null; at: number } = { text: null, at: 0 };
+        let refused = false;
+        const stop = new AbortController();
+        // Past its token budget an answer is not one the model could give: the rest is not read.
+        let overBudget = false;
+        const onText = (delta: string) => {
+          if (overBudget) return;
+          written += delta;
+          const budget = cutToTokenBudget(written, REPLY_MAX_TOKENS);
+          if (budget.cut) { written = budget.text; overBudget = true; }
+          if (cut.text !== null) return;
+          const end = firstChunkEnd(written);
+          if (end < 0) return;
+          const chunk = normalizeSpokenText(written.slice(0, end).trim());
+          const why = screenFinding(chunk);
+          cut.text = chunk;
+          cut.at = end;
+          if (why !== null) {
+            // Nothing of a reply whose start breaks a rule is spoken.
+            log.warn(`[AI] Cau tra loi vi pham chinh sach (${why}), dung cau an toan thay the.`);
+            refused = true;
+            giveFirst({ reply: SAFE_FALLBACK_REPLY, matchedProductName: null });
+            giveRest(null);
+            stop.abort(new Error('cau dau vi pham chinh sach'));
+            return;
+          }
+          giveFirst({ reply: chunk, matchedProductName });
+        };
+        let answer: ModelAnswer | null = null;
+        let broken: unknown = null;
+        try {
+          answer = await stream(messages, REPLY_MAX_TOKENS, model, onText, stop.signal);
+        } catch (err) {
+          broken = err;
+        }
+        if (refused) return;
+        const firstText = cut.text;
+        if (firstText === null) {
+          // Nothing spoken yet: the answer is handled whole, as without streaming.
+          if (answer) giveFirst(wholeReply(answer, matchedProductName));
+          else {
+            log.warn(MODEL_ERROR_LOG, errorMessage(broken));
+            giveFirst({ reply: API_ERROR_FALLBACK_REPLY, matchedProductName: null });
+          }
+          giveRest(null);
+          return;
+        }
+        let restText = written.slice(cut.at).trim();
+        // An answer the model broke off, or one that broke down on the way, keeps its full sentences.
+        if (broken || answer?.truncated || overBudget) {
+          if (broken) log.warn(`[AI] Cau tra loi bi ngat giua chung, chi doc phan tron cau: ${errorMessage(broken)}`);
+          restText = trimToLastSentence(restText);
+          // Broken down half way: a piece without a sentence end is not said.
+          if (broken && !/[.!?…]$/u.test(restText)) restText = '';
+        }
+        restText = restText.replace(SLASH_ADDRESS_RE, 'chị').trim();
+        if (!restText) { giveRest(null); return; }
+        const why = screenFinding(`${firstText} ${restText}`);
+        if (why !== null) {
+          log.warn(`[AI] Phan sau cua cau tra loi vi pham chinh sach (${why}), dung lai sau cau dau.`);
+          giveRest(null);
+          return;
+        }
+        giveRest(restText);
+      })().catch((err) => { failFirst(err); giveRest(null); });
+      return { first, rest };
     },
 
     async generateFillerText(comment, model) {
@@ -267,10 +407,11 @@ export function createReplyComposer(deps: ReplyComposerDeps): ReplyComposer {
     async productOnAir() {
       const name = deps.onAir?.getAutoPinStatus().productName?.trim();
       if (!name) return null;
-      // A name the catalogue does not hold is still the product being presented: named without a description.
+      // Only a catalogue product counts: a narration made of local files names its segments by file
+      // ("segC.mp3"), which must reach neither the model nor the answer.
       const products = deps.loadProductCatalog ? await deps.loadProductCatalog() : [];
       const record = findProductByName(products, name);
-      return record ? { name: record.name, description: record.description } : { name, description: '' };
+      return record ? { name: record.name, description: record.description } : null;
     },
   };
   return composer;

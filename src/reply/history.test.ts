@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHistory, HISTORY_CLOCK_SLACK_MS, RANGE_MS, type HistoryEntry } from './history.ts';
+import { createHistory, RANGE_MS, type HistoryEntry } from './history.ts';
 import { createMemoryLog } from '../app/log.ts';
 import { buildTestApp, makeTempDir, type TestApp } from '../../test/kit/app.ts';
 
@@ -70,9 +70,9 @@ describe('history reading from the end of the file', () => {
       let ts = NOW - 3 * RANGE_MS.day;
       const count = Math.floor(rand() * 120);
       for (let i = 0; i < count; i += 1) {
-        // Mostly forward in time, with ties and small steps back of the clock.
+        // Mostly forward in time, with ties, and a clock set back by up to two days now and then.
         const r = rand();
-        ts += r < 0.2 ? 0 : r < 0.3 ? -Math.floor(rand() * HISTORY_CLOCK_SLACK_MS) : Math.floor(rand() * RANGE_MS.day / 10);
+        ts += r < 0.2 ? 0 : r < 0.3 ? -Math.floor(rand() * 2 * RANGE_MS.day) : Math.floor(rand() * RANGE_MS.day / 10);
         const k = rand();
         if (k < 0.05) lines.push('{"ts": 5, "reply": "cut');
         else if (k < 0.08) lines.push(JSON.stringify({ reply: 'no ts' }));
@@ -115,6 +115,9 @@ describe('history reading from the end of the file', () => {
     });
     try {
       const h = createHistory({ path: file, clock: clockAt({ now: NOW }), log: createMemoryLog() });
+      // The index is made once, at start; the reads after it are what must stay small.
+      await h.flush();
+      bytesRead = 0;
       expect((await h.readHistory('all', 3)).map((e) => e.reply)).toEqual(['r19999', 'r19998', 'r19997']);
       expect(await h.readHistory('day', 5000)).toHaveLength(1440);
       expect(bytesRead).toBeGreaterThan(0);
@@ -122,6 +125,23 @@ describe('history reading from the end of the file', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe('a clock set back', () => {
+  it('hides no entry of the range that stands above an older one, also among lines appended later', async () => {
+    const file = path.join(makeTempDir(), 'history.jsonl');
+    // A PC clock a week fast for a while, then corrected: newer entries sit above older ones.
+    const lines = [
+      ...Array.from({ length: 3000 }, (_, i) => ({ ts: NOW - 2 * RANGE_MS.day + i * 1000, reply: `in range ${i}` })),
+      ...Array.from({ length: 3000 }, (_, i) => ({ ts: NOW - 30 * RANGE_MS.day + i, reply: `old ${i}` })),
+    ];
+    fs.writeFileSync(file, lines.map((l) => JSON.stringify(l)).join('\n') + '\n');
+    const h = createHistory({ path: file, clock: clockAt({ now: NOW }), log: createMemoryLog() });
+    expect(await h.readHistory('week', 5000)).toHaveLength(3000);
+    expect((await h.readHistory('all', 2)).map((e) => e.reply)).toEqual(['in range 2999', 'in range 2998']);
+    h.logHistory({ reply: 'now' });
+    expect((await h.readHistory('week', 2)).map((e) => e.reply)).toEqual(['now', 'in range 2999']);
   });
 });
 

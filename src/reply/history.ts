@@ -18,11 +18,8 @@ export const HISTORY_READ_CHUNK_BYTES = 64 * 1024;
 /** An entry is a few KB at most; a line past this is damage (a file not written by us), skipped. */
 export const HISTORY_MAX_LINE_BYTES = 8 * 1024 * 1024;
 
-/**
- * How far past what a read needs it goes on reading. Lines are appended in logging order with the
- * clock's time, so older lines hold older times; the margin absorbs a clock set back a little.
- */
-export const HISTORY_CLOCK_SLACK_MS = 60_000;
+/** The time index keeps one mark per this many bytes of the file. */
+export const HISTORY_INDEX_STEP_BYTES = 64 * 1024;
 
 export const HISTORY_UNREADABLE = 'Không đọc được lịch sử:';
 
@@ -37,6 +34,85 @@ export interface History {
 }
 
 const LF = 0x0a;
+
+/**
+ * Marks of the file for reads that stop early and still miss nothing: at the first line start past
+ * each 64 KB of the file, the newest time of every line before it. A read going backwards may stop
+ * at a mark whose newest time is older than anything its answer can take, whatever order the times
+ * are in (a PC clock set back and corrected). Built in one pass at start and extended after every
+ * append, by reading only what is new.
+ */
+class TimeIndex {
+  readonly offsets: number[] = [];
+  readonly newestBefore: number[] = [];
+  /** Bytes scanned: always the end of a whole line. */
+  size = 0;
+  private newest = -Infinity;
+  private lastStep = -1;
+
+  constructor(private readonly step: number) {}
+
+  /** Reads what lies between what was scanned and `to`, a slice at a time, letting other work run between slices. */
+  async extend(fh: fs.promises.FileHandle, to: number, sliceBytes: number): Promise<void> {
+    let carry: Buffer | null = null;
+    let at = this.size;
+    while (at < to) {
+      const n = Math.min(sliceBytes, to - at);
+      const buf = Buffer.alloc(n);
+      const { bytesRead } = await fh.read(buf, 0, n, at);
+      if (bytesRead === 0) break;
+      const piece: Buffer = carry ? Buffer.concat([carry, buf.subarray(0, bytesRead)]) : buf.subarray(0, bytesRead);
+      const pieceStart = at - (carry?.length ?? 0);
+      at += bytesRead;
+      let lineStart = 0;
+      for (let nl = piece.indexOf(LF); nl >= 0; nl = piece.indexOf(LF, lineStart)) {
+        this.addLine(pieceStart + lineStart, piece.subarray(lineStart, nl));
+        lineStart = nl + 1;
+      }
+      this.size = pieceStart + lineStart;
+      // A line longer than any entry can be is damage: only its end matters, and it holds no time we trust.
+      carry = piece.length - lineStart > HISTORY_MAX_LINE_BYTES ? null : piece.subarray(lineStart);
+      if (carry === null) this.size = at;
+    }
+  }
+
+  private addLine(start: number, line: Buffer): void {
+    const step = Math.floor(start / this.step);
+    if (step > this.lastStep) {
+      this.lastStep = step;
+      this.offsets.push(start);
+      this.newestBefore.push(this.newest);
+    }
+    const ts = lineTime(line);
+    if (ts > this.newest) this.newest = ts;
+  }
+
+  /** The newest time of every line starting before the first mark at or after `offset`; Infinity when none is. */
+  newestBeforeMarkFrom(offset: number): number {
+    let lo = 0;
+    let hi = this.offsets.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.offsets[mid] < offset) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < this.offsets.length ? this.newestBefore[lo] : Infinity;
+  }
+}
+
+const TS_PREFIX = Buffer.from('{"ts":');
+
+/** A line's time, read cheaply from the form this process writes; anything else is parsed. An upper bound is enough. */
+function lineTime(line: Buffer): number {
+  if (line.subarray(0, TS_PREFIX.length).equals(TS_PREFIX)) {
+    let i = TS_PREFIX.length;
+    let v = 0;
+    let digits = 0;
+    for (; i < line.length && line[i] >= 0x30 && line[i] <= 0x39 && digits < 16; i += 1, digits += 1) v = v * 10 + (line[i] - 0x30);
+    if (digits > 0 && (line[i] === 0x2c || line[i] === 0x7d)) return v;
+  }
+  return parseEntry(line)?.ts ?? -Infinity;
+}
 
 /** Appends one line, first ending a torn last line (one cut short by a crash) so it cannot swallow this one. */
 async function appendLine(file: string, line: string): Promise<void> {
@@ -74,7 +150,7 @@ function parseEntry(bytes: Buffer): HistoryEntry | null {
  * cost follows the answer, not the file, and each chunk is parsed between two reads, so the event
  * thread is never held for long.
  */
-async function readNewest(file: string, lowerBound: number, limit: number, chunkBytes: number, maxLineBytes: number): Promise<HistoryEntry[]> {
+async function readNewest(file: string, lowerBound: number, limit: number, chunkBytes: number, maxLineBytes: number, indexFor: (fh: fs.promises.FileHandle, size: number) => Promise<TimeIndex>): Promise<HistoryEntry[]> {
   let fh: fs.promises.FileHandle;
   try {
     fh = await fs.promises.open(file, 'r');
@@ -82,12 +158,12 @@ async function readNewest(file: string, lowerBound: number, limit: number, chunk
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw err;
   }
-  // Newest line first, as met going backwards.
-  const found: HistoryEntry[] = [];
+  const found: { entry: HistoryEntry; start: number }[] = [];
   try {
     const stat = await fh.stat();
     if (!stat.isFile()) throw new Error(`${HISTORY_UNREADABLE} history.jsonl không phải là file.`);
     const size = stat.size;
+    const index = await indexFor(fh, size);
     let pos = size;
     // The start of a line whose beginning lies in chunks not read yet: pieces in file order.
     let pending: Buffer[] = [];
@@ -97,17 +173,21 @@ async function readNewest(file: string, lowerBound: number, limit: number, chunk
     // The oldest time the answer can still need: the range's bound, then the limit's cut once full.
     let floor = lowerBound;
     let done = false;
-    const take = (line: Buffer) => {
+    // `start`: where the line begins in the file; every line after it has been taken already.
+    const take = (line: Buffer, start: number) => {
       const entry = parseEntry(line);
-      if (!entry) return;
-      if (entry.ts < floor - HISTORY_CLOCK_SLACK_MS) { done = true; return; }
-      if (entry.ts < lowerBound) return;
-      found.push(entry);
-      if (found.length === limit) {
-        let min = Infinity;
-        for (const e of found) if (e.ts < min) min = e.ts;
-        floor = Math.max(floor, min);
+      if (entry && entry.ts >= floor) {
+        found.push({ entry, start });
+        // Cut to the answer now and then: newest first, equal times in file order, so a line
+        // further up with the cut's own time still belongs in (the cut is inclusive).
+        if (found.length === limit || found.length >= 2 * limit) {
+          found.sort(byAnswerOrder);
+          found.length = limit;
+          floor = Math.max(floor, found[limit - 1].entry.ts);
+        }
       }
+      // Nothing before the next mark is as new as what the answer can still take.
+      if (index.newestBeforeMarkFrom(start) < floor) done = true;
     };
     const joined = (head: Buffer) => (pending.length ? Buffer.concat([head, ...pending]) : head);
     while (pos > 0 && !done) {
@@ -125,12 +205,12 @@ async function readNewest(file: string, lowerBound: number, limit: number, chunk
         }
         continue;
       }
-      if (!overlong) take(joined(buf.subarray(nl + 1)));
+      if (!overlong) take(joined(buf.subarray(nl + 1)), pos + nl + 1);
       overlong = false;
       let end = nl;
       nl = end > 0 ? buf.lastIndexOf(LF, end - 1) : -1;
       while (nl >= 0 && !done) {
-        take(buf.subarray(nl + 1, end));
+        take(buf.subarray(nl + 1, end), pos + nl + 1);
         end = nl;
         nl = end > 0 ? buf.lastIndexOf(LF, end - 1) : -1;
       }
@@ -138,15 +218,16 @@ async function readNewest(file: string, lowerBound: number, limit: number, chunk
       pending = [buf.subarray(0, end)];
       pendingBytes = end;
     }
-    if (!done && !overlong) take(joined(Buffer.alloc(0)));
+    if (!done && !overlong) take(joined(Buffer.alloc(0)), 0);
   } finally {
     await fh.close();
   }
-  // Back to file order, then newest first: Array.prototype.sort is stable, so equal ts keep file order.
-  found.reverse();
-  found.sort((a, b) => b.ts - a.ts);
-  return found.slice(0, limit);
+  found.sort(byAnswerOrder);
+  return found.slice(0, limit).map((f) => f.entry);
 }
+
+/** Newest first; equal times in file order. */
+const byAnswerOrder = (a: { entry: HistoryEntry; start: number }, b: { entry: HistoryEntry; start: number }) => b.entry.ts - a.entry.ts || a.start - b.start;
 
 export interface HistoryOptions {
   path: string;
@@ -159,8 +240,38 @@ export interface HistoryOptions {
 }
 
 export function createHistory({ path: file, clock, log, chunkBytes = HISTORY_READ_CHUNK_BYTES, maxLineBytes = HISTORY_MAX_LINE_BYTES }: HistoryOptions): History {
-  // One chain for every append: entries are written whole and in logging order on any OS.
-  let chain: Promise<void> = Promise.resolve();
+  let index = new TimeIndex(HISTORY_INDEX_STEP_BYTES);
+  /** The index brought up to `size` bytes of the open file; a file that shrank (replaced) is indexed anew. */
+  // One extension at a time: two reads at once would scan the same bytes twice.
+  let indexing: Promise<unknown> = Promise.resolve();
+  const indexFor = (fh: fs.promises.FileHandle, size: number): Promise<TimeIndex> => {
+    const next = indexing.then(async () => {
+      if (size < index.size) index = new TimeIndex(HISTORY_INDEX_STEP_BYTES);
+      if (size > index.size) await index.extend(fh, size, HISTORY_READ_CHUNK_BYTES);
+      return index;
+    });
+    indexing = next.catch(() => undefined);
+    return next;
+  };
+  const indexFile = async () => {
+    let fh: fs.promises.FileHandle;
+    try {
+      fh = await fs.promises.open(file, 'r');
+    } catch {
+      return; // missing (or unreadable: the read will say so)
+    }
+    try {
+      const st = await fh.stat();
+      if (st.isFile()) await indexFor(fh, st.size);
+    } catch (err) {
+      log.warn(`[History] Khong lap duoc chi muc lich su: ${(err as Error).message}`);
+    } finally {
+      await fh.close();
+    }
+  };
+  // One chain for every append: entries are written whole and in logging order on any OS. Its
+  // first link indexes the file as it is at start, in slices between which other work runs.
+  let chain: Promise<void> = indexFile();
   return {
     logHistory(fields) {
       const line = `${JSON.stringify({ ts: clock.now(), ...fields })}\n`;
@@ -181,7 +292,7 @@ export function createHistory({ path: file, clock, log, chunkBytes = HISTORY_REA
       // What this process logged before the read is in it (the chain never rejects).
       await chain;
       try {
-        return await readNewest(file, lowerBound, max, chunkBytes, maxLineBytes);
+        return await readNewest(file, lowerBound, max, chunkBytes, maxLineBytes, indexFor);
       } catch (err) {
         const message = (err as Error).message;
         throw new Error(message.startsWith(HISTORY_UNREADABLE) ? message : `${HISTORY_UNREADABLE} ${message}`);

@@ -1,14 +1,15 @@
 import type { CoreContext } from '../app/context.ts';
 import type { ObsFeature } from '../obs/index.ts';
-import { createProductCatalog, type ProductRecord, type ProductTokens, type RelevantProducts } from './catalog.ts';
+import { createProductCatalog, type ProductCatalog, type ProductRecord, type ProductTokens, type RelevantProducts } from './catalog.ts';
 import { createModelGateway, type ChatMessage, type ModelAnswer, type ModelListEntry } from './model-gateway.ts';
-import { createReplyComposer, type ReplyResult } from './composer.ts';
+import { createReplyComposer, type ReplyChunks, type ReplyResult } from './composer.ts';
+import { settingOn } from '../app/settings.ts';
 import { findPolicyViolation, usesAbsoluteClaim, type PolicyViolation } from './policy.ts';
 import type { ServiceStatuses } from '../app/status.ts';
 
 export type { ProductRecord, RelevantProducts } from './catalog.ts';
 export type { ChatMessage, ModelAnswer, ModelListEntry } from './model-gateway.ts';
-export type { ReplyResult } from './composer.ts';
+export type { ReplyResult, ReplyChunks } from './composer.ts';
 export type { PolicyViolation } from './policy.ts';
 export {
   API_ERROR_FALLBACK_REPLY, SAFE_FALLBACK_REPLY, GENERIC_FILLERS, RETURN_TO_VIDEO_TRANSITIONS, LIVE_CLOSING_ANNOUNCEMENT,
@@ -26,6 +27,8 @@ export interface ReplyFeature {
   loadProductCatalog(): Promise<ProductRecord[]>;
   findRelevantProducts(comment: string, limit?: number): Promise<RelevantProducts>;
   readonly productCatalogTokens: ProductTokens[] | null;
+  /** The catalogue itself; `catalog.reload()` after an import. */
+  readonly catalog: ProductCatalog;
   /** A new import takes effect at the next reply, without a restart. */
   reloadProductCatalog(): Promise<void>;
   // Screening.
@@ -40,6 +43,8 @@ export interface ReplyFeature {
   // Composition.
   /** Never fails because of the model; fails only when the shop description or the catalogue cannot be read. */
   generateReplyText(comment: string, model?: string | null): Promise<ReplyResult>;
+  /** The reply as it is written (`REPLY_STREAMING`; off: one chunk, the whole reply). */
+  generateReplyChunks(comment: string, model?: string | null): ReplyChunks;
   /** A holding line, or null when none is needed; never fails. */
   generateFillerText(comment: string, model?: string | null): Promise<string | null>;
   getReturnToVideoTransition(): string;
@@ -53,6 +58,10 @@ export interface ReplyFeatureOptions {
 
 export function createReplyFeature(ctx: CoreContext & { obs?: ObsFeature }, opts: ReplyFeatureOptions = {}): ReplyFeature {
   const catalog = createProductCatalog({ path: ctx.paths.productCatalog });
+  // Indexed at start, not at the first comment of a live.
+  ctx.lifecycle.onStart(() => {
+    catalog.loadProductCatalog().catch((err) => ctx.log.warn(`[AI] Chua doc duoc danh muc san pham: ${(err as Error).message}`));
+  });
   const gateway = createModelGateway({
     settings: ctx.settings,
     central: ctx.central,
@@ -70,6 +79,7 @@ export function createReplyFeature(ctx: CoreContext & { obs?: ObsFeature }, opts
     onAir: { getAutoPinStatus: () => ctx.obs?.obsController.getAutoPinStatus() ?? { productName: null } },
     callOpenRouter: gateway.callOpenRouter,
     callOpenRouterOnce: gateway.callOpenRouterOnce,
+    streamOpenRouter: settingOn(ctx.settings.REPLY_STREAMING) ? gateway.streamOpenRouter : undefined,
     log: ctx.log,
     random: opts.random,
   });
@@ -77,6 +87,7 @@ export function createReplyFeature(ctx: CoreContext & { obs?: ObsFeature }, opts
     loadProductCatalog: catalog.loadProductCatalog,
     findRelevantProducts: catalog.findRelevantProducts,
     get productCatalogTokens() { return catalog.productCatalogTokens; },
+    catalog,
     reloadProductCatalog: () => catalog.reload(),
     findPolicyViolation,
     usesAbsoluteClaim,
@@ -85,6 +96,7 @@ export function createReplyFeature(ctx: CoreContext & { obs?: ObsFeature }, opts
     fetchAvailableModels: gateway.fetchAvailableModels,
     getConnectionStatuses: gateway.getConnectionStatuses,
     generateReplyText: composer.generateReplyText,
+    generateReplyChunks: composer.generateReplyChunks,
     generateFillerText: composer.generateFillerText,
     getReturnToVideoTransition: composer.getReturnToVideoTransition,
     loadShopContext: composer.loadShopContext,

@@ -3,7 +3,7 @@ import type { CentralClient } from '../app/central-client.ts';
 import { CENTRAL_PATHS } from '../app/central-client.ts';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
-import { fetchWithTimeout, httpFetch, LIST_ANSWER_MAX_BYTES, MODEL_ANSWER_MAX_BYTES, type FetchLike } from '../app/http.ts';
+import { fetchWithTimeout, httpFetch, LIST_ANSWER_MAX_BYTES, MODEL_ANSWER_MAX_BYTES, type FetchLike, type HttpRequestInit } from '../app/http.ts';
 import { sellerErrorText } from '../app/seller-errors.ts';
 import { getConnectionStatuses, markFailure, markSuccess, type ServiceStatuses } from '../app/status.ts';
 import { clipText, errorMessage } from '../app/errors.ts';
@@ -105,11 +105,68 @@ export interface ModelGatewayDeps {
   fetch?: FetchLike;
 }
 
+/** Reads OpenRouter's server-sent events as they arrive: text pieces, the finish reason, an error event. */
+export class ChatStreamReader {
+  text = '';
+  finishReason: string | null = null;
+  events = 0;
+  #pending = '';
+  readonly #onText: (delta: string) => void;
+  readonly #model: string | null | undefined;
+
+  constructor(model: string | null | undefined, onText: (delta: string) => void) {
+    this.#model = model;
+    this.#onText = onText;
+  }
+
+  push(chunk: string): void {
+    this.#pending += chunk;
+    let nl: number;
+    while ((nl = this.#pending.indexOf('\n')) >= 0) {
+      const line = this.#pending.slice(0, nl).replace(/\r$/, '');
+      this.#pending = this.#pending.slice(nl + 1);
+      this.#line(line);
+    }
+  }
+
+  end(): void {
+    if (this.#pending) this.#line(this.#pending);
+    this.#pending = '';
+  }
+
+  #line(line: string): void {
+    // Comments (": OPENROUTER PROCESSING") keep the connection alive and carry nothing.
+    if (!line.startsWith('data:')) return;
+    const payload = line.slice(5).trim();
+    if (!payload || payload === '[DONE]') return;
+    let data: any;
+    try { data = JSON.parse(payload); } catch { return; }
+    this.events += 1;
+    if (data?.error) {
+      const message = typeof data.error.message === 'string' && data.error.message ? data.error.message : JSON.stringify(data.error);
+      throw new Error(`OpenRouter lỗi (model: ${this.#model}): ${clipText(message, QUOTED_ANSWER_MAX_CHARS)}`);
+    }
+    const choice = Array.isArray(data?.choices) ? data.choices[0] : undefined;
+    const delta = choice?.delta?.content;
+    if (typeof delta === 'string' && delta) {
+      this.text += delta;
+      this.#onText(delta);
+    }
+    if (typeof choice?.finish_reason === 'string') this.finishReason = choice.finish_reason;
+  }
+}
+
 export interface ModelGateway {
   /** Two attempts at most; the only call that updates the model status record. */
   callOpenRouter(messages: ChatMessage[], maxTokens: number, model?: string | null): Promise<ModelAnswer>;
   /** Exactly one attempt, the model id sent as given. */
   callOpenRouterOnce(messages: ChatMessage[], maxTokens: number, model?: string | null, timeoutMs?: number): Promise<ModelAnswer>;
+  /**
+   * The reply call with the answer streamed: `onText` sees the text as it is written. Two attempts
+   * as `callOpenRouter`, the second only when nothing was handed out yet. Through the central
+   * service, or when the answer does not stream, the whole answer comes back without `onText`.
+   */
+  streamOpenRouter(messages: ChatMessage[], maxTokens: number, model: string | null | undefined, onText: (delta: string) => void, signal?: AbortSignal): Promise<ModelAnswer>;
   fetchAvailableModels(): Promise<ModelListEntry[]>;
   getConnectionStatuses(): ServiceStatuses;
 }
@@ -126,31 +183,15 @@ export function createModelGateway(deps: ModelGatewayDeps): ModelGateway {
     return { text: answer.text as string, truncated: answer.truncated as boolean };
   };
 
-  const viaOpenRouter = async (messages: ChatMessage[], maxTokens: number, model: string | null | undefined, timeoutMs: number): Promise<ModelAnswer> => {
-    const res = await fetchWithTimeout(
-      `${base}/chat/completions`,
-      {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${settings.OPENROUTER_API_KEY}`,
-          'Content-Type': 'application/json',
-          'HTTP-Referer': OPENROUTER_REFERER,
-          'X-Title': OPENROUTER_TITLE,
-        },
-        body: JSON.stringify({ model, messages, max_tokens: maxTokens, temperature: OPENROUTER_TEMPERATURE }),
-        maxBytes: MODEL_ANSWER_MAX_BYTES,
-      },
-      timeoutMs,
-      doFetch,
-    );
-    const bodyText = await res.text();
+  /** An OpenRouter answer in one piece: the text of its first choice, or the error it carries. */
+  const wholeAnswer = (ok: boolean, status: number, bodyText: string, model: string | null | undefined): ModelAnswer => {
     let data: any;
     try {
       data = JSON.parse(bodyText);
     } catch {
-      throw new Error(`OpenRouter lỗi (model: ${model}): trả về dữ liệu không phải JSON (HTTP ${res.status})`);
+      throw new Error(`OpenRouter lỗi (model: ${model}): trả về dữ liệu không phải JSON (HTTP ${status})`);
     }
-    if (!res.ok) {
+    if (!ok) {
       const inner = data && typeof data === 'object' ? data.error?.message : undefined;
       throw new Error(`OpenRouter lỗi (model: ${model}): ${clipText(typeof inner === 'string' && inner ? inner : JSON.stringify(data), QUOTED_ANSWER_MAX_CHARS)}`);
     }
@@ -160,6 +201,49 @@ export function createModelGateway(deps: ModelGatewayDeps): ModelGateway {
       throw new Error(`OpenRouter tra ve du lieu bat thuong (model: ${model}): ${clipText(JSON.stringify(data), QUOTED_ANSWER_MAX_CHARS)}`);
     }
     return { text: content.trim(), truncated: choice.finish_reason === 'length' };
+  };
+
+  const postChat = (body: Record<string, unknown>, timeoutMs: number, extra: Pick<HttpRequestInit, 'signal' | 'onData'> = {}) =>
+    fetchWithTimeout(
+      `${base}/chat/completions`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${settings.OPENROUTER_API_KEY}`,
+          'Content-Type': 'application/json',
+          'HTTP-Referer': OPENROUTER_REFERER,
+          'X-Title': OPENROUTER_TITLE,
+        },
+        body: JSON.stringify({ ...body, temperature: OPENROUTER_TEMPERATURE }),
+        maxBytes: MODEL_ANSWER_MAX_BYTES,
+        ...extra,
+      },
+      timeoutMs,
+      doFetch,
+    );
+
+  const viaOpenRouter = async (messages: ChatMessage[], maxTokens: number, model: string | null | undefined, timeoutMs: number): Promise<ModelAnswer> => {
+    const res = await postChat({ model, messages, max_tokens: maxTokens }, timeoutMs);
+    return wholeAnswer(res.ok, res.status, await res.text(), model);
+  };
+
+  const streamOnce = async (messages: ChatMessage[], maxTokens: number, model: string, onText: (delta: string) => void, signal: AbortSignal | undefined): Promise<ModelAnswer> => {
+    const reader = new ChatStreamReader(model, onText);
+    const decoder = new TextDecoder();
+    let fed = false;
+    const res = await postChat({ model, messages, max_tokens: maxTokens, stream: true }, MODEL_CALL_TIMEOUT_MS, {
+      signal,
+      onData: (c) => { fed = true; reader.push(decoder.decode(c, { stream: true })); },
+    });
+    const bodyText = await res.text();
+    const type = res.headers.get('content-type') ?? '';
+    if (!res.ok || !/text\/event-stream/i.test(type)) return wholeAnswer(res.ok, res.status, bodyText, model);
+    // A transport that hands the body over only at the end (tests) is read here.
+    if (!fed) reader.push(bodyText);
+    reader.end();
+    const text = reader.text.trim();
+    if (!text) throw new Error(`OpenRouter tra ve du lieu bat thuong (model: ${model}): luong tra loi khong co noi dung (${reader.events} su kien)`);
+    return { text, truncated: reader.finishReason === 'length' };
   };
 
   const gateway: ModelGateway = {
@@ -188,6 +272,26 @@ export function createModelGateway(deps: ModelGatewayDeps): ModelGateway {
         log.warn(`[AI] Goi model ${resolved} loi lan 2: ${errorMessage(second)}`);
         markFailure(statuses.openRouter, clock, shown);
         throw shown === errorMessage(second) ? second : new Error(shown);
+      }
+    },
+    async streamOpenRouter(messages, maxTokens, model, onText, signal) {
+      const resolved = isUnsetModel(model) ? aiConfig.getCurrentModel() : (model as string);
+      if (!settings.OPENROUTER_API_KEY) return gateway.callOpenRouter(messages, maxTokens, resolved);
+      for (let attempt = 1; ; attempt += 1) {
+        let handed = false;
+        try {
+          const answer = await streamOnce(messages, maxTokens, resolved, (d) => { handed = true; onText(d); }, signal);
+          markSuccess(statuses.openRouter, clock);
+          return answer;
+        } catch (err) {
+          // Stopped by the caller (a first sentence that failed screening): not the model's failure.
+          if (signal?.aborted) throw err;
+          if (handed || attempt >= 2) {
+            markFailure(statuses.openRouter, clock, errorMessage(err));
+            throw err;
+          }
+          log.warn(`[AI] Goi model ${resolved} loi, thu lai lan nua: ${errorMessage(err)}`);
+        }
       }
     },
     async fetchAvailableModels() {

@@ -173,6 +173,31 @@ describe('contact details, claims and insults the lists cannot hold', () => {
   });
 });
 
+describe('long texts', () => {
+  // 1 MB of one word in every shape the contact rules look at: each used to cost time growing with
+  // the square of its length (minutes for one such comment); the test's time-out catches a return.
+  const MB = 1_000_000;
+  const word = (unit: string, tail = '') => unit.repeat(Math.ceil((MB - tail.length) / unit.length)).slice(0, MB - tail.length) + tail;
+  it.each<[string, string, { type: string; term: string | null } | null]>([
+    ['letters', word('a'), null],
+    ['marked letters', word('ắ'), null],
+    ['digits', word('1'), null],
+    ['dotted digits', word('1.'), null],
+    ['dashed digits', word('1-'), null],
+    ['bracketed digits', word('(1'), null],
+    ['plus and digits', word('+1'), null],
+    ['dotted words', word('aa.'), null],
+    ['signs', word('a@'), null],
+    ['an address at the end', word('a', ' ban@shop.vn'), { type: 'off-platform', term: 'email' }],
+    ['a phone number at the end', word('a.', ' 0912 345 678'), { type: 'off-platform', term: 'so dien thoai' }],
+    ['a link at the end', word('x', ' shorturl.at/abc'), { type: 'off-platform', term: 'dia chi web' }],
+    ['spelled letters', word('z a l o '), { type: 'off-platform', term: 'zalo' }],
+  ])('%s', (_name, text, violation) => {
+    expect(findPolicyViolation(text)).toEqual(violation);
+    expect(usesAbsoluteClaim(text)).toBeNull();
+  });
+});
+
 describe('profanity checker', () => {
   it.each([
     'Dạ áo này còn màu đen ạ',

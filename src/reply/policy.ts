@@ -65,6 +65,32 @@ const SAFETY_MARKED_WORDS: readonly string[] = ['tự tử', 'tự sát', 'tự 
 const RANK = '(?:so 1|so mot|top 1|top dau|hang dau|dung dau|vo dich)';
 const PLACE = '(?:viet nam|vn|the gioi|thi truong|chau a|dong nam a|ca nuoc|toan quoc|hien nay|nganh|trong nganh|shopee|san(?! pham))';
 const CART_POSITION = / so (?:1|mot) (?=(?:(?:trong|o|tren|cua|nam o|nam trong|tai) )?(?:gio|danh sach|man hinh|list|khung|muc) )/g;
+// An item's number ("mẫu số 1 về hàng rồi", "size số 1", "câu hỏi số 1") unless a scope follows.
+const ITEM_NUMBER = new RegExp(`(?<= (?:mau|ma|size|mon|cau hoi|cau|so do|lan|buoc|link|anh|hinh|ke|phong|video|bai) )so (?:1|mot) (?!${PLACE} )`, 'g');
+// "còn duy nhất 1 chiếc", "duy nhất một size" tell the stock, not that the shop is the only one.
+const ONLY_QUANTITY = / duy nhat (?=(?:mot|hai|ba|\d+) )/g;
+// The measuring verb "đo" ("chị đo số 1", "số đo số 1") reads "do" without its mark, as "đó"
+// (that one) does in "kem đó số 1"; told apart on the marked text before the marks go.
+const MEASURE_NUMBER = /(?<![\p{L}\p{M}\p{N}])đo(?=\s+số\s*(?:1|một)(?![\p{L}\p{M}\p{N}]))/giu;
+
+/** Superlatives with "nhất" about the shop or its goods, on the marked text ("nhạt", pale, is not one). */
+const SUPERLATIVE = /(?<![\p{L}\p{M}\p{N}])([\p{L}\p{M}]+)\s+nhất(?![\p{L}\p{M}\p{N}])(?!\s+(?:là|định|quán|trí|thời|loạt|có thể)(?![\p{L}\p{M}\p{N}]))/gu;
+/**
+ * Words before "nhất" that make no claim: ít nhất, thứ nhất, duy nhất (its own term), hợp nhất,
+ * thống nhất, đồng nhất; times and order (sớm, muộn, chậm, trễ, nhanh, mới, gần, lâu, cuối); fit
+ * advice ("size phù hợp nhất với chị").
+ */
+const NOT_SUPERLATIVE_BEFORE = new Set(['ít', 'thứ', 'duy', 'hợp', 'thống', 'đồng', 'sớm', 'muộn', 'chậm', 'trễ', 'nhanh', 'mới', 'gần', 'lâu', 'cuối', 'tiện']);
+
+function findSuperlative(text: string): string | null {
+  if (!/nh/i.test(text)) return null;
+  const marked = text.normalize('NFC').toLowerCase();
+  if (!marked.includes('nhất')) return null;
+  for (const m of marked.matchAll(SUPERLATIVE)) {
+    if (!NOT_SUPERLATIVE_BEFORE.has(m[1])) return `${stripDiacritics(m[1])} nhat`;
+  }
+  return null;
+}
 
 const ABSOLUTE_CLAIM_PHRASES = anyOf([
   new RegExp(` ${RANK} ${PLACE} `),
@@ -109,7 +135,26 @@ export function prepareForScreening(text: string): string {
   return prepareStripped(stripDiacritics(text));
 }
 
-const prepareStripped = (stripped: string) => ` ${stripped.toLowerCase().replace(/[^a-z0-9%]+/g, ' ').trim()} `;
+/** The prepared form of a text whose marks are gone, in one pass over its characters. */
+function prepareStripped(stripped: string): string {
+  const lower = stripped.toLowerCase();
+  const out = Buffer.allocUnsafe(lower.length + 2);
+  let n = 0;
+  let space = true;
+  out[n++] = 0x20;
+  for (let i = 0; i < lower.length; i += 1) {
+    const c = lower.charCodeAt(i);
+    if ((c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === 0x25) {
+      out[n++] = c;
+      space = false;
+    } else if (!space) {
+      out[n++] = 0x20;
+      space = true;
+    }
+  }
+  if (!space) out[n++] = 0x20;
+  return n === 1 ? '  ' : out.toString('latin1', 0, n);
+}
 
 /** The first term of the list, in list order, found anywhere in the prepared text. */
 export function matchTerms(prepared: string, terms: readonly string[]): string | null {
@@ -124,47 +169,110 @@ function matchPhrases(prepared: string, phrases: RegExp): string | null {
 
 // ---- Contact details in the text as written (marks removed, punctuation kept) ----
 
-/** Digit groups joined by spaces, dots, dashes or brackets, with an optional "+" before them. */
-const DIGIT_RUN = /(?:\+\s*)?\(?\d(?:[\s.\-()]{1,3}\d+|\d)*/g;
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+const SPACE_CHAR = /\s/;
+/** What may join two digit groups of one number: white space, dots, dashes, brackets. */
+const isJoiner = (c: number) => c === 0x2e || c === 0x2d || c === 0x28 || c === 0x29 || c === 0x20 || (c < 0x80 ? c >= 9 && c <= 13 : SPACE_CHAR.test(String.fromCharCode(c)));
 
-/** A Vietnamese phone or hotline number among consecutive digit groups of one run. */
+/**
+ * A Vietnamese phone or hotline number among the digit groups of one run: groups joined by one to
+ * three spaces, dots, dashes or brackets. The run is read once into arrays of digits and group
+ * offsets, so a long run costs a few steps a group.
+ */
 function findPhoneNumber(plain: string): string | null {
   if (!/\d/.test(plain)) return null;
-  for (const m of plain.matchAll(DIGIT_RUN)) {
-    const groups = m[0].match(/\d+/g) ?? [];
-    for (let i = 0; i < groups.length; i += 1) {
-      let digits = '';
-      for (let j = i; j < groups.length && digits.length < 12; j += 1) {
-        digits += groups[j];
-        // 0 then 9 or 10 digits (mobile, landline); 84 in place of the 0, with or without "+".
-        if (/^0[1-9]\d{8,9}$/.test(digits) || /^84[1-9]\d{8,9}$/.test(digits)) return 'so dien thoai';
-        // 1900/1800 hotlines: the prefix stands as a group of its own, or the number is written whole.
-        if (/^1[89]00(?:\d{4}|\d{6})$/.test(digits) && (groups[i].length === 4 || j === i)) return 'hotline';
-      }
+  const n = plain.length;
+  const digits = new Uint8Array(n);
+  const groupStart: number[] = [];
+  let i = 0;
+  while (i < n) {
+    if (!isDigit(plain.charCodeAt(i))) { i += 1; continue; }
+    let count = 0;
+    groupStart.length = 0;
+    for (;;) {
+      groupStart.push(count);
+      while (i < n && isDigit(plain.charCodeAt(i))) digits[count++] = plain.charCodeAt(i++) - 0x30;
+      let gap = 0;
+      while (gap < 4 && i + gap < n && isJoiner(plain.charCodeAt(i + gap))) gap += 1;
+      if (gap === 0 || gap > 3 || i + gap >= n || !isDigit(plain.charCodeAt(i + gap))) break;
+      i += gap;
+    }
+    groupStart.push(count);
+    const found = phoneAmongGroups(digits, groupStart);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** `groupStart` holds each group's offset in `d` and, last, the run's length. */
+function phoneAmongGroups(d: Uint8Array, groupStart: readonly number[]): string | null {
+  const groups = groupStart.length - 1;
+  for (let g = 0; g < groups; g += 1) {
+    const k = groupStart[g];
+    const first = groupStart[g + 1] - k;
+    const c0 = d[k];
+    if (c0 !== 0 && c0 !== 8 && c0 !== 1) continue;
+    for (let h = g; h < groups; h += 1) {
+      const len = groupStart[h + 1] - k;
+      if (len > 12) break;
+      // 0 then 9 or 10 digits (mobile, landline); 84 in place of the 0, with or without "+".
+      if (c0 === 0 && (len === 10 || len === 11) && d[k + 1] !== 0) return 'so dien thoai';
+      if (c0 === 8 && (len === 11 || len === 12) && d[k + 1] === 4 && d[k + 2] !== 0) return 'so dien thoai';
+      // 1900/1800 hotlines: the prefix stands as a group of its own, or the number is written whole.
+      if (c0 === 1 && (len === 8 || len === 10) && (d[k + 1] === 8 || d[k + 1] === 9) && d[k + 2] === 0 && d[k + 3] === 0 && (first === 4 || h === g)) return 'hotline';
     }
   }
   return null;
 }
 
-const EMAIL = /[a-z0-9._%+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-z]{2,}/i;
+// Each pattern that opens with a run of some class starts only where that run starts (the
+// lookbehind): a match inside a run implies one from its start, and without it every position of
+// one long word would rescan the rest of it, which is quadratic in the word's length.
+const EMAIL = /(?<![a-z0-9._%+-])[a-z0-9._%+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-z]{2,}/i;
 // A scheme, "www.", or a host with a path ("shorturl.at/abc"), whatever its ending.
-const LINK = /https?:\/\/|www\.|[a-z0-9-]{2,}\.[a-z]{2,}\/[a-z0-9]/i;
+const LINK = /https?:\/\/|www\.|(?<![a-z0-9-])[a-z0-9-]{2,}\.[a-z]{2,}\/[a-z0-9]/i;
 // A domain's ending is written in one case; "nhé.Shop" (a missing space) is a sentence, not a domain.
 const ENDINGS = ['com', 'vn', 'net', 'org', 'info', 'biz', 'shop', 'store', 'online', 'site', 'xyz', 'io', 'ly', 'asia', 'link', 'app', 'page', 'cc', 'tk'];
 const DOMAIN = new RegExp(`(?<![A-Za-z0-9.@-])[A-Za-z0-9][A-Za-z0-9-]+(?:\\.[A-Za-z0-9-]+)*\\.(?:${ENDINGS.join('|')}|${ENDINGS.join('|').toUpperCase()})(?![A-Za-z0-9])`);
 
 function findContactDetail(plain: string): string | null {
-  if (EMAIL.test(plain)) return 'email';
-  if (LINK.test(plain) || DOMAIN.test(plain)) return 'dia chi web';
+  if (plain.includes('@') && EMAIL.test(plain)) return 'email';
+  // Every address holds a dot or a scheme's colon.
+  if ((plain.includes('.') || plain.includes(':')) && (LINK.test(plain) || DOMAIN.test(plain))) return 'dia chi web';
   return findPhoneNumber(plain);
 }
 
 // One pass over the words finds the marked safety words and the profanity together.
 const screenWords = createProfanityScreen(SAFETY_MARKED_WORDS);
 
-/** Letters written one by one ("z a l o", "S.Đ.T") joined back into their word. */
-const SPELLED = /(?<= )(?:[a-z] ){2,}[a-z](?= )/g;
-const joinSpelled = (prepared: string) => (SPELLED.test(prepared) ? prepared.replace(SPELLED, (m) => m.replace(/ /g, '')) : prepared);
+/**
+ * Letters written one by one ("z a l o", "S.Đ.T"), three or more, joined back into their word. The
+ * prepared text is words of a-z, 0-9 and "%" between single spaces, with a space at each end.
+ */
+function joinSpelled(prepared: string): string {
+  const isLetter = (i: number) => { const c = prepared.charCodeAt(i); return c >= 0x61 && c <= 0x7a; };
+  const single = (i: number) => isLetter(i) && prepared.charCodeAt(i + 1) === 0x20;
+  let out: string[] | null = null;
+  let copied = 0;
+  let i = 1;
+  while (i < prepared.length) {
+    let j = i;
+    while (single(j)) j += 2;
+    if ((j - i) / 2 >= 3) {
+      out ??= [];
+      out.push(prepared.slice(copied, i));
+      for (let k = i; k < j; k += 2) out.push(prepared[k]);
+      copied = j - 1;
+    }
+    // On to the next word.
+    const next = prepared.indexOf(' ', j);
+    if (next < 0) break;
+    i = next + 1;
+  }
+  if (!out) return prepared;
+  out.push(prepared.slice(copied));
+  return out.join('');
+}
 
 /** Off-platform, competitor, safety, then profanity: the first kind found, or null. */
 export function findPolicyViolation(text: string): PolicyViolation | null {
@@ -184,6 +292,7 @@ export function findPolicyViolation(text: string): PolicyViolation | null {
 
 /** The first absolute-claim term in the text, or the ranking or guarantee phrase found; null for none. */
 export function usesAbsoluteClaim(text: string): string | null {
-  const prepared = prepareForScreening(text).replace(CART_POSITION, ' vi tri ');
-  return matchTerms(prepared, ABSOLUTE_CLAIM_TERMS) ?? matchPhrases(prepared, ABSOLUTE_CLAIM_PHRASES);
+  const measured = /đ/i.test(text) ? text.normalize('NFC').replace(MEASURE_NUMBER, 'đo lường') : text;
+  const prepared = prepareForScreening(measured).replace(CART_POSITION, ' vi tri ').replace(ITEM_NUMBER, 'vi tri ').replace(ONLY_QUANTITY, ' chi con ');
+  return matchTerms(prepared, ABSOLUTE_CLAIM_TERMS) ?? matchPhrases(prepared, ABSOLUTE_CLAIM_PHRASES) ?? findSuperlative(text);
 }

@@ -47,11 +47,13 @@ function isWordCode(c: number): boolean {
  */
 export function createWordScanner(words: readonly string[]): (text: string) => string[] {
   const byFirstRun = new Map<string, string[]>();
+  let longestRun = 0;
   for (const w of words) {
     const entry = prepare(w).trim();
     const first = entry.match(/^[\p{L}\p{M}\p{N}]+/u)?.[0];
     // Every entry of the list starts with a letter or digit; one that does not could never be a whole word.
     if (!first) continue;
+    longestRun = Math.max(longestRun, first.length);
     const list = byFirstRun.get(first);
     if (list) list.push(entry);
     else byFirstRun.set(first, [entry]);
@@ -65,7 +67,8 @@ export function createWordScanner(words: readonly string[]): (text: string) => s
       if (!isWordCode(prepared.charCodeAt(i))) { i += 1; continue; }
       let end = i + 1;
       while (end < n && isWordCode(prepared.charCodeAt(end))) end += 1;
-      const candidates = byFirstRun.get(prepared.slice(i, end));
+      // A word longer than every entry's first run is no entry's (and is not copied to be looked up).
+      const candidates = end - i <= longestRun ? byFirstRun.get(prepared.slice(i, end)) : undefined;
       if (candidates) {
         for (const entry of candidates) {
           if (prepared.startsWith(entry, i) && !(i + entry.length < n && isWordCode(prepared.charCodeAt(i + entry.length)))) found.push(entry);

@@ -13,10 +13,27 @@ export const VI_STOPWORDS: ReadonlySet<string> = new Set([
 
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
 
+const MARK_OR_D = /[\u0300-\u036f\u0110\u0111]/;
+
 /** Removes Vietnamese diacritics: every letter becomes the ASCII letter of the same case. */
 export function stripDiacritics(text: string): string {
-  return text.normalize('NFD').replace(COMBINING_MARKS, '').replace(/đ/g, 'd').replace(/Đ/g, 'D');
+  const nfd = text.normalize('NFD');
+  if (!MARK_OR_D.test(nfd)) return nfd;
+  // One pass into a buffer: a regular-expression replace per mark costs a hundred times more on
+  // long texts, which the screening must read in time linear and small.
+  const out = new Uint16Array(nfd.length);
+  let n = 0;
+  for (let i = 0; i < nfd.length; i += 1) {
+    const c = nfd.charCodeAt(i);
+    if (c >= 0x300 && c <= 0x36f) continue;
+    out[n] = c === 0x111 ? 0x64 : c === 0x110 ? 0x44 : c;
+    n += 1;
+  }
+  return UTF16.decode(out.subarray(0, n));
 }
+
+// The pages and the extension use this module too: no Buffer.
+const UTF16 = new TextDecoder('utf-16le');
 
 const NON_TOKEN = /[^a-z0-9]+/;
 

@@ -7,13 +7,38 @@ import {
   DEFAULT_CATALOG_LIMITS, MAX_CATALOG_COLUMNS, MAX_CATALOG_PRODUCTS, NOT_A_WORKBOOK_MESSAGE, parseCatalogFile, parseCsvCatalog,
   PROTECTED_WORKBOOK_MESSAGE, tooManyColumnsMessage, tooManyProductsMessage,
 } from './catalog-import.ts';
-import { decodeWindows1258, UNSUPPORTED_FILE_MESSAGE } from './catalog-text.ts';
+import { decodeWindows1258ByTable, UNSUPPORTED_FILE_MESSAGE } from './catalog-text.ts';
 import { inflateLimitMessage, WORKBOOK_INFLATE_LIMIT_BYTES } from './zip-parts.ts';
 import { deflatedRun, minimalXlsx, sheetXml, writtenWorkbook, xlsxParts, zipArchive } from '../../test/fixtures/catalog/workbooks.ts';
 
 const FIXTURES = path.join(import.meta.dirname, '../../test/fixtures/catalog');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
 const pairs = (text: string) => parseCsvCatalog(text).map((p) => [p.name, p.description]);
+
+describe('CSV separators', () => {
+  // The separator is told by the header line, outside quotes; the rest of the file is read with it.
+  it.each<[string, string, string[][]]>([
+    ['semicolons (Excel on a Vietnamese Windows)', 'Tên sản phẩm;Mô tả\r\nÁo thun;Cotton, mát\r\n', [['Áo thun', 'Cotton, mát']]],
+    ['tabs', 'Tên sản phẩm\tMô tả\nÁo\tmát, nhẹ', [['Áo', 'mát, nhẹ']]],
+    ['semicolons without a header', 'Áo;mát\nQuần;2', [['Áo', 'mát'], ['Quần', '2']]],
+    ['quoted semicolons in the header do not count', '"Tên; sản phẩm",Mô tả\nÁo;x,mát', [['Tên; sản phẩm', 'Mô tả'], ['Áo;x', 'mát']]],
+    ['quoted separators in a semicolon file stay in their cell', 'Tên sản phẩm;Mô tả\n"Áo; thun";"a;b"', [['Áo; thun', 'a;b']]],
+    ['more semicolons than commas in the header', 'Tên sản phẩm;Mô tả;Giá, VNĐ\nÁo;mát;99', [['Áo', 'mát']]],
+    ['a tie goes to the comma', 'Tên sản phẩm,Mô tả;x\nÁo,mát;y', [['Áo', 'mát;y']]],
+    ['one column holds none: commas', 'Tên sản phẩm\nÁo; size M\nQuần', [['Áo; size M', ''], ['Quần', '']]],
+  ])('%s', (_name, text, expected) => {
+    expect(pairs(text)).toEqual(expected);
+  });
+
+  it('reads a Windows-1258 file with semicolons', () => {
+    // "Tên sản phẩm;Mô tả", then "Áo;mát", tones as combining marks after their letters.
+    const bytes = Buffer.from([
+      ...Buffer.from('T'), 0xea, ...Buffer.from('n sa'), 0xd2, ...Buffer.from('n ph'), 0xe2, 0xd2, ...Buffer.from('m;M'), 0xf4, ...Buffer.from(' ta'), 0xd2, 0x0d, 0x0a,
+      0xc1, ...Buffer.from('o;ma'), 0xec, ...Buffer.from('t'), 0x0d, 0x0a,
+    ]);
+    expect(parseCatalogFile(bytes, 'danh-muc.csv')).toEqual([{ id: '1', name: 'Áo', description: 'mát' }]);
+  });
+});
 
 describe('parseCsvCatalog', () => {
   it.each<[string, string, string[][]]>([
@@ -30,8 +55,6 @@ describe('parseCsvCatalog', () => {
     ['a missing second cell', 'Áo\nQuần,2', [['Áo', ''], ['Quần', '2']]],
     ['an empty or blank name is dropped', '  ,mô tả\n"",x\nÁo,1', [['Áo', '1']]],
     ['cells are trimmed', '  Áo thun  ,  mát  ', [['Áo thun', 'mát']]],
-    ['semicolons make one column, header included', 'Tên sản phẩm;Mô tả\nÁo;mát\n', [['Tên sản phẩm;Mô tả', ''], ['Áo;mát', '']]],
-    ['tabs make one column, header included', 'Tên sản phẩm\tMô tả\nÁo\tmát', [['Tên sản phẩm\tMô tả', ''], ['Áo\tmát', '']]],
     ['a byte-order mark before the header', '\uFEFFTên sản phẩm,Mô tả\nÁo,mát', [['Áo', 'mát']]],
     ['a byte-order mark before a quoted header', '\uFEFF"Tên sản phẩm","Mô tả"\nÁo,mát', [['Áo', 'mát']]],
     ['headers in capitals, padded, decomposed (NFD)', ' TÊN SẢN PHẨM , MÔ TẢ '.normalize('NFD') + '\nÁo,mát', [['Áo', 'mát']]],
@@ -93,9 +116,19 @@ describe('parseCatalogFile', () => {
     const csv = Buffer.from('\uFEFFTên sản phẩm,Mô tả\r\nNón lá,"Lá cọ, vành rộng"\r\n', 'utf8');
     expect(parseCatalogFile(csv, 'ds.CSV')).toEqual([{ id: '1', name: 'Nón lá', description: 'Lá cọ, vành rộng' }]);
     expect(parseCatalogFile(csv, 'ds.txt')).toEqual([{ id: '1', name: 'Nón lá', description: 'Lá cọ, vành rộng' }]);
-    // An HTML table named .csv is just text, read line by line.
-    const html = Buffer.from('<table><tr><td>Áo</td></tr></table>');
-    expect(parseCatalogFile(html, 'a.csv').map((p) => p.name)).toEqual(['<table><tr><td>Áo</td></tr></table>']);
+  });
+
+  it.each<[string, string]>([
+    ['a PDF', '%PDF-1.7\n%âãÏÓ\n1 0 obj'],
+    ['an RTF document', '{\\rtf1\\ansi\\deff0 {\\fonttbl}Áo,mát}'],
+    ['Excel\'s XML Spreadsheet', '<?xml version="1.0"?>\n<?mso-application progid="Excel.Sheet"?>'],
+    ['an HTML page', '<html><body><table><tr><td>Áo</td></tr></table></body></html>'],
+    ['an HTML page with a doctype, after a byte-order mark and a blank line', '\uFEFF\n  <!DOCTYPE html><html>'],
+    ['an HTML table', '<table><tr><td>Áo</td></tr></table>'],
+    ['a web archive', 'MIME-Version: 1.0\r\nContent-Type: multipart/related'],
+    ['SYLK', 'ID;PWXL;N;E\nC;Y1;X1;K"Áo"\nE\n'],
+  ])('refuses %s under a .csv name with the accepted formats', (_what, text) => {
+    expect(() => parseCatalogFile(Buffer.from(text), 'danh-muc.csv')).toThrow(UNSUPPORTED_FILE_MESSAGE);
   });
 
   it.each<[string, Buffer]>([
@@ -181,7 +214,7 @@ describe('text files as sellers save them', () => {
     expect([...first.name]).toHaveLength(8);
   });
 
-  it('maps every Windows-1258 byte as the platform decoder does, where it has one', () => {
+  it('maps every Windows-1258 byte in our table as the platform decoder does, where it has one', () => {
     let platform: TextDecoder;
     try {
       platform = new TextDecoder('windows-1258');
@@ -190,7 +223,7 @@ describe('text files as sellers save them', () => {
     }
     for (let b = 0; b < 256; b++) {
       const byte = Uint8Array.of(b);
-      expect(decodeWindows1258(byte), `byte ${b.toString(16)}`).toBe(platform.decode(byte).normalize('NFC'));
+      expect(decodeWindows1258ByTable(byte), `byte ${b.toString(16)}`).toBe(platform.decode(byte).normalize('NFC'));
     }
   });
 

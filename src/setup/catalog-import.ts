@@ -54,12 +54,40 @@ class RowCollector {
   }
 }
 
+const QUOTE = 0x22;
+const CR = 0x0d;
+const LF = 0x0a;
+export const CSV_SEPARATORS = [',', ';', '\t'] as const;
+
 /**
- * Splits CSV text into rows, one character at a time. A quote opens a quoted stretch wherever it
- * stands; CR, LF and CRLF all end a row; a blank line gives no row.
+ * The separator of a CSV file, told by its header line: the one of ",", ";" and tab that it holds
+ * most often outside quotes (Excel on a Vietnamese Windows writes ";"), "," when it holds none and
+ * on a tie.
  */
-export function parseCsvRows(text: string, limits: Pick<CatalogLimits, 'maxProducts' | 'maxColumns'> = DEFAULT_CATALOG_LIMITS, separator = ','): string[][] {
+export function detectCsvSeparator(text: string): string {
+  const counts = new Map<string, number>(CSV_SEPARATORS.map((c) => [c, 0]));
+  let inQuotes = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '"') inQuotes = !inQuotes;
+    else if (!inQuotes && (ch === '\r' || ch === '\n')) break;
+    else if (!inQuotes && counts.has(ch)) counts.set(ch, counts.get(ch)! + 1);
+  }
+  let best = ',';
+  for (const c of CSV_SEPARATORS) if (counts.get(c)! > counts.get(best)!) best = c;
+  return best;
+}
+
+/**
+ * Splits CSV text into rows. A quote opens a quoted stretch wherever it stands; CR, LF and CRLF all
+ * end a row; a blank line gives no row. Fields are cut out of the text in stretches, not built a
+ * character at a time: a string grown by single characters costs tens of bytes a character, which
+ * for a large file was most of the import's memory.
+ */
+export function parseCsvRows(text: string, limits: Pick<CatalogLimits, 'maxProducts' | 'maxColumns'> = DEFAULT_CATALOG_LIMITS, separator = detectCsvSeparator(text)): string[][] {
   const out = new RowCollector(limits);
+  const sep = separator.charCodeAt(0);
+  const n = text.length;
   let row: string[] = [];
   let column = 0;
   let field = '';
@@ -77,28 +105,39 @@ export function parseCsvRows(text: string, limits: Pick<CatalogLimits, 'maxProdu
     column = 0;
     field = '';
   };
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
+  let i = 0;
+  while (i < n) {
     if (inQuotes) {
-      if (ch === '"') {
-        if (text[i + 1] === '"') {
-          field += '"';
-          i++;
-        } else {
-          inQuotes = false;
-        }
-      } else {
-        field += ch;
+      const q = text.indexOf('"', i);
+      if (q < 0) {
+        field += text.slice(i);
+        break;
       }
-    } else if (ch === '"') {
-      inQuotes = true;
-    } else if (ch === separator) {
-      endField();
-    } else if (ch === '\r' || ch === '\n') {
+      field += text.slice(i, q);
+      if (text.charCodeAt(q + 1) === QUOTE) {
+        field += '"';
+        i = q + 2;
+      } else {
+        inQuotes = false;
+        i = q + 1;
+      }
+      continue;
+    }
+    let j = i;
+    let c = 0;
+    while (j < n) {
+      c = text.charCodeAt(j);
+      if (c === QUOTE || c === sep || c === CR || c === LF) break;
+      j++;
+    }
+    if (j > i) field += text.slice(i, j);
+    if (j >= n) break;
+    i = j + 1;
+    if (c === QUOTE) inQuotes = true;
+    else if (c === sep) endField();
+    else {
       endRow();
-      if (ch === '\r' && text[i + 1] === '\n') i++;
-    } else {
-      field += ch;
+      if (c === CR && text.charCodeAt(i) === LF) i++;
     }
   }
   endRow();
@@ -134,7 +173,7 @@ export function catalogFromRows(rows: string[][], maxProducts = MAX_CATALOG_PROD
   return out;
 }
 
-export function parseCsvCatalog(text: string, limits: Pick<CatalogLimits, 'maxProducts' | 'maxColumns'> = DEFAULT_CATALOG_LIMITS, separator = ','): ProductRecord[] {
+export function parseCsvCatalog(text: string, limits: Pick<CatalogLimits, 'maxProducts' | 'maxColumns'> = DEFAULT_CATALOG_LIMITS, separator = detectCsvSeparator(text)): ProductRecord[] {
   return catalogFromRows(parseCsvRows(text, limits, separator), limits.maxProducts);
 }
 
@@ -238,10 +277,10 @@ export function workbookRows(bytes: Uint8Array, limits: CatalogLimits = DEFAULT_
 export function parseCatalogFile(bytes: Uint8Array, fileName: string, limits: CatalogLimits = DEFAULT_CATALOG_LIMITS): ProductRecord[] {
   if (isWorkbookContainer(bytes)) return catalogFromRows(workbookRows(bytes, limits), limits.maxProducts);
   if (WORKBOOK_EXTENSIONS.has(catalogExtension(fileName))) throw new Error(NOT_A_WORKBOOK_MESSAGE);
-  // Excel's "Unicode text" is UTF-16 with cells separated by tabs; its first line shows which.
+  // Excel's "Unicode text" is UTF-16 with cells separated by tabs, commas staying inside cells.
   const text = decodeCatalogText(bytes);
   const tabbed = isUtf16Text(bytes) && /^[^\r\n]*\t/.test(text);
-  return parseCsvCatalog(text, limits, tabbed ? '\t' : ',');
+  return parseCsvCatalog(text, limits, tabbed ? '\t' : detectCsvSeparator(text));
 }
 
 // Buffer.from(..., 'base64') silently skips junk, which would turn a data URL into garbage bytes.

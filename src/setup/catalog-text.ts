@@ -5,8 +5,8 @@
 export const UNSUPPORTED_FILE_MESSAGE =
   'Định dạng tệp không được hỗ trợ: danh mục nhận bảng tính Excel (.xlsx, .xls) hoặc tệp CSV (.csv: UTF-8, Windows-1258 hoặc Unicode text của Excel). Hãy mở tệp bằng Excel và lưu lại dưới một trong các dạng đó.';
 
-// Windows-1258, bytes 0x80 to 0xFF. Our own table, since a Node built without full ICU has no
-// decoder for it. The five combining marks (0xCC, 0xD2, 0xDE, 0xEC, 0xF2) carry the tones; the
+// Windows-1258, bytes 0x80 to 0xFF, for a Node built without full ICU, which has no decoder for
+// it (the official builds and the packaged runtime have one). The five combining marks (0xCC, 0xD2, 0xDE, 0xEC, 0xF2) carry the tones; the
 // bytes the code page leaves undefined map to C1 controls, as browsers do.
 const WINDOWS_1258_HIGH =
   '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u008a\u2039\u0152\u008d\u008e\u008f' +
@@ -18,10 +18,23 @@ const WINDOWS_1258_HIGH =
   '\u00e0\u00e1\u00e2\u0103\u00e4\u00e5\u00e6\u00e7\u00e8\u00e9\u00ea\u00eb\u0301\u00ed\u00ee\u00ef' +
   '\u0111\u00f1\u0323\u00f3\u00f4\u01a1\u00f6\u00f7\u00f8\u00f9\u00fa\u00fb\u00fc\u01b0\u20ab\u00ff';
 
-/** Windows-1258 bytes as NFC text: a base letter and its tone mark become one character. */
-export function decodeWindows1258(bytes: Uint8Array): string {
+/** Windows-1258 bytes read through our table, as `decodeWindows1258` does where the runtime has no decoder. */
+export function decodeWindows1258ByTable(bytes: Uint8Array): string {
   const latin1 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   return latin1.replace(/[\u0080-\u00ff]/g, (c) => WINDOWS_1258_HIGH[c.charCodeAt(0) - 0x80]).normalize('NFC');
+}
+
+const PLATFORM_WINDOWS_1258 = (() => {
+  try {
+    return new TextDecoder('windows-1258');
+  } catch {
+    return null;
+  }
+})();
+
+/** Windows-1258 bytes as NFC text: a base letter and its tone mark become one character. */
+export function decodeWindows1258(bytes: Uint8Array): string {
+  return PLATFORM_WINDOWS_1258 ? PLATFORM_WINDOWS_1258.decode(bytes).normalize('NFC') : decodeWindows1258ByTable(bytes);
 }
 
 const UTF8_STRICT = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -44,6 +57,13 @@ function decodeUtf16(bytes: Uint8Array, bigEndian: boolean): string {
 const BINARY_RE = /[\u0000-\u0008\u000e-\u001f\u0080-\u009f]/;
 
 /**
+ * Text that opens as another format: PDF, RTF (Word, WordPad), XML (Excel's "XML Spreadsheet"),
+ * HTML (Excel's "Web Page", a page saved from a browser), MHTML, SYLK, PostScript. Read as CSV, each
+ * would become a catalogue of markup.
+ */
+const LOOK_ALIKE_RE = /^[\ufeff\s]*(?:%PDF-|\{\\rtf|<\?xml|<!doctype|<html|<head|<body|<table|<\?mso-application|MIME-Version:|ID;P|%!PS)/i;
+
+/**
  * The catalogue file's text, whatever of the supported encodings it was saved in. A byte-order
  * mark decides; without one, valid UTF-8 is UTF-8 and anything else Windows-1258. Content that is
  * not text is refused rather than imported as garbage.
@@ -60,6 +80,6 @@ export function decodeCatalogText(bytes: Uint8Array): string {
       text = decodeWindows1258(body);
     }
   }
-  if (BINARY_RE.test(text)) throw new Error(UNSUPPORTED_FILE_MESSAGE);
+  if (BINARY_RE.test(text) || LOOK_ALIKE_RE.test(text)) throw new Error(UNSUPPORTED_FILE_MESSAGE);
   return text;
 }

@@ -60,12 +60,12 @@ export function readCatalogInWorker(job: CatalogJob, { clock, timeoutMs = CATALO
       return;
     }
     let settled = false;
+    // Answered once the worker is gone, so the next import cannot start while this one's memory is held.
     const finish = (fn: () => void) => {
       if (settled) return;
       settled = true;
       clock.clearTimeout(timer);
-      fn();
-      void worker.terminate();
+      worker.terminate().then(fn, fn);
     };
     const timer = clock.setTimeout(() => finish(() => reject(new Error(catalogTimeoutMessage(timeoutMs)))), timeoutMs);
     worker.once('message', (answer: CatalogWorkerAnswer) =>

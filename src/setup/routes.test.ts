@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, makeTempDir, type TestApp } from '../../test/kit/app.ts';
 import { loadSettings } from '../app/settings.ts';
-import { EMPTY_CATALOG_MESSAGE } from './setup-manager.ts';
+import { CATALOG_IMPORT_BUSY_MESSAGE, EMPTY_CATALOG_MESSAGE } from './setup-manager.ts';
 import { MAX_CATALOG_COLUMNS, NOT_A_WORKBOOK_MESSAGE, tooManyColumnsMessage } from './catalog-import.ts';
 import { UNSUPPORTED_FILE_MESSAGE } from './catalog-text.ts';
 import { inflateLimitMessage, WORKBOOK_INFLATE_LIMIT_BYTES } from './zip-parts.ts';
@@ -215,6 +215,19 @@ describe('upload-catalog', () => {
     expect(status.json()).toEqual({ complete: false });
     expect((await upload).json()).toMatchObject({ ok: true, count: 30_000 });
     expect(order).toEqual(['status', 'upload']);
+  });
+
+  it('reads one upload at a time: a second meanwhile gets 409, a later one is read', async () => {
+    const t = await start();
+    const body = { csvText: ['Tên sản phẩm,Mô tả', ...Array.from({ length: 20_000 }, (_, i) => `Sản phẩm ${i + 1},mô tả ${i + 1}`)].join('\n') };
+    const first = post(t, '/api/setup/upload-catalog', body);
+    await new Promise((r) => setTimeout(r, 20));
+    const second = await post(t, '/api/setup/upload-catalog', { csvText: 'Áo,mát' });
+    expect(second.statusCode).toBe(409);
+    expect(second.json()).toEqual({ ok: false, message: CATALOG_IMPORT_BUSY_MESSAGE });
+    expect((await first).json()).toMatchObject({ ok: true, count: 20_000 });
+    expect((await post(t, '/api/setup/upload-catalog', { csvText: 'Áo,mát' })).json()).toMatchObject({ ok: true, count: 1 });
+    expect(readCatalog(t)).toEqual([{ id: '1', name: 'Áo', description: 'mát' }]);
   });
 
   it.each<[string, unknown, string | null]>([

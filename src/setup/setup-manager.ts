@@ -4,7 +4,8 @@ import type { Log } from '../app/log.ts';
 import type { Paths } from '../app/paths.ts';
 import { formatEnvValue, readEnvFile } from '../app/env-file.ts';
 import { copyAsideDamaged, readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../app/json-file.ts';
-import { badRequest } from '../app/errors.ts';
+import { badRequest, conflict } from '../app/errors.ts';
+import { collectGarbage } from '../app/memory.ts';
 import { catalogFileText, parseCatalogFile, parseCsvCatalog, type ProductRecord } from './catalog-import.ts';
 import { readCatalogInWorker, type CatalogJob, type PreparedCatalog } from './catalog-worker-client.ts';
 
@@ -12,6 +13,8 @@ export { readEnvFile };
 export { parseCatalogFile, parseCsvCatalog, type ProductRecord };
 
 export const DEFAULT_AVATAR_SOURCE_NAME = 'AvatarVideo';
+const IMPORT_GC_DELAY_MS = 1000;
+export const CATALOG_IMPORT_BUSY_MESSAGE = 'Đang đọc một danh mục khác, anh/chị thử lại sau ít phút nhé.';
 export const EMPTY_CATALOG_MESSAGE = 'Không tìm thấy sản phẩm nào trong danh mục. Cột 1 là tên sản phẩm, cột 2 là mô tả.';
 
 const SHOP_CONTEXT_LEAD_IN = 'Ban la nhan vien livestream ban hang than thien, nhiet tinh cua shop "';
@@ -80,6 +83,8 @@ export function createSetupManager({ paths, clock, log }: SetupManagerDeps): Set
     return { config: {}, damaged: true };
   }
 
+  let importing = false;
+
   function writeCatalog(count: number, text: string | Uint8Array): void {
     // Never replace a working catalogue with nothing.
     if (count === 0) throw badRequest(EMPTY_CATALOG_MESSAGE);
@@ -129,7 +134,18 @@ export function createSetupManager({ paths, clock, log }: SetupManagerDeps): Set
 
     parseCsvCatalog,
     parseCatalogFile,
-    readCatalogInWorker: (job) => readCatalogInWorker(job, { clock }),
+    // One import at a time: each read holds a worker of tens of megabytes, a large one a gigabyte.
+    async readCatalogInWorker(job) {
+      if (importing) throw conflict(CATALOG_IMPORT_BUSY_MESSAGE);
+      importing = true;
+      try {
+        return await readCatalogInWorker(job, { clock });
+      } finally {
+        importing = false;
+        // Once the route has answered and let go of the request body.
+        clock.setTimeout(collectGarbage, IMPORT_GC_DELAY_MS);
+      }
+    },
 
     saveProductCatalog(products) {
       writeCatalog(products.length, catalogFileText(products));

@@ -34,6 +34,14 @@ describe('zip parts within a budget', () => {
     expect(() => read(zipArchive(parts))).toThrow(inflateLimitMessage(LIMITS.inflateLimitBytes));
   });
 
+  it('stops inflating a part at the cap, before the rest of it is even read', () => {
+    // 8 MB of zeros with the end of the stream cut off: an inflater that ran to the end would meet
+    // the cut (and, on a real bomb, hold gigabytes first); one bounded at the cap never gets there.
+    const deflated = zlib.deflateRawSync(Buffer.alloc(8 * 1024 * 1024));
+    const zip = zipArchive([{ name: 'a.xml', data: Buffer.alloc(0), deflated: deflated.subarray(0, deflated.length - 16), declaredSize: 10 }]);
+    expect(() => read(zip)).toThrow(inflateLimitMessage(LIMITS.inflateLimitBytes));
+  });
+
   it('takes parts that fill the budget exactly', () => {
     const zip = zipArchive([{ name: 'a.xml', data: Buffer.alloc(LIMITS.inflateLimitBytes, 0x41) }]);
     expect(read(zip).get('a.xml')?.length).toBe(LIMITS.inflateLimitBytes);

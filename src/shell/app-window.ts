@@ -3,7 +3,7 @@
 // be opened, which the shell checks against the link policy.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import type { Log } from '../app/log.ts';
 import { readJsonFileSync, writeJsonAtomicSync } from '../app/json-file.ts';
 import { isAppUrl } from './link-policy.ts';
@@ -95,6 +95,16 @@ async function holdMinimumSize(cdp: CDPSession): Promise<void> {
 }
 
 /**
+ * Whether a navigation of the window was started by our own pages (or by no page: the driver, the
+ * seller): a frame of another origin inside a page (an embed setting `top.location`) sends its own
+ * origin as the referrer, and its address is not handed to the system.
+ */
+export function startedByUs(headers: Record<string, string>, port: number): boolean {
+  const referrer = Object.entries(headers).find(([k]) => k.toLowerCase() === 'referer')?.[1];
+  return !referrer || isAppUrl(referrer, port);
+}
+
+/**
  * The window's own address changes only within the local server. This catches, outside the
  * page, what the page guard could not (a navigation the page did not start itself).
  */
@@ -106,7 +116,7 @@ async function holdNavigation(cdp: CDPSession, opts: AppWindowOptions): Promise<
     // A 204 answer cancels a navigation without an error page: the window keeps what it shows.
     const answer = leaves ? cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204 }) : cdp.send('Fetch.continueRequest', { requestId: e.requestId });
     answer.catch(() => undefined);
-    if (leaves) void opts.openExternal(e.request.url);
+    if (leaves && startedByUs(e.request.headers, opts.port)) void opts.openExternal(e.request.url);
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 }
@@ -118,13 +128,16 @@ async function holdNavigation(cdp: CDPSession, opts: AppWindowOptions): Promise<
 async function confirmClose(page: Page, dialog: Dialog): Promise<void> {
   await dialog.dismiss().catch(() => undefined);
   const leave = await page
-    .evaluate(() => (window as unknown as { vemlorConfirmClose?: () => boolean }).vemlorConfirmClose?.() ?? true)
+    // A page without the guard (the wizard) closes as before.
+    .evaluate<boolean>('typeof window.vemlorConfirmClose === "function" ? window.vemlorConfirmClose() : true')
     .catch(() => true);
   if (leave) await page.close({ runBeforeUnload: false }).catch(() => undefined);
 }
 
 export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> {
   prepareProfile(opts.profileDir);
+  // Loaded here, not at start: the driver holds about 70 MiB, which the server alone never needs.
+  const { chromium } = await import('playwright-core');
   const context = await chromium.launchPersistentContext(opts.profileDir, {
     executablePath: opts.executablePath,
     headless: false,

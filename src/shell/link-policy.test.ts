@@ -10,6 +10,11 @@ describe('link policy', () => {
     ['zalo://conversation?phone=0901', 'zalo://conversation?phone=0901'],
     ['zalome:abc', 'zalome:abc'],
     ['  https://a.vn  ', 'https://a.vn/'],
+    // Spaces and ";" in the addresses the parser leaves as written; an escape already there stays.
+    ['tel:+84 912 345 678;ext=12', 'tel:+84%20912%20345%20678%3Bext=12'],
+    ['mailto:shop@example.com?subject=Hỏi giá;áo&body=a%20b', 'mailto:shop@example.com?subject=H%E1%BB%8Fi%20gi%C3%A1%3B%C3%A1o&body=a%20b'],
+    ['zalo:0912 345;x', 'zalo:0912%20345%3Bx'],
+    ['tel:100%', 'tel:100%25'],
   ])('%s goes to the operating system as %s', (raw, expected) => {
     expect(externalUrl(raw)).toBe(expected);
   });

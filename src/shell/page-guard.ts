@@ -3,9 +3,19 @@
 // function that can only ask for a URL to be opened (the shell checks it against the policy).
 export const OPEN_EXTERNAL_BINDING = '__vemlorOpenExternal';
 
+// The guard runs in the page, but this file is checked with the server's types, which have no
+// DOM: the page's objects it touches, as far as it uses them.
+interface PageLink { readonly href: string; getAttribute(name: string): string | null }
+interface PageElement { closest(selectors: string): PageLink | null }
+interface PageClick extends Event { readonly button: number; readonly ctrlKey: boolean; readonly metaKey: boolean; readonly shiftKey: boolean }
+interface PageWindow { readonly top: unknown; addEventListener(type: 'click' | 'auxclick', listener: (e: PageClick) => void): void }
+declare const window: PageWindow;
+declare const location: { readonly href: string; readonly origin: string };
+declare const Element: { prototype: PageElement; new (): PageElement };
+
 /** The guard as a function, handed to the browser as source text. */
 function pageGuard(binding: string): void {
-  const w = window as unknown as Record<string, unknown> & Window;
+  const w = window as unknown as Record<string, unknown> & PageWindow;
   const marker = Symbol.for('vemlor.pageGuard');
   if ((w as unknown as Record<symbol, boolean>)[marker]) return;
   Object.defineProperty(w, marker, { value: true });
@@ -31,13 +41,13 @@ function pageGuard(binding: string): void {
   Object.defineProperty(w, 'open', { value: refuseOpen, writable: false, configurable: false });
 
   // Links that open a new window (a target, a middle or modified click): refused the same way.
-  const opensNewWindow = (a: HTMLAnchorElement | HTMLAreaElement, e: MouseEvent) => {
+  const opensNewWindow = (a: PageLink, e: PageClick) => {
     const target = (a.getAttribute('target') ?? '').trim().toLowerCase();
     return e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey || (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent');
   };
-  const onClick = (e: MouseEvent) => {
+  const onClick = (e: PageClick) => {
     if (e.defaultPrevented) return;
-    const a = e.target instanceof Element ? e.target.closest('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null : null;
+    const a = e.target instanceof Element ? e.target.closest('a[href], area[href]') : null;
     if (!a || !opensNewWindow(a, e)) return;
     e.preventDefault();
     ask(a.href);

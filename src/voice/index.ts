@@ -6,6 +6,9 @@ import type { ReplyFeature } from '../reply/index.ts';
 import { createSpeech, type GenerateReplyText, type Speech } from './speech.ts';
 import { createVoiceCatalog, PREFERRED_VOICE_SYNC_INTERVAL_MS, type VoiceCatalog } from './voice-catalog.ts';
 import { createSpeechCleanup, type SpeechCleanup } from './speech-cleanup.ts';
+import { createFixedLineCache, type FixedLineCache } from './fixed-lines.ts';
+import { settingOn } from '../app/settings.ts';
+import { GENERIC_FILLERS, RETURN_TO_VIDEO_TRANSITIONS } from '../reply/composer.ts';
 
 export type { SpeechResult, AudioReplyResult, GenerateReplyText } from './speech.ts';
 export type { VoiceListPage } from './voice-catalog.ts';
@@ -15,6 +18,8 @@ export interface VoiceFeature extends Speech, VoiceCatalog {
   readonly vbeeStatus: StatusRecord;
   /** Removal of old speech files, at start and once a day. */
   readonly speechCleanup: SpeechCleanup;
+  /** The holding and transition lines, synthesised once per provider and voice. */
+  readonly fixedLines: FixedLineCache;
 }
 
 export interface VoiceFeatureOptions {
@@ -38,6 +43,8 @@ export function createVoiceFeature(ctx: CoreContext & { obs: ObsFeature; reply: 
     status: ctx.statuses.vbee,
     aiConfig: ctx.aiConfig,
     generateReplyText,
+    // A composer replaced by a test answers whole.
+    generateReplyChunks: opts.generateReplyText ? undefined : (comment, model) => ctx.reply.generateReplyChunks(comment, model),
   });
   const catalog = createVoiceCatalog({
     vbeeAppId: settings.VBEE_APP_ID,
@@ -58,18 +65,34 @@ export function createVoiceFeature(ctx: CoreContext & { obs: ObsFeature; reply: 
     inUse: () => { const f = speech.lastSpeechFile(); return f ? [f] : []; },
   });
 
+  const fixedLines = createFixedLineCache({
+    dir: ctx.paths.fixedLineCacheDir,
+    enabled: settingOn(settings.FIXED_LINE_CACHE),
+    lines: [...GENERIC_FILLERS, ...RETURN_TO_VIDEO_TRANSITIONS],
+    speech,
+    aiConfig: ctx.aiConfig,
+    clock: ctx.clock,
+    log: ctx.log,
+  });
+
   let syncTimer: TimerHandle | null = null;
   ctx.lifecycle.onStart(() => {
     speechCleanup.start();
+    fixedLines.start();
     // Not awaited: start-up never waits on the central service.
     void catalog.syncPreferredVoiceFromWeb();
     syncTimer = ctx.clock.setInterval(() => { void catalog.syncPreferredVoiceFromWeb(); }, PREFERRED_VOICE_SYNC_INTERVAL_MS);
   });
   ctx.lifecycle.onStop(() => {
     speechCleanup.stop();
+    fixedLines.stop();
     ctx.clock.clearInterval(syncTimer);
     syncTimer = null;
   });
 
-  return { ...speech, ...catalog, vbeeStatus: ctx.statuses.vbee, speechCleanup };
+  // A spread would copy the queue count once; the getter must stay live.
+  const feature = Object.defineProperties({ ...speech, ...catalog, vbeeStatus: ctx.statuses.vbee, speechCleanup, fixedLines }, {
+    pendingSyntheses: { get: () => speech.pendingSyntheses, enumerable: true },
+  });
+  return feature;
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
@@ -10,7 +11,9 @@ import { clipText, errorMessage } from '../app/errors.ts';
 import { sellerErrorText } from '../app/seller-errors.ts';
 import type { AiConfigStore } from '../app/ai-config.ts';
 import type { ReplyResult } from '../reply/index.ts';
+import type { ReplyChunks } from '../reply/composer.ts';
 import { assertHeaderSafeValue } from './header-safe.ts';
+import { joinMp3, looksLikeMp3 } from './mp3.ts';
 
 export const VBEE_TTS_PATH = '/v1/tts';
 /** Vbee's realtime mode: the MP3 comes back in the answer itself. */
@@ -42,6 +45,16 @@ export interface AudioReplyResult {
 
 /** The reply composer's entry point (`ctx.reply.generateReplyText`). */
 export type GenerateReplyText = (comment: string, model?: string) => Promise<ReplyResult>;
+/** The composer's reply in chunks (`ctx.reply.generateReplyChunks`). */
+export type GenerateReplyChunks = (comment: string, model?: string) => ReplyChunks;
+
+/** A reply spoken chunk by chunk: each chunk's speech as soon as its text is there. */
+export interface AudioReplyChunks {
+  /** Fails as `generateAudioReply` fails (composing, or the first chunk's speech). */
+  first: Promise<{ text: string; audioPath: string; audioUrl: string; matchedProductName: string | null }>;
+  /** The rest and its speech, or null when there is no rest; fails when its speech fails. */
+  rest: Promise<{ text: string; audioPath: string; audioUrl: string } | null>;
+}
 
 export interface SpeechDeps {
   vbeeAppId: string;
@@ -55,6 +68,8 @@ export interface SpeechDeps {
   status: StatusRecord;
   aiConfig: Pick<AiConfigStore, 'getCurrentVbeeVoice' | 'getCurrentModel'>;
   generateReplyText: GenerateReplyText;
+  /** Without it, chunked replies come as one chunk. */
+  generateReplyChunks?: GenerateReplyChunks;
 }
 
 export interface Speech {
@@ -66,27 +81,24 @@ export interface Speech {
   hasSafeLocalVbeeCreds(): boolean;
   assertHeaderSafeValue(value: string, settingName: string): void;
   generateAudioReply(question: string, model?: string, ttsProvider?: string): Promise<AudioReplyResult>;
+  /**
+   * The reply spoken while it is written. `speechAfter`: its speech waits for that (the reply on
+   * air before it has its own speech first).
+   */
+  generateAudioReplyChunks(question: string, model?: string, ttsProvider?: string, speechAfter?: Promise<unknown>): AudioReplyChunks;
+  /** One speech file of several played one after another (a reply's chunks), under a fresh name. */
+  joinSpeechFiles(files: string[]): Promise<SpeechResult>;
   /** The speech file written last, or null: kept by the clean-up whatever the clock says. */
   lastSpeechFile(): string | null;
+  /** Syntheses queued or running. */
+  readonly pendingSyntheses: number;
 }
 
 export function audioFileName(ms: number): string {
   return `reply-${ms}.mp3`;
 }
 
-/**
- * Whether bytes begin as an MP3 does: an ID3v2 tag, or an MPEG audio frame header (11 sync bits,
- * then a version, layer, bitrate and sample rate that are not the reserved values).
- */
-export function looksLikeMp3(bytes: Uint8Array): boolean {
-  if (bytes.length >= 10 && bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33 && bytes[3] !== 0xff && bytes[4] !== 0xff) return true;
-  if (bytes.length < 4 || bytes[0] !== 0xff || (bytes[1] & 0xe0) !== 0xe0) return false;
-  const version = (bytes[1] >> 3) & 0b11;
-  const layer = (bytes[1] >> 1) & 0b11;
-  const bitrate = bytes[2] >> 4;
-  const sampleRate = (bytes[2] >> 2) & 0b11;
-  return version !== 0b01 && layer !== 0b00 && bitrate !== 0b1111 && sampleRate !== 0b11;
-}
+export { looksLikeMp3 } from './mp3.ts';
 
 /** Silence on air while the panel shows green is worse than a failure: only MP3 bytes pass. */
 function mp3OrFail(bytes: Buffer, emptyMessage: string, notMp3Message: string): Buffer {
@@ -152,6 +164,7 @@ export function createSpeech(deps: SpeechDeps): Speech {
     assertHeaderSafeValue,
     hasSafeLocalVbeeCreds,
     lastSpeechFile: () => lastFile,
+    get pendingSyntheses() { return speechQueue.pending; },
     enqueueVbeeCall: (task) => speechQueue.enqueue(task),
 
     synthesizeWithVbeeOnce(text, voiceCode) {
@@ -183,6 +196,40 @@ export function createSpeech(deps: SpeechDeps): Speech {
       const filePath = path.join(audioDir, name);
       lastFile = filePath;
       return { filePath, publicUrl: AUDIO_URL_PREFIX + name };
+    },
+
+    generateAudioReplyChunks(question, model, ttsProvider, speechAfter) {
+      const chunks = deps.generateReplyChunks
+        ? deps.generateReplyChunks(question, model)
+        : (() => { const whole = deps.generateReplyText(question, model); return { first: whole, rest: whole.then(() => null, () => null) }; })();
+      const gate = speechAfter ? speechAfter.catch(() => undefined) : Promise.resolve();
+      const first = (async () => {
+        const { reply, matchedProductName } = await chunks.first;
+        deps.log.info(`[AI] Cau tra loi (model ${model || deps.aiConfig.getCurrentModel()}): ${reply}`);
+        await gate;
+        const audio = await speech.synthesizeSpeech(reply, ttsProvider);
+        return { text: reply, audioPath: audio.filePath, audioUrl: audio.publicUrl, matchedProductName };
+      })();
+      const rest = (async () => {
+        const text = await chunks.rest;
+        if (text === null) return null;
+        // After the first chunk's speech: the queue keeps the order of the requests.
+        await first.catch(() => undefined);
+        deps.log.info(`[AI] Cau tra loi, phan tiep: ${text}`);
+        const audio = await speech.synthesizeSpeech(text, ttsProvider);
+        return { text, audioPath: audio.filePath, audioUrl: audio.publicUrl };
+      })();
+      first.catch(() => undefined);
+      rest.catch(() => undefined);
+      return { first, rest };
+    },
+
+    async joinSpeechFiles(files) {
+      const bytes = joinMp3(await Promise.all(files.map((f) => fs.promises.readFile(f))));
+      let ms = deps.clock.now();
+      while (!writeNewFileSync(path.join(audioDir, audioFileName(ms)), bytes)) ms += 1;
+      const name = audioFileName(ms);
+      return { filePath: path.join(audioDir, name), publicUrl: AUDIO_URL_PREFIX + name };
     },
 
     async generateAudioReply(question, model, ttsProvider) {

@@ -100,7 +100,7 @@ describe.skipIf(skip)('avatar test page and clean live page', () => {
     expect(a.liveAvatar.embedRequests()[0].json).toEqual({ avatar_id: 'avatar-1', context_id: 'context-mac-dinh', is_sandbox: true, orientation: 'vertical' });
     expect(await stageFrames(page).count()).toBe(1);
     expect(await stageFrames(page).getAttribute('src')).toBe(`${a.liveAvatar.frameUrl}/embed/slow`);
-    expect(await frameAttributes(page)).toEqual([['allow', 'allowfullscreen', 'height', 'src', 'title', 'width']]);
+    expect(await frameAttributes(page)).toEqual([['allow', 'allowfullscreen', 'height', 'sandbox', 'src', 'title', 'width']]);
     await expect.poll(() => page.frameLocator('#stage iframe').locator('body').innerText()).toContain('LiveAvatar (fake)');
     expect(await page.locator('#start').isDisabled()).toBe(true);
     expect(await page.locator('#stop').isVisible()).toBe(true);
@@ -130,9 +130,24 @@ describe.skipIf(skip)('avatar test page and clean live page', () => {
     await expect.poll(() => status(page).innerText()).toBe('Dang chay (Sandbox - khong tru credit)');
     expect(await stageFrames(page).count()).toBe(1);
     expect(await stageFrames(page).getAttribute('src')).toBe(`${a.liveAvatar.frameUrl}/embed/ok`);
-    expect(await frameAttributes(page)).toEqual([['allow', 'height', 'src', 'title', 'width']]);
+    expect(await frameAttributes(page)).toEqual([['allow', 'height', 'sandbox', 'src', 'title', 'width']]);
+    expect(await stageFrames(page).getAttribute('sandbox')).toBe('allow-scripts allow-same-origin');
     expect(await stageFrames(page).getAttribute('height')).toBe('360px');
     await expect.poll(() => page.frameLocator('#stage iframe').locator('#embed-id').innerText()).toBe('ok');
+    // A click in the embed that sends the page elsewhere, or opens a window, does neither.
+    const pageUrl = page.url();
+    const embed = page.frames().find((f) => f.url().startsWith(a.liveAvatar.frameUrl))!;
+    await embed.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'leave';
+      b.textContent = 'leave';
+      b.onclick = () => { window.open('https://example.com/popup'); top!.location.href = 'https://example.com/away'; };
+      document.body.append(b);
+    });
+    await embed.click('#leave');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.url()).toBe(pageUrl);
+    expect(page.context().pages()).toHaveLength(1);
     expect(await page.evaluate(() => (window as { __pwned?: string }).__pwned ?? null)).toBeNull();
     expect(await page.locator('#stage script, #stage img, #stage div').count()).toBe(0);
     const drops = o.consoleLines.filter((l) => l.startsWith('[Avatar] Bo qua'));

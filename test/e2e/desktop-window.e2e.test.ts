@@ -133,6 +133,19 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
       }), `http://127.0.0.1:${app.port}/favicon.png`);
       const frame = page().frames().find((f) => f.url().startsWith('http://127.0.0.1'))!;
       expect(await frame.evaluate(() => (window as unknown as Record<string, (u: string) => Promise<boolean>>).__vemlorOpenExternal('https://example.com/from-frame'))).toBe(false);
+      // Nor by sending the window elsewhere after a click in it: the navigation is cancelled, its
+      // address goes nowhere.
+      const framePage = page().url();
+      await frame.evaluate(() => {
+        const b = document.createElement('button');
+        b.id = 'leave';
+        b.textContent = 'leave';
+        b.onclick = () => { top!.location.href = 'https://example.com/top-from-frame'; };
+        document.body.append(b);
+      });
+      await frame.click('#leave');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(page().url()).toBe(framePage);
       expect(await page().evaluate(() => (window as unknown as Record<string, (u: string) => Promise<boolean>>).__vemlorOpenExternal('foo:bar'))).toBe(false);
       await page().goto(startUrl);
       await expectOpened(() => click('https://example.com/after-frame'), 'https://example.com/after-frame');

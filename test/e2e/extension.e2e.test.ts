@@ -190,11 +190,19 @@ describe.skipIf(skip)('the live page extension in Chromium', () => {
       await other.setPort(server.port);
       await other.openLivePage(site.url());
       expect(await until(async () => (await status(other))?.appReachable === false, 30_000)).toBe(true);
+      // The extension has no permission for localhost, so its requests are cross-origin: the server
+      // refuses the preflight (403) and the browser never sends the comment.
       const answer = await other.worker.evaluate(async ([base, route]) => {
-        const res = await fetch(`${base}${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ text: 'xin chào' }) });
-        return { status: res.status, body: await res.json() as unknown };
+        try {
+          const res = await fetch(`${base}${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ text: 'xin chào' }) });
+          return { status: res.status, body: await res.json() as unknown };
+        } catch (err) {
+          return { failed: String(err) };
+        }
       }, [server.base, EXTENSION_ROUTES.comment]);
-      expect(answer).toEqual({ status: 403, body: { ok: false, message: FOREIGN_ORIGIN_MESSAGE } });
+      expect(answer).toEqual({ failed: 'TypeError: Failed to fetch' });
+      const refused = await fetch(`${server.base}${EXTENSION_ROUTES.comment}`, { method: 'OPTIONS', headers: { Origin: `chrome-extension://${other.extensionId}`, 'Access-Control-Request-Method': 'POST' } });
+      expect([refused.status, await refused.json()]).toEqual([403, { ok: false, message: FOREIGN_ORIGIN_MESSAGE }]);
     } finally {
       await other.close();
     }

@@ -34,7 +34,9 @@ describe.skipIf(skip)('on air with a real OBS', () => {
   let page: Page;
 
   beforeAll(async () => {
-    rig = await startOnAirRig();
+    // The sequence one comment at a time, each line synthesised at its use; the faster path is on
+    // real OBS in bench/on-air.bench.ts.
+    rig = await startOnAirRig({ env: { FIXED_LINE_CACHE: 'off', REPLY_STREAMING: 'off', REPLY_PIPELINE: 'off' } });
     browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox'] });
     page = await browser.newPage();
     await page.goto(`${rig.server.base}/api/app-version`);

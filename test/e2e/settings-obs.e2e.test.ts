@@ -10,7 +10,7 @@ import { startObsPageRig, type ObsPageRig } from '../kit/obs-pages.ts';
 import { createJumpClock } from '../kit/live.ts';
 import type { Simulator } from '../../tools/extension-simulator.ts';
 import { SOURCE_LABELS } from '../../src/obs/obs-controller.ts';
-import { formatScheduleTime } from '../../web/shared/formats.ts';
+import { formatDayMonthTime } from '../../web/shared/formats.ts';
 import { PENDING_END_TEXT, PENDING_START_TEXT } from '../../web/control-panel/tabs/schedule-cards.ts';
 import { START_LIVE_CONFIRM } from '../../web/control-panel/tabs/stream-cards.ts';
 
@@ -135,7 +135,7 @@ describe.skipIf(skip)('Settings tab with a real OBS', () => {
     expect(stopAt).toBe(true);
     const scheduled = rig.server.ctx.live.schedule.getSchedule().scheduledStopAt!;
     expect(scheduled).toBe(at.getTime());
-    await expect.poll(() => status.textContent()).toBe(`Đã hẹn: ${formatScheduleTime(scheduled)}`);
+    await expect.poll(() => status.textContent()).toBe(`Đã hẹn: ${formatDayMonthTime(scheduled)}`);
 
     // Time reaches the end: the goodbye plays on OBS, then the extension is asked to end the live.
     clock.jump(scheduled - clock.now() + 1000);

@@ -9,7 +9,7 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { chromiumSkipNotice, NARROW, screenshot, startPageRig, unnamedControls, WIDE, type OpenedPage, type PageRig } from '../kit/pages.ts';
 import { fakeModel } from '../kit/fakes/openrouter.ts';
 import { DEFAULT_FAKE_VOICES } from '../kit/fakes/vbee.ts';
-import { formatScheduleTime } from '../../web/shared/formats.ts';
+import { formatDayMonthTime } from '../../web/shared/formats.ts';
 import { LIST_FAILED_TEXT } from '../../web/control-panel/tabs/voice-card.ts';
 import { NO_ANSWER_MESSAGE } from '../../web/shared/api.ts';
 import { BATCH_ONLY_EXPLANATION } from '../../src/voice/voice-catalog.ts';
@@ -152,7 +152,7 @@ describe.skipIf(skip)('Settings tab', () => {
     const schedule = () => rig.server.ctx.live.schedule;
     beforeEach(() => { schedule().cancelStopTime(); schedule().cancelStartTime(); });
 
-    it('asks for both pickers, sets a time shown with formatScheduleTime, cancels, and the poll clears errors', async () => {
+    it('asks for both pickers, sets a time shown with formatDayMonthTime, cancels, and the poll clears errors', async () => {
       const o = await openTab({ beforeLoad: (p) => p.clock.install() });
       const { page } = o;
       const stop = card(page, 'stop-schedule-card');
@@ -171,14 +171,14 @@ describe.skipIf(skip)('Settings tab', () => {
       await page.locator('.combo-panel:not([hidden]) [role="option"]', { hasText: '35' }).click();
       await stop.getByRole('button', { name: 'Đặt lịch' }).click();
       const at = schedule().getSchedule().scheduledStopAt;
-      await expect.poll(() => status(page, 'stop-schedule-status').textContent()).toBe(`Đã hẹn: ${formatScheduleTime(at!, TZ)}`);
+      await expect.poll(() => status(page, 'stop-schedule-status').textContent()).toBe(`Đã hẹn: ${formatDayMonthTime(at!, TZ)}`);
       expect(calls(o, '/api/live-schedule', 'POST')[0].postDataJSON()).toEqual({ atTime: '21:35' });
       expect(new Date(at!).toLocaleTimeString('en-GB', { timeZone: TZ, hour: '2-digit', minute: '2-digit' })).toBe('21:35');
       const cancel = stop.getByRole('button', { name: 'Huỷ lịch hẹn' });
       expect(await cancel.isVisible()).toBe(true);
       // The poll keeps it and shows the same text.
       await page.clock.runFor(5000);
-      expect(await status(page, 'stop-schedule-status').textContent()).toBe(`Đã hẹn: ${formatScheduleTime(at!, TZ)}`);
+      expect(await status(page, 'stop-schedule-status').textContent()).toBe(`Đã hẹn: ${formatDayMonthTime(at!, TZ)}`);
 
       await cancel.click();
       await expect.poll(() => status(page, 'stop-schedule-status').textContent()).toBe('Đã huỷ lịch hẹn.');
@@ -195,7 +195,7 @@ describe.skipIf(skip)('Settings tab', () => {
       const start = card(page, 'start-live-card');
       await expect.poll(() => start.isVisible()).toBe(true);
       const at = schedule().getSchedule().scheduledStartAt!;
-      await expect.poll(() => status(page, 'start-schedule-status').textContent()).toBe(`Đã hẹn: ${formatScheduleTime(at, TZ)}`);
+      await expect.poll(() => status(page, 'start-schedule-status').textContent()).toBe(`Đã hẹn: ${formatDayMonthTime(at, TZ)}`);
       expect(await start.getByRole('button', { name: 'Huỷ lịch hẹn' }).isVisible()).toBe(true);
       expect(await page.locator('#start-hour-slot .combo-value').textContent()).toBe('Giờ'); // the poll never sets the pickers
 
@@ -210,7 +210,7 @@ describe.skipIf(skip)('Settings tab', () => {
       await start.getByRole('button', { name: 'Đặt lịch' }).click();
       await expect.poll(() => schedule().getSchedule().scheduledStartAt).not.toBeNull();
       const own = schedule().getSchedule().scheduledStartAt!;
-      await expect.poll(() => status(page, 'start-schedule-status').textContent()).toBe(`Đã hẹn: ${formatScheduleTime(own, TZ)}`);
+      await expect.poll(() => status(page, 'start-schedule-status').textContent()).toBe(`Đã hẹn: ${formatDayMonthTime(own, TZ)}`);
       expect(calls(o, '/api/live-schedule/start', 'POST')[0].postDataJSON()).toEqual({ atTime: '07:05' });
       expect(await page.locator('#start-schedule-set').isDisabled()).toBe(false);
       await start.getByRole('button', { name: 'Huỷ lịch hẹn' }).click();
@@ -539,7 +539,7 @@ describe.skipIf(skip)('Settings tab', () => {
     try {
       const o = await own.open('/test-ai.html', { timezoneId: TZ });
       const line = o.page.locator('#stop-schedule-status');
-      await expect.poll(() => line.textContent()).toBe(`Lịch hẹn lúc ${formatScheduleTime(passed, TZ)} đã qua khi ứng dụng tắt`);
+      await expect.poll(() => line.textContent()).toBe(`Lịch hẹn lúc ${formatDayMonthTime(passed, TZ)} đã qua khi ứng dụng tắt`);
       expect(await line.getAttribute('data-tone')).toBe('warning');
       expect(own.server.ctx.live.schedule.getSchedule().scheduledStopAt).toBeNull();
       await o.page.locator('#stop-schedule-card, #stop-schedule-status').first().scrollIntoViewIfNeeded();

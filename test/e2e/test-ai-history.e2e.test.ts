@@ -9,7 +9,7 @@ import { OBS_NOT_CONNECTED_TEST_TEXT } from '../../src/reply/comment-routes.ts';
 import { API_ERROR_FALLBACK_REPLY } from '../../src/reply/composer.ts';
 import { modelFallbackWarning } from '../../web/control-panel/tabs/test-ai.ts';
 import { formatDayMonthTime } from '../../web/shared/formats.ts';
-import { HISTORY_LOAD_FAILED_PREFIX, HISTORY_TYPE_EMPTY_TEXT } from '../../web/control-panel/tabs/history.ts';
+import { HISTORY_LOAD_FAILED_PREFIX, HISTORY_TYPE_EMPTY_TEXT, NOT_HEARD_TEXT } from '../../web/control-panel/tabs/history.ts';
 
 const skip = chromiumSkipNotice('Test AI and History tabs');
 const TZ = 'Asia/Ho_Chi_Minh';
@@ -151,6 +151,7 @@ describe.skipIf(skip)('History tab', () => {
   const ENTRIES = [
     { ts: now - 1 * HOUR, comment: 'Áo này còn size L không?', reply: 'Dạ còn size L ạ.' },
     { ts: now - 2 * HOUR, type: 'comment', comment: MARKUP, reply: MARKUP },
+    { ts: now - 150 * 60_000, type: 'comment', comment: 'Giao hàng mấy ngày?', reply: 'Dạ hai đến ba ngày ạ.', heard: false },
     { ts: now - 3 * HOUR, type: 'idle', reply: 'Cả nhà ơi, hôm nay shop có mã giảm giá nhé.' },
     { ts: now - 4 * HOUR, type: 'live-end', reply: 'Cảm ơn cả nhà, hẹn gặp lại buổi sau.' },
     { ts: now - 5 * HOUR, type: 'live-start', reply: 'Phiên live đã tự động bắt đầu.' },
@@ -196,6 +197,7 @@ describe.skipIf(skip)('History tab', () => {
     expect(shown.map(({ badge, tone, lines }) => ({ badge, tone, lines }))).toEqual([
       { badge: null, tone: null, lines: ['Khách: Áo này còn size L không?', 'AI: Dạ còn size L ạ.'] },
       { badge: null, tone: null, lines: [`Khách: ${MARKUP}`, `AI: ${MARKUP}`] },
+      { badge: NOT_HEARD_TEXT, tone: 'warning', lines: ['Khách: Giao hàng mấy ngày?', 'AI: Dạ hai đến ba ngày ạ.'] },
       { badge: 'Tự động · lâu chưa có bình luận', tone: 'neutral', lines: ['AI: Cả nhà ơi, hôm nay shop có mã giảm giá nhé.'] },
       { badge: 'Tự động · tắt live', tone: 'warning', lines: ['AI: Cảm ơn cả nhà, hẹn gặp lại buổi sau.'] },
       { badge: 'Tự động · bật live', tone: 'warning', lines: ['AI: Phiên live đã tự động bắt đầu.'] },
@@ -219,7 +221,7 @@ describe.skipIf(skip)('History tab', () => {
   });
 
   it.each([
-    { kind: 'Trả lời comment', range: 'Tất cả', replies: ['Dạ còn size L ạ.', MARKUP] },
+    { kind: 'Trả lời comment', range: 'Tất cả', replies: ['Dạ còn size L ạ.', MARKUP, 'Dạ hai đến ba ngày ạ.'] },
     { kind: 'Chen lời lúc vắng khách', range: 'Tất cả', replies: ['Cả nhà ơi, hôm nay shop có mã giảm giá nhé.', 'Lời chen cũ.'] },
     { kind: 'Chen lời lúc vắng khách', range: 'Hôm nay', replies: ['Cả nhà ơi, hôm nay shop có mã giảm giá nhé.'] },
     { kind: 'Tắt phiên live', range: 'Tuần này', replies: ['Cảm ơn cả nhà, hẹn gặp lại buổi sau.'] },
@@ -232,9 +234,9 @@ describe.skipIf(skip)('History tab', () => {
 
   it.each([
     { entries: [], kind: 'Tất cả loại', key: 'all' },
-    { entries: [ENTRIES[2]], kind: 'Trả lời comment', key: 'comment' },
-    { entries: [ENTRIES[0], ENTRIES[3]], kind: 'Chen lời lúc vắng khách', key: 'idle' },
-    { entries: [ENTRIES[0], ENTRIES[4]], kind: 'Tắt phiên live', key: 'live-end' },
+    { entries: [ENTRIES[3]], kind: 'Trả lời comment', key: 'comment' },
+    { entries: [ENTRIES[0], ENTRIES[4]], kind: 'Chen lời lúc vắng khách', key: 'idle' },
+    { entries: [ENTRIES[0], ENTRIES[5]], kind: 'Tắt phiên live', key: 'live-end' },
   ])('an empty list under "$kind" shows that kind\'s text', async ({ entries, kind, key }) => {
     writeHistory(entries);
     const o = await openHistory();
@@ -251,6 +253,6 @@ describe.skipIf(skip)('History tab', () => {
     await screenshot(o.page, 'history-failed-1440');
     writeHistory(ENTRIES);
     await pick(o.page, 'Khoảng thời gian', 'Hôm nay');
-    await expect.poll(async () => (await items(o.page)).length).toBe(5);
+    await expect.poll(async () => (await items(o.page)).length).toBe(6);
   });
 });

@@ -9,11 +9,10 @@ import { createServer, startServer } from '../../src/app/server.ts';
 import { createMemoryLog } from '../../src/app/log.ts';
 import type { Clock } from '../../src/app/clock.ts';
 import { publishDataLocations } from '../../src/shell/data-dir.ts';
+import { makeTempDir } from './temp.ts';
 import type { DesktopShell } from '../../src/app/desktop.ts';
 
-export function makeTempDir(prefix = 'vemlor-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+export { makeTempDir } from './temp.ts';
 
 export interface TestAppOptions {
   /** Settings on top of a fresh data directory (its file settings are published as at start). */

@@ -166,6 +166,8 @@ export class FakeObsClient implements ObsClient {
   connectHangs = false;
   connectCount = 0;
   disconnected = false;
+  /** As OBS does for a shown media source: a file set on an input starts it this many ms later (null: never). */
+  startsOnLoadMs: number | null = null;
   #listeners = new Map<string, Set<Handler>>();
   #abortConnect: ((err: Error) => void) | null = null;
 
@@ -194,6 +196,9 @@ export class FakeObsClient implements ObsClient {
 
   async call(type: string, data?: Record<string, unknown>): Promise<any> {
     this.calls.push({ type, data, at: this.now() });
+    if (type === 'SetInputSettings' && this.startsOnLoadMs !== null && (data?.inputSettings as { local_file?: unknown } | undefined)?.local_file) {
+      setTimeout(() => this.emit('MediaInputPlaybackStarted', { inputName: data?.inputName }), this.startsOnLoadMs);
+    }
     const h = this.handlers.get(type);
     return h ? h(data) : {};
   }

@@ -28,14 +28,30 @@ export async function fetchPinned(pin: RegistryPin, cacheDir: string, registry?:
     fs.rmSync(cached, { force: true });
   }
   const url = registry ? tarballUrl(pin).replace('https://registry.npmjs.org', registry.replace(/\/+$/, '')) : tarballUrl(pin);
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`${pin.name}@${pin.version}: the registry answered ${res.status} for ${url}`);
-  const bytes = Buffer.from(await res.arrayBuffer());
+  const bytes = await download(url, `${pin.name}@${pin.version}`);
   if (!integrityMatches(bytes, pin.integrity)) throw new Error(`${pin.name}@${pin.version}: the download does not match its pinned integrity hash`);
   fs.mkdirSync(cacheDir, { recursive: true });
   fs.writeFileSync(`${cached}.tmp`, bytes);
   fs.renameSync(`${cached}.tmp`, cached);
   return bytes;
+}
+
+/** A dropped connection or a registry hiccup (5xx) is tried again a few times before the build fails. */
+async function download(url: string, what: string, attempts = 4): Promise<Buffer> {
+  for (let i = 1; ; i += 1) {
+    let retryable = true;
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(120_000) });
+      if (!res.ok) {
+        retryable = res.status >= 500 || res.status === 429;
+        throw new Error(`${what}: the registry answered ${res.status} for ${url}`);
+      }
+      return Buffer.from(await res.arrayBuffer());
+    } catch (err) {
+      if (!retryable || i >= attempts) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 1000 * 2 ** (i - 1)));
+    }
+  }
 }
 
 const field = (block: Buffer, start: number, len: number) => {

@@ -7,6 +7,7 @@ import { readParams } from '../avatar/params.ts';
 import { postJson } from '../avatar/request.ts';
 import { sessionTokenOf } from './token.ts';
 import { connectHub, hubUrl } from './hub.ts';
+import { formatTimeOfDay } from '../shared/formats.ts';
 
 type Session = Pick<SdkSession, 'start' | 'attach' | 'state'> & {
   on(event: string, listener: (...args: unknown[]) => void): unknown;
@@ -27,11 +28,9 @@ const sdk = import(new URL('liveavatar-sdk.js', import.meta.url).href) as Promis
 // A failed load is reported where the session is made; a start-up that stops earlier never asks.
 sdk.catch(() => undefined);
 
-const two = (n: number) => String(n).padStart(2, '0');
 function log(message: string): void {
-  const now = new Date();
   const line = document.createElement('div');
-  line.textContent = `[${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}] ${message}`;
+  line.textContent = `[${formatTimeOfDay(Date.now())}] ${message}`;
   logPanel.append(line);
   logPanel.scrollTop = logPanel.scrollHeight;
   console.log(message);

@@ -5,6 +5,7 @@ import { NO_FRAME_MESSAGE } from './texts.ts';
 
 const SIZE = /^\d{1,5}(\.\d{1,3})?(px|%)?$/;
 const KEPT_ATTRIBUTES = new Set(['src', 'allow', 'allowfullscreen', 'width', 'height']);
+export const EMBED_SANDBOX = 'allow-scripts allow-same-origin';
 
 export type DropLog = (message: string) => void;
 
@@ -32,6 +33,9 @@ function safeFrame(source: Element, log: DropLog): HTMLIFrameElement | null {
     if (v && SIZE.test(v)) frame.setAttribute(name, v);
   }
   frame.title = 'LiveAvatar';
+  // Its scripts run on its own origin, but it may neither navigate this page (or the app window)
+  // nor open windows: a click in it can hand no address to the system.
+  frame.setAttribute('sandbox', EMBED_SANDBOX);
   for (const attr of Array.from(source.attributes)) {
     if (!KEPT_ATTRIBUTES.has(attr.name.toLowerCase())) log(`Bo qua thuoc tinh ${attr.name} cua iframe`);
   }

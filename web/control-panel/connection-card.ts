@@ -20,6 +20,27 @@ export interface ConnectionStatus {
     connected?: boolean; heartbeatSeen?: boolean; commentOk?: boolean | null; commentConsecutiveFailures?: number; action?: string | null;
     lastCommentFailures?: ReportedCount | null; commentsMissed?: ReportedCount | null; commentsDropped?: ReportedCount | null;
   };
+  replies?: { skippedTooOld?: number };
+  disk?: { full?: boolean; action?: string | null };
+}
+
+/** The line under the rows once comments were skipped for waiting too long; null hides it. */
+export function skippedCommentsText(status: ConnectionStatus): string | null {
+  const n = Number(status.replies?.skippedTooOld ?? 0);
+  return Number.isFinite(n) && n > 0 ? `Đã bỏ qua ${n} bình luận quá cũ` : null;
+}
+
+function showSkippedComments(status: ConnectionStatus): void {
+  const card = document.getElementById('conn-card');
+  if (!card) return;
+  let line = document.getElementById('conn-skipped');
+  if (!line) {
+    line = el('p', { className: 'conn-skipped card-text', attrs: { id: 'conn-skipped' } });
+    card.append(line);
+  }
+  const text = skippedCommentsText(status);
+  line.textContent = text ?? '';
+  line.hidden = text === null;
 }
 
 interface ReportedCount { count: number; at: number }
@@ -103,11 +124,24 @@ export async function loadConnectionStatus(): Promise<void> {
   const rows = connectionRows(status);
   for (const key of Object.keys(rows) as RowKey[]) setConnRow(key, rows[key]);
   byId('obs-reconnect').hidden = rows.obs.state === true;
+  showDiskLine(status.disk);
+  showSkippedComments(status);
   applyObsExtras(status);
   // Until a heartbeat of this run has come, the seller may not have the extension at all.
   byId('ext-install').hidden = status.extension?.heartbeatSeen !== false;
   const card = byId('conn-card');
   card.dataset.loaded = 'true';
+}
+
+/** A full disk, under the rows, for as long as it lasts. */
+function showDiskLine(disk: ConnectionStatus['disk']): void {
+  let line = document.getElementById('conn-disk');
+  if (!line) {
+    line = el('p', { className: 'conn-advice conn-disk', attrs: { id: 'conn-disk', role: 'alert' } });
+    byId('conn-rows').after(line);
+  }
+  line.textContent = disk?.full ? (disk.action ?? '') : '';
+  line.hidden = !disk?.full;
 }
 
 const ROWS: ReadonlyArray<[RowKey, string]> = [['obs', 'OBS'], ['openRouter', 'Model AI'], ['vbee', 'Giọng đọc'], ['extension', 'Extension']];

@@ -22,20 +22,15 @@ function formatterFor(kind: string, options: Intl.DateTimeFormatOptions, timeZon
   return f;
 }
 
-/** Local day, month, hour and minute, two digits each, as the Vietnamese locale writes them. */
+/** Local day, month, hour and minute, two digits each, as the Vietnamese locale writes them ("21:05 30-12"): history entries, scheduled starts and ends. */
 export function formatDayMonthTime(ts: number, timeZone?: string): string {
   return formatterFor('day-month-time', DAY_MONTH_TIME, timeZone).format(ts);
 }
 
-/** The time of day as the Vietnamese locale writes it (hours, minutes, seconds). */
+/** The time of day as the Vietnamese locale writes it, hours, minutes, seconds ("21:05:00"). */
 export function formatTimeOfDay(ts: number, timeZone?: string): string {
   return formatterFor('time-of-day', TIME_OF_DAY, timeZone).format(ts);
 }
-
-/** A history entry's time. */
-export const formatHistoryTime = formatDayMonthTime;
-/** A scheduled start or end. */
-export const formatScheduleTime = formatDayMonthTime;
 
 /** A length as minutes and two-digit seconds, rounded to whole seconds: 95500 ms reads "1:36". */
 export function formatDuration(ms: number): string {

@@ -27,6 +27,12 @@ export interface FakeResponse {
   stallAfterBytes?: number;
   /** Send the body again and again until the client goes away. */
   endless?: boolean;
+  /**
+   * A streamed body instead of `body`: the head at once, then each piece at its time (ms after the
+   * request's arrival); the answer ends after the last piece unless `holdOpen` (a stalled stream).
+   */
+  pieces?: Array<{ atMs: number; data: string }>;
+  holdOpen?: boolean;
 }
 
 export type FakeHandler = (req: RecordedRequest) => FakeResponse | Promise<FakeResponse>;
@@ -83,6 +89,18 @@ export async function startFakeServer(): Promise<FakeServer> {
       res.writeHead(response.status ?? 200, { 'Content-Length': String(bytes.length), ...headers });
       res.write(bytes.subarray(0, response.stallAfterBytes));
       stalled += 1;
+      return;
+    }
+    if (response.pieces) {
+      res.writeHead(response.status ?? 200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', ...(response.headers ?? {}) });
+      for (const piece of response.pieces) {
+        const wait = receivedAt + piece.atMs - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        if (res.destroyed) return;
+        res.write(piece.data);
+      }
+      if (response.holdOpen) { stalled += 1; return; }
+      res.end();
       return;
     }
     if (response.endless) {

@@ -13,6 +13,15 @@ export interface ChatScript {
   hangUp?: boolean;
   stallAfterBytes?: number;
   endless?: boolean;
+  /** Answer a streaming request in one JSON piece, as a provider that does not stream. */
+  noStream?: boolean;
+  /** A streamed answer stops after this many text events and stays open (a stall). */
+  stallAfterEvents?: number;
+  /** The text events of a streamed answer, as given (default: the text cut after each word). */
+  pieces?: string[];
+  /** Pace of this streamed answer (default: the fake's own). */
+  firstByteMs?: number;
+  totalMs?: number;
 }
 
 /**
@@ -27,6 +36,12 @@ export interface FakeOpenRouter extends FakeServer {
   finishReason: string;
   /** Records served by the model list. */
   models: unknown[];
+  /**
+   * Pace of streamed answers (`stream: true`): the first text event this long after the request,
+   * the last one (and the end) at `streamTotalMs`, the others evenly between.
+   */
+  streamFirstByteMs: number;
+  streamTotalMs: number;
   /** Answers the next chat requests with these, in turn. */
   scriptChat(...answers: ChatScript[]): void;
   chatRequests(): RecordedRequest[];
@@ -59,6 +74,26 @@ export function chatCompletionBody(text: string | null, finishReason: string, mo
   };
 }
 
+/** Text events as a model sends them: one word (with the space before it) each. */
+export const wordPieces = (text: string): string[] => text.match(/\s*\S+/gu) ?? [];
+
+/** A streamed chat answer in OpenRouter's server-sent events, each piece timed. */
+export function chatStreamPieces(pieces: string[], finishReason: string, model: string, pace: { firstByteMs: number; totalMs: number; stallAfterEvents?: number }) {
+  generation += 1;
+  const head = { id: `gen-fake-${generation}`, provider: 'Fake', model, object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000) };
+  const event = (delta: string, finish: string | null) =>
+    `data: ${JSON.stringify({ ...head, choices: [{ index: 0, delta: { role: 'assistant', content: delta }, finish_reason: finish, native_finish_reason: finish ? (finish === 'length' ? 'MAX_TOKENS' : 'STOP') : null, logprobs: null }] })}\n\n`;
+  const n = pieces.length;
+  const step = n > 1 ? (pace.totalMs - pace.firstByteMs) / (n - 1) : 0;
+  const out: Array<{ atMs: number; data: string }> = [{ atMs: 0, data: ': OPENROUTER PROCESSING\n\n' }];
+  const shown = pace.stallAfterEvents === undefined ? n : Math.min(n, pace.stallAfterEvents);
+  for (let i = 0; i < shown; i += 1) out.push({ atMs: Math.round(pace.firstByteMs + step * i), data: event(pieces[i], null) });
+  if (shown < n) return { pieces: out, holdOpen: true };
+  const end = Math.max(pace.totalMs, pace.firstByteMs);
+  out.push({ atMs: end, data: event('', finishReason) }, { atMs: end, data: 'data: [DONE]\n\n' });
+  return { pieces: out, holdOpen: false };
+}
+
 export const openRouterError = (status: number, message: string): FakeResponse => ({ status, body: { error: { code: status, message } } });
 
 /** A model record as OpenRouter lists it; prices are per-token texts. */
@@ -87,6 +122,8 @@ export async function startFakeOpenRouter(): Promise<FakeOpenRouter> {
   fake.replyText = 'Dạ chị ơi, sản phẩm này còn hàng ạ.';
   fake.finishReason = 'stop';
   fake.models = [];
+  fake.streamFirstByteMs = 0;
+  fake.streamTotalMs = 0;
   fake.scriptChat = (...answers) => { queue.push(...answers); };
   fake.chatRequests = () => fake.requests.filter((r) => r.method === 'POST' && r.path === CHAT_PATH);
   fake.modelRequests = () => fake.requests.filter((r) => r.method === 'GET' && r.path === MODELS_PATH);
@@ -101,7 +138,12 @@ export async function startFakeOpenRouter(): Promise<FakeOpenRouter> {
     if (s.status && s.status >= 400) return { ...base, ...openRouterError(s.status, s.errorMessage ?? 'Provider returned error'), ...(s.body !== undefined ? { body: s.body } : {}) };
     if (s.body !== undefined) return { ...base, status: s.status ?? 200, body: s.body };
     const text = s.text === undefined ? fake.replyText : s.text;
-    return { ...base, body: chatCompletionBody(text, s.finishReason ?? fake.finishReason, model) };
+    const finish = s.finishReason ?? fake.finishReason;
+    if (req.json.stream === true && !s.noStream && text !== null) {
+      const pace = { firstByteMs: s.firstByteMs ?? fake.streamFirstByteMs, totalMs: s.totalMs ?? fake.streamTotalMs, stallAfterEvents: s.stallAfterEvents };
+      return { ...base, ...chatStreamPieces(s.pieces ?? wordPieces(text), finish, model, pace) };
+    }
+    return { ...base, body: chatCompletionBody(text, finish, model) };
   });
   fake.route('GET', MODELS_PATH, () => ({ body: { data: fake.models } }));
   return fake;

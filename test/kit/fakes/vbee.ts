@@ -29,8 +29,9 @@ export interface FakeVbee extends FakeServer {
   voices: Record<VbeeCategory, FakeVbeeVoice[]>;
   /** Codes that exist but only speak in batch mode: the realtime endpoint refuses them. */
   batchOnly: Set<string>;
-  /** Wait before every speech answer, in ms. */
+  /** Wait before every speech answer, in ms, plus `ttsPerCharMs` for each character of its text. */
   ttsLatencyMs: number;
+  ttsPerCharMs: number;
   /** The speech requests received, in order. */
   ttsRequests(): RecordedRequest[];
   voiceListRequests(): RecordedRequest[];
@@ -78,6 +79,7 @@ export async function startFakeVbee(): Promise<FakeVbee> {
   fake.voices = structuredClone(DEFAULT_FAKE_VOICES);
   fake.batchOnly = new Set();
   fake.ttsLatencyMs = 0;
+  fake.ttsPerCharMs = 0;
   fake.ttsRequests = () => fake.requests.filter((r) => r.method === 'POST' && r.path === '/v1/tts');
   fake.voiceListRequests = () => fake.requests.filter((r) => r.method === 'GET' && r.path === '/api/public/v1/voices');
   // One read per tone length: texts of the same length share their MP3.
@@ -94,7 +96,9 @@ export async function startFakeVbee(): Promise<FakeVbee> {
   fake.route('POST', '/v1/tts', async (r) => {
     // Counted from the request's arrival, so reading and parsing it are part of the latency, as
     // they are for a real service; held here rather than through `delayMs` so the answer leaves on time.
-    if (fake.ttsLatencyMs > 0) await holdUntil(r.receivedAt + fake.ttsLatencyMs);
+    const chars = typeof r.json?.text === 'string' ? r.json.text.length : 0;
+    const latency = fake.ttsLatencyMs + fake.ttsPerCharMs * chars;
+    if (latency > 0) await holdUntil(r.receivedAt + latency);
     const delayMs = 0;
     if (!authorised(r)) return { ...vbeeError(401, 'UNAUTHORIZED', 'Unauthorized'), delayMs };
     const b = r.json ?? {};

@@ -2,7 +2,7 @@
 import { api, errorText } from '../../shared/api.ts';
 import { createCombo, type Combo } from '../../shared/combo.ts';
 import { byId, el } from '../../shared/dom.ts';
-import { formatHistoryTime } from '../../shared/formats.ts';
+import { formatDayMonthTime } from '../../shared/formats.ts';
 import type { Panel } from '../panel.ts';
 
 interface Choice { key: string; label: string }
@@ -31,7 +31,10 @@ export const HISTORY_TYPE_EMPTY_TEXT: Readonly<Record<string, string>> = {
 
 export const HISTORY_LOAD_FAILED_PREFIX = 'Không tải được lịch sử: ';
 
-export interface HistoryEntry { type?: unknown; ts?: unknown; comment?: unknown; reply?: unknown }
+export interface HistoryEntry { type?: unknown; ts?: unknown; comment?: unknown; reply?: unknown; heard?: unknown }
+
+/** Beside a reply that OBS never played (disconnected, reply source missing). */
+export const NOT_HEARD_TEXT = 'Không phát được trên OBS';
 
 /** Automatic entries: the badge after the time, and whether it reads as a warning. */
 const BADGES: Readonly<Record<string, { text: string; warning: boolean }>> = {
@@ -57,8 +60,9 @@ export function renderHistoryItem(entry: HistoryEntry): HTMLElement {
   const ts = typeof entry.ts === 'number' ? entry.ts : Number(entry.ts);
   const badge = BADGES[typeOf(entry)];
   const time = el('div', { className: 'history-time' },
-    el('span', {}, Number.isFinite(ts) ? formatHistoryTime(ts) : ''),
-    badge ? el('span', { className: 'history-badge', attrs: { 'data-tone': badge.warning ? 'warning' : 'neutral' } }, badge.text) : null);
+    el('span', {}, Number.isFinite(ts) ? formatDayMonthTime(ts) : ''),
+    badge ? el('span', { className: 'history-badge', attrs: { 'data-tone': badge.warning ? 'warning' : 'neutral' } }, badge.text) : null,
+    entry.heard === false ? el('span', { className: 'history-badge', attrs: { 'data-tone': 'warning', 'data-not-heard': 'true' } }, NOT_HEARD_TEXT) : null);
   return el('div', { className: 'history-item' }, time, badge ? null : line('Khách: ', entry.comment), line('AI: ', entry.reply));
 }
 

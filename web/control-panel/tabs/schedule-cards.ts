@@ -2,7 +2,7 @@
 // of the live schedule that both cards follow.
 import { api, errorText } from '../../shared/api.ts';
 import { byId } from '../../shared/dom.ts';
-import { formatScheduleTime } from '../../shared/formats.ts';
+import { formatDayMonthTime } from '../../shared/formats.ts';
 import { flashStatus, setStatus, type StatusTone } from '../../shared/status-line.ts';
 import { pickedTime, timePicker, whileBusy, type TimePicker } from './card-kit.ts';
 
@@ -33,8 +33,8 @@ const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 /** What one poll answer makes of a card: a pending click first, then a set time, else nothing. */
 export function scheduleCardView(pending: boolean | undefined, at: number | null | undefined, pendingText: string, timeZone?: string, missedAt?: number | null): ScheduleCardView {
   if (pending === true) return { text: pendingText, tone: 'warning', cancelShown: false, showCard: true };
-  if (isTime(at)) return { text: `Đã hẹn: ${formatScheduleTime(at, timeZone)}`, tone: 'success', cancelShown: true, showCard: true };
-  if (isTime(missedAt)) return { text: missedScheduleText(formatScheduleTime(missedAt, timeZone)), tone: 'warning', cancelShown: false, showCard: true };
+  if (isTime(at)) return { text: `Đã hẹn: ${formatDayMonthTime(at, timeZone)}`, tone: 'success', cancelShown: true, showCard: true };
+  if (isTime(missedAt)) return { text: missedScheduleText(formatDayMonthTime(missedAt, timeZone)), tone: 'warning', cancelShown: false, showCard: true };
   return { text: '', tone: 'neutral', cancelShown: false, showCard: false };
 }
 
@@ -95,7 +95,7 @@ export function createScheduleCards(): ScheduleCards {
         try {
           const body = await api<Record<string, unknown>>(c.route, { body: { atTime } });
           const at = body[c.field];
-          setStatus(c.status, `Đã hẹn: ${isTime(at) ? formatScheduleTime(at) : ''}`);
+          setStatus(c.status, `Đã hẹn: ${isTime(at) ? formatDayMonthTime(at) : ''}`);
           c.cancel.hidden = false;
         } catch (err) {
           setStatus(c.status, `Đặt lịch thất bại: ${errorText(err)}`, 'error');

@@ -3,7 +3,7 @@ import { mayFillStream, quickSetupStatus } from './stream-cards.ts';
 import { PENDING_END_TEXT, scheduleCardView } from './schedule-cards.ts';
 import { idleBoundsError, idleStateView, minutesValue } from './idle-card.ts';
 import { voiceLabel } from './voice-card.ts';
-import { formatScheduleTime } from '../../shared/formats.ts';
+import { formatDayMonthTime } from '../../shared/formats.ts';
 
 describe('quickSetupStatus', () => {
   it.each([
@@ -34,14 +34,14 @@ describe('scheduleCardView', () => {
   const at = Date.UTC(2026, 11, 30, 14, 5);
   it.each([
     ['a pending click hides the cancel even with a time set', true, at, { text: PENDING_END_TEXT, tone: 'warning', cancelShown: false, showCard: true }],
-    ['a set time', false, at, { text: `Đã hẹn: ${formatScheduleTime(at, 'UTC')}`, tone: 'success', cancelShown: true, showCard: true }],
+    ['a set time', false, at, { text: `Đã hẹn: ${formatDayMonthTime(at, 'UTC')}`, tone: 'success', cancelShown: true, showCard: true }],
     ['nothing', false, null, { text: '', tone: 'neutral', cancelShown: false, showCard: false }],
   ])('%s', (_why, pending, time, view) => {
     expect(scheduleCardView(pending, time, PENDING_END_TEXT, 'UTC')).toEqual(view);
   });
 
   it('a time that passed while the app was off is named until a new one is set', () => {
-    expect(scheduleCardView(false, null, PENDING_END_TEXT, 'UTC', at)).toEqual({ text: `Lịch hẹn lúc ${formatScheduleTime(at, 'UTC')} đã qua khi ứng dụng tắt`, tone: 'warning', cancelShown: false, showCard: true });
+    expect(scheduleCardView(false, null, PENDING_END_TEXT, 'UTC', at)).toEqual({ text: `Lịch hẹn lúc ${formatDayMonthTime(at, 'UTC')} đã qua khi ứng dụng tắt`, tone: 'warning', cancelShown: false, showCard: true });
     expect(scheduleCardView(false, at + 60_000, PENDING_END_TEXT, 'UTC', at).text).toContain('Đã hẹn');
   });
 });
