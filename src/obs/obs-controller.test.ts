@@ -281,13 +281,15 @@ describe('reply playback', () => {
   it('loads the file and lets OBS start it: no restart, so nothing is heard twice', async () => {
     const t = await connected();
     t.client().startsOnLoadMs = 40;
+    // The controller's own narration watch listens for good; the play leaves nothing behind.
+    const listeners = t.client().listenerCount('MediaInputPlaybackStarted');
     const played = t.controller.playAudioReply('/tmp/reply-1.mp3');
     await vi.advanceTimersByTimeAsync(40);
     await expect(played).resolves.toBe(true);
     expect(t.client().calls.map((c) => c.type)).toEqual(['SetInputSettings']);
     expect(t.client().calls[0].data).toEqual({ inputName: 'ResponseAudio', inputSettings: { local_file: '/tmp/reply-1.mp3' }, overlay: true });
     expect(t.controller.audioPlayGeneration).toBe(1);
-    expect(t.client().listenerCount('MediaInputPlaybackStarted')).toBe(0);
+    expect(t.client().listenerCount('MediaInputPlaybackStarted')).toBe(listeners);
     expect(vi.getTimerCount()).toBe(0);
   });
 
