@@ -6,6 +6,7 @@ import { requireDesktop } from '../app/desktop.ts';
 import { Loose, Type } from '../app/request-schema.ts';
 import { START_NOT_STREAMING_MESSAGE } from './live-schedule.ts';
 import { VIDEO_CHOOSER_EXTENSIONS } from './cycle-videos.ts';
+import { videoSource } from '../obs/scene-sources.ts';
 
 // The services read these fields leniently themselves (times and minutes may come as text).
 const IdleBody = Type.Object({ enabled: Type.Optional(Loose()), minMinutes: Type.Optional(Loose()), maxMinutes: Type.Optional(Loose()) });
@@ -22,6 +23,16 @@ export const liveRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
   const schedule = () => ctx.live.schedule;
   const cycle = () => ctx.live.cycle;
   const videos = () => ctx.live.cycleVideos;
+
+  // The window asks before it closes while closing would cut something off.
+  app.get('/api/live/close-check', async () => {
+    const sch = schedule().getSchedule();
+    const cyc = cycle().getStatus();
+    const live = schedule().liveStarted || cyc.state === 'live' || cyc.pendingAckType !== null;
+    const schedulePending = sch.scheduledStopAt !== null || sch.scheduledStartAt !== null || sch.pendingEndLiveClick || sch.pendingStartLiveClick;
+    const replyPlaying = ctx.queue.pending > 0;
+    return { ok: true, confirm: live || schedulePending || replyPlaying, live, schedulePending, replyPlaying };
+  });
 
   app.get('/api/idle-engagement', async () => idle().getStatus());
 
@@ -84,7 +95,13 @@ export const liveRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     return { ok: true };
   });
 
-  app.get('/api/live-cycle/videos', async () => ({ ok: true, videos: videos().cycleVideos, activeIndex: videos().cycleVideoIndex }));
+  app.get('/api/live-cycle/videos', async () => ({
+    ok: true,
+    videos: videos().cycleVideos,
+    activeIndex: videos().cycleVideoIndex,
+    // Which OBS source plays them, for the cycle card.
+    videoSource: videoSource(ctx.obs.obsController),
+  }));
 
   app.post('/api/live-cycle/videos', { schema: { body: VideoBody } }, async (req) => ({ ok: true, videos: videos().addVideo(req.body.filePath, req.body.name) }));
 
