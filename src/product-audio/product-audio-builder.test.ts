@@ -11,6 +11,7 @@ import { settingsFrom } from '../app/settings.ts';
 import { createCentralClient } from '../app/central-client.ts';
 import {
   createProductAudioBuilder,
+  defaultBuildName,
   type BuildItem,
   type BuildProgress,
   type ProductAudioBuilder,
@@ -75,7 +76,8 @@ describe('buildPlaylist', () => {
 
     const rec = await builder.buildPlaylist([local(file, 'Son kem lì')], (p) => progress.push(p), copyPath);
 
-    expect(Object.keys(rec)).toEqual(['id', 'outputPath', 'totalDurationMs', 'playlist', 'createdAt']);
+    expect(Object.keys(rec)).toEqual(['id', 'outputPath', 'totalDurationMs', 'playlist', 'createdAt', 'name']);
+    expect(rec.name).toMatch(/ · \d{2}:\d{2}$/);
     expect(rec.id).toMatch(/^\d+-[0-9a-z]{1,6}$/);
     expect(rec.outputPath).toBe(path.join(t.ctx.paths.productAudioDir, 'builds', `${rec.id}.mp3`));
     expect(rec.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -350,5 +352,19 @@ describe('without ffmpeg', () => {
     await expect(b.buildPlaylist([local(localTone(work, 600), 'A')])).rejects.toThrow(missingBinaryMessage('ffmpeg', downloadPageUrl));
     expect(b.listBuilds()).toEqual([]);
     expect(fs.readdirSync(path.join(work, 'pa', 'builds'))).toEqual([]);
+  });
+});
+
+describe('defaultBuildName', () => {
+  const at = new Date(2026, 11, 30, 9, 5, 40).getTime();
+  const p = (...names: string[]) => names.map((productName) => ({ productName }));
+  it.each([
+    ['one product', p('Son kem'), [], 'Son kem · 09:05'],
+    ['three products', p('Áo thun', 'Quần jean', 'Mũ'), [], 'Áo thun +2 · 09:05'],
+    ['a name already taken in the minute', p('Son kem'), ['Son kem · 09:05'], 'Son kem · 09:05 (2)'],
+    ['two taken', p('Son kem'), ['Son kem · 09:05', 'Son kem · 09:05 (2)', undefined], 'Son kem · 09:05 (3)'],
+    ['an empty product name', p('  '), [], 'Bản ghép · 09:05'],
+  ])('%s', (_why, playlist, taken, name) => {
+    expect(defaultBuildName(playlist, at, taken)).toBe(name);
   });
 });

@@ -9,6 +9,12 @@ export const NO_WEB_IN_ORDER_TEXT = 'Chưa chọn audio nguồn web nào ở "Th
 export const FOLDER_LABEL = 'Lưu thêm 1 bản ra máy (tuỳ chọn)';
 const FAILED_TEXT = 'Có lỗi xảy ra.';
 
+/** Where a new build really is: the first card of the tab, above the audio list. */
+export function builtHint(name: unknown): string {
+  const named = typeof name === 'string' && name ? `"${name}" ` : '';
+  return `Bản ghép ${named}đã có trong "Các bản đã ghép" ở đầu tab Nguồn — bấm "Nạp" ở đó để đưa vào OBS.`;
+}
+
 interface BuildAnswer extends BuildRecord { copySaved?: boolean; copyError?: string }
 
 export interface PlayOrderCard { draw(): void }
@@ -124,7 +130,7 @@ export function createPlayOrderCard(deps: {
     if (b === null) return;
     // A copy that could not be written says so instead of claiming it was saved.
     const copy = folder ? (b.copySaved === false ? ` ${b.copyError ?? 'Không lưu được bản sao ra máy.'}` : ' Đã lưu thêm 1 bản ra máy.') : '';
-    say(status, `Đã ghép xong ${Array.isArray(b.playlist) ? b.playlist.length : 0} audio, tổng ${formatDuration(Number(b.totalDurationMs ?? 0))}.${copy} Chọn bản này trong danh sách bên dưới để nạp vào OBS.`, b.copySaved === false ? 'warning' : 'success');
+    say(status, `Đã ghép xong ${Array.isArray(b.playlist) ? b.playlist.length : 0} audio, tổng ${formatDuration(Number(b.totalDurationMs ?? 0))}.${copy} ${builtHint(b.name)}`, b.copySaved === false ? 'warning' : 'success');
     lists.playOrder = [];
     draw();
     deps.onListChanged();
