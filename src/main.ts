@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     const app = await runDesktopApp({ env: process.env, platform: process.platform, pid: process.pid, log: consoleLog, clock: systemClock, appVersion, exit: (code) => process.exit(code) });
     if (app) stop = () => app.quit(0);
   } else {
-    const ctx = createAppContext({ settings: loadSettings(process.env), appVersion });
+    const ctx = createAppContext({ settings: loadSettings(process.env), appVersion, logToFile: true });
     const server = await startServer(ctx);
     stop = () => server.close().finally(() => process.exit(0));
   }

@@ -6,7 +6,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { AppContext } from './context.ts';
 import { installLocalGuard } from './local-guard.ts';
 import { installPageSecurity } from './page-security.ts';
-import { errorMessage, HttpError, isDiskFullError } from './errors.ts';
+import { badInput, DomainError, errorMessage, isDiskFullError, type FailureKind } from './errors.ts';
+import { MESSAGE_KEYWORD, schemaFailureMessage } from './request-schema.ts';
 import { coreRoutes } from './routes.ts';
 import { replyRoutes } from '../reply/routes.ts';
 import { voiceRoutes } from '../voice/routes.ts';
@@ -35,6 +36,16 @@ export const TOO_LARGE_MESSAGE = `Dữ liệu gửi lên quá lớn (tối đa $
 export const INTERNAL_ERROR_PREFIX = 'Lỗi máy chủ: ';
 export const NOT_FOUND_MESSAGE = 'Không tìm thấy đường dẫn này.';
 
+/** The one place a failure's kind becomes an HTTP status. */
+export const FAILURE_STATUS: Record<FailureKind, number> = { 'bad-input': 400, 'not-found': 404, busy: 409, failed: 500, 'outside-failed': 502 };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Failures of these kinds answer only `message`, without `ok`, as the route's clients read them. */
+    failuresWithoutOk?: readonly FailureKind[];
+  }
+}
+
 export async function createServer(ctx: AppContext, opts: { timeouts?: ServerTimeouts } = {}): Promise<FastifyInstance> {
   const t = opts.timeouts ?? SERVER_TIMEOUTS;
   const app = Fastify({
@@ -43,6 +54,10 @@ export async function createServer(ctx: AppContext, opts: { timeouts?: ServerTim
     forceCloseConnections: true,
     requestTimeout: t.requestMs,
     http: { headersTimeout: t.headersMs, requestTimeout: t.requestMs, connectionsCheckingInterval: t.checkEveryMs },
+    // No coercion: a route that reads a value leniently declares it loosely and reads it itself.
+    // `verbose` hands the failing shape to the formatter, which answers its `message`.
+    ajv: { customOptions: { coerceTypes: false, verbose: true, keywords: [MESSAGE_KEYWORD] } },
+    schemaErrorFormatter: (errors) => badInput(schemaFailureMessage(errors)),
   });
   let listeningPort = ctx.settings.port;
   app.addHook('onListen', async () => {
@@ -67,8 +82,18 @@ export async function createServer(ctx: AppContext, opts: { timeouts?: ServerTim
   // A web page's text/plain POST carries its Origin and is refused by the guard before this.
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, jsonBody);
 
+  // A body that is not a JSON object (none, an array, a bare value) is read as an empty one, so
+  // the route's shape names what is missing.
+  app.addHook('preValidation', async (req) => {
+    const b = req.body;
+    if (req.routeOptions.schema?.body && (!b || typeof b !== 'object' || Array.isArray(b))) req.body = {};
+  });
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ ok: false, message: err.message });
+    if (err instanceof DomainError) {
+      const body = req.routeOptions.config?.failuresWithoutOk?.includes(err.kind) ? { message: err.message } : { ok: false, message: err.message, ...(err.detail !== undefined ? { error: err.detail } : {}) };
+      return reply.code(FAILURE_STATUS[err.kind]).send(body);
+    }
     if (isDiskFullError(err)) {
       ctx.log.error(`[Server] ${req.method} ${req.url.split('?')[0]} loi: o dia day (${err.message})`);
       return reply.code(500).send({ ok: false, message: errorMessage(err) });

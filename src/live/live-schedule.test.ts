@@ -4,7 +4,7 @@ process.env.TZ = 'Asia/Ho_Chi_Minh';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LIVE_CLOSING_ANNOUNCEMENT } from '../reply/composer.ts';
 import { createCommentIntake } from '../reply/comment-intake.ts';
-import { TRANSITION } from '../reply/comment-intake.test-fakes.ts';
+import { TRANSITION } from '../../test/kit/on-air.ts';
 import { scheduleSetup } from '../../test/kit/live.ts';
 import { buildTestApp, type TestApp } from '../../test/kit/app.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
@@ -40,7 +40,7 @@ describe('setting and cancelling the times', () => {
     }
     expect((await t.inject(EXTENSION_ROUTES.liveSchedule)).json()).toEqual({
       scheduledStopAt: due, pendingEndLiveClick: false, scheduledStartAt: due, pendingStartLiveClick: false, pendingPrepareLiveClick: false,
-      pendingEndClickSince: null, pendingStartClickSince: null, pendingPrepareClickSince: null,
+      pendingEndClickSince: null, pendingStartClickSince: null, pendingPrepareClickSince: null, missedStopAt: null, missedStartAt: null,
     });
   });
 
@@ -191,11 +191,11 @@ describe('"Tắt live ngay"', () => {
     s.schedule.setStopTime('22:00');
     s.schedule.endLiveNow();
     // A second press while the goodbye plays, and while the click waits, is refused.
-    expect(() => s.schedule.endLiveNow()).toThrow(expect.objectContaining({ statusCode: 409 }));
+    expect(() => s.schedule.endLiveNow()).toThrow(expect.objectContaining({ kind: 'busy' }));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(s.events()).toEqual([`synth:${CLOSING}`, 'pause', `play:${CLOSING}`, `end:${CLOSING}`]);
     expect(s.schedule.getSchedule()).toMatchObject({ pendingEndLiveClick: true, scheduledStopAt: null });
-    expect(() => s.schedule.endLiveNow()).toThrow(expect.objectContaining({ statusCode: 409 }));
+    expect(() => s.schedule.endLiveNow()).toThrow(expect.objectContaining({ kind: 'busy' }));
     s.schedule.endAcknowledged();
     expect(s.stream.stops).toBe(1);
     expect(s.history.entries).toEqual([{ type: 'live-end', reply: LIVE_END_UNSCHEDULED_TEXT }]);
@@ -209,7 +209,7 @@ describe('"Tắt live ngay"', () => {
     s.schedule.setStopTime('21:01');
     s.schedule.start();
     await vi.advanceTimersByTimeAsync(61_000);
-    expect(() => s.schedule.endLiveNow()).toThrow(expect.objectContaining({ statusCode: 409 }));
+    expect(() => s.schedule.endLiveNow()).toThrow(expect.objectContaining({ kind: 'busy' }));
     await vi.advanceTimersByTimeAsync(20_000);
     s.schedule.stop();
     expect(s.events().filter((e) => e === `synth:${CLOSING}`)).toHaveLength(1);
@@ -302,7 +302,7 @@ describe('routes of the hand-off', () => {
     expect(res.headers['access-control-allow-origin']).toBe(EXT);
     expect(res.json()).toEqual({
       scheduledStopAt: null, pendingEndLiveClick: false, scheduledStartAt: null, pendingStartLiveClick: false, pendingPrepareLiveClick: false,
-      pendingEndClickSince: null, pendingStartClickSince: null, pendingPrepareClickSince: null,
+      pendingEndClickSince: null, pendingStartClickSince: null, pendingPrepareClickSince: null, missedStopAt: null, missedStartAt: null,
     });
   });
 

@@ -1,4 +1,4 @@
-import { badRequest } from '../app/errors.ts';
+import { badInput } from '../app/errors.ts';
 import { obsErrorMessage } from './obs-client.ts';
 import type { ObsController } from './obs-controller.ts';
 import { DEFAULT_AVATAR_SOURCE_NAME, matchSceneSource, narrationWantedName, type SceneSources } from './scene-sources.ts';
@@ -56,6 +56,21 @@ export const sceneHasSource = (itemNames: readonly string[], wanted: string) => 
 export class Provisioning {
   readonly #ctl: ObsController;
   readonly #scene: SceneSources;
+  /** In memory only, like the extension's report it usually comes from. */
+  #applied: { server: string; key: string } | null = null;
+  /** The connection that has them: an OBS that crashed and came back may not. */
+  #appliedOn: unknown = null;
+  #stoppedListeners: Array<() => void> = [];
+
+  /** OBS said its stream stopped (the seller in OBS, a stop request, a failed start), while connected. */
+  onStreamStopped(listener: () => void): void { this.#stoppedListeners.push(listener); }
+
+  onStreamStateChanged(e: { outputState?: string }): void {
+    if (e?.outputState !== 'OBS_WEBSOCKET_OUTPUT_STOPPED') return;
+    for (const l of this.#stoppedListeners) {
+      try { l(); } catch (err) { this.#ctl.log.error(`[OBS] Loi xu ly dung luong: ${obsErrorMessage(err)}`); }
+    }
+  }
 
   constructor(ctl: ObsController, scene: SceneSources) {
     this.#ctl = ctl;
@@ -64,9 +79,9 @@ export class Provisioning {
 
   async ensureRequiredSources(): Promise<QuickSetupResult> {
     const ctl = this.#ctl;
-    if (!ctl.connected) throw badRequest(NOT_CONNECTED_MESSAGE);
+    if (!ctl.connected) throw badInput(NOT_CONNECTED_MESSAGE);
     const sceneName = await ctl.getCurrentSceneName();
-    if (!sceneName) throw badRequest('OBS chưa có Scene đang phát (không đọc được Scene hiện tại).');
+    if (!sceneName) throw badInput('OBS chưa có Scene đang phát (không đọc được Scene hiện tại).');
     let itemNames: string[];
     const inputNames = new Set<string>();
     try {
@@ -77,7 +92,7 @@ export class Provisioning {
       itemNames = (items?.sceneItems ?? []).map((i) => i?.sourceName).filter((n): n is string => typeof n === 'string');
       for (const i of inputs?.inputs ?? []) if (typeof i?.inputName === 'string') inputNames.add(i.inputName);
     } catch (err) {
-      throw badRequest(`Không đọc được nguồn của Scene "${sceneName}": ${obsErrorMessage(err)}`);
+      throw badInput(`Không đọc được nguồn của Scene "${sceneName}": ${obsErrorMessage(err)}`);
     }
     const required = requiredSourceList(ctl);
     const result: QuickSetupResult = { sceneName, created: [], alreadyExisted: [], failed: [] };
@@ -145,8 +160,8 @@ export class Provisioning {
 
   async applyStreamSettings(server: string, key: string): Promise<void> {
     const ctl = this.#ctl;
-    if (!server || !key) throw badRequest('Thiếu Server URL hoặc Stream Key.');
-    if (!isStreamServerUrl(server)) throw badRequest(STREAM_SERVER_SCHEME_MESSAGE);
+    if (!server || !key) throw badInput('Thiếu Server URL hoặc Stream Key.');
+    if (!isStreamServerUrl(server)) throw badInput(STREAM_SERVER_SCHEME_MESSAGE);
     if (!ctl.connected) throw new Error(NOT_CONNECTED_MESSAGE);
     try {
       await ctl.call('SetStreamServiceSettings', {
@@ -156,13 +171,32 @@ export class Provisioning {
     } catch (err) {
       throw new Error(obsErrorMessage(err));
     }
+    this.#applied = { server, key };
+    this.#appliedOn = ctl.obs;
     ctl.log.info('[OBS] Da dan Server URL + Stream Key vao Cai dat Luong.');
+  }
+
+  /**
+   * The last credentials applied in this run, written again: an OBS that crashed may come back
+   * without them. False when none were applied or OBS refused; the key is never logged.
+   */
+  async reapplyStreamSettings(): Promise<boolean> {
+    if (!this.#applied) return false;
+    try {
+      await this.applyStreamSettings(this.#applied.server, this.#applied.key);
+      return true;
+    } catch (err) {
+      this.#ctl.log.warn(`[OBS] Khong dan lai duoc Cai dat Luong: ${obsErrorMessage(err)}`);
+      return false;
+    }
   }
 
   /** `StartStream` / `StopStream`: true when OBS accepted. */
   async switchStream(on: boolean): Promise<boolean> {
     const ctl = this.#ctl;
     if (!ctl.connected) return false;
+    // A start on a connection made since the credentials were applied writes them again first.
+    if (on && this.#applied && this.#appliedOn !== ctl.obs) await this.reapplyStreamSettings();
     try {
       await ctl.call(on ? 'StartStream' : 'StopStream');
       ctl.log.info(on ? '[OBS] Da bat dau phat luong.' : '[OBS] Da dung phat luong.');

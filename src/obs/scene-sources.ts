@@ -15,6 +15,20 @@ export function narrationWantedName(config: ProductsConfig | null): string {
   return typeof n === 'string' && n ? n : DEFAULT_NARRATION_SOURCE_NAME;
 }
 
+/** Where `playVideo` plays (cycle and product videos), and whether the seller configured it. */
+export interface VideoSource { name: string; configured: boolean }
+
+/**
+ * `videoSourceName` of products.json; without it the avatar video source of setup, the one video
+ * source every scene made by quick setup has, so a cycle video is never played into nothing.
+ */
+export function videoSource(ctl: Pick<ObsController, 'config' | 'currentAvatarSourceName'>): VideoSource {
+  const configured = ctl.config?.videoSourceName;
+  if (typeof configured === 'string' && configured) return { name: configured, configured: true };
+  const avatar = ctl.config?.avatarSourceName;
+  return { name: ctl.currentAvatarSourceName ?? (typeof avatar === 'string' && avatar ? avatar : DEFAULT_AVATAR_SOURCE_NAME), configured: false };
+}
+
 export function replySourceName(ctl: ObsController): string {
   return ctl.currentResponseAudioSourceName ?? ctl.audioSourceName;
 }

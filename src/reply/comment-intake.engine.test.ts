@@ -9,7 +9,7 @@ import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from 
 import { speechMp3For } from '../../test/kit/audio.ts';
 import { API_ERROR_FALLBACK_REPLY, GENERIC_FILLERS, RETURN_TO_VIDEO_TRANSITIONS, SAFE_FALLBACK_REPLY } from './index.ts';
 import { createCommentIntake } from './comment-intake.ts';
-import { createOnAirFakes } from './comment-intake.test-fakes.ts';
+import { createOnAirFakes } from '../../test/kit/on-air.ts';
 import { settingOn } from '../app/settings.ts';
 
 /** The sequence one comment at a time, every line synthesised when used, replies whole. */

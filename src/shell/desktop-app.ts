@@ -63,7 +63,7 @@ export async function runDesktopApp(deps: DesktopAppDeps): Promise<DesktopApp | 
 
   const keepAwake = startKeepAwake({ platform, pid: deps.pid, log, clock, env });
   const desktop = createDesktopShell({ platform, run: createCommandRunner(env), log, env });
-  const ctx = createAppContext({ settings, appVersion: deps.appVersion, desktop, log, clock });
+  const ctx = createAppContext({ settings, appVersion: deps.appVersion, desktop, log, clock, logToFile: true });
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
     server = await startServer(ctx);
