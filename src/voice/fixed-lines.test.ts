@@ -6,7 +6,7 @@ import { speechMp3For } from '../../test/kit/audio.ts';
 import { createMemoryLog } from '../app/log.ts';
 import { systemClock } from '../app/clock.ts';
 import { createFixedLineCache, FIXED_LINE_KEEP_MS } from './fixed-lines.ts';
-import { buildVoiceApp, useVoiceFakes, VBEE_CREDS } from './voice-test-kit.ts';
+import { buildVoiceApp, useVoiceFakes, VBEE_CREDS } from '../../test/kit/voice.ts';
 import { DEFAULT_FAKE_VOICES } from '../../test/kit/fakes/vbee.ts';
 import { GENERIC_FILLERS, RETURN_TO_VIDEO_TRANSITIONS } from '../reply/composer.ts';
 import { spinUntil } from '../../test/kit/wait.ts';
