@@ -299,6 +299,16 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
     }
   }
 
+  /** The stream start of a live; one that throws pauses the cycle (if it is still this run) and gives null. */
+  async function startStreamFor(myRun: number): Promise<boolean | null> {
+    try {
+      return await schedule.triggerStartLiveSequence();
+    } catch (err) {
+      if (myRun === run) pauseLiveCycleWithError(`${START_FAILED_LEAD_IN}${errorMessage(err)}`);
+      return null;
+    }
+  }
+
   /** The OBS part of the pending step, once OBS is back: the gap step's switches, or the stream start. */
   async function runStepAfterObsBack(): Promise<void> {
     const myRun = run;
@@ -313,14 +323,8 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
       if (step !== 'start') return;
       log.info('[Live Cycle] OBS da ket noi lai, bat luong phat.');
       await obs.reapplyStreamSettings?.();
-      let started: boolean;
-      try {
-        started = await schedule.triggerStartLiveSequence();
-      } catch (err) {
-        if (myRun === run) pauseLiveCycleWithError(`${START_FAILED_LEAD_IN}${errorMessage(err)}`);
-        return;
-      }
-      if (myRun !== run || liveCyclePendingAckType !== 'start') return;
+      const started = await startStreamFor(myRun);
+      if (started === null || myRun !== run || liveCyclePendingAckType !== 'start') return;
       if (started) {
         waitingForObs = false;
         // The extension's click gets the step's full limit from here.
@@ -344,14 +348,8 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
       const myRun = run;
       prepareAckRunning = true;
       try {
-        let started: boolean;
-        try {
-          started = await schedule.triggerStartLiveSequence();
-        } catch (err) {
-          if (myRun === run) pauseLiveCycleWithError(`${START_FAILED_LEAD_IN}${errorMessage(err)}`);
-          return;
-        }
-        if (myRun !== run) return;
+        const started = await startStreamFor(myRun);
+        if (started === null || myRun !== run) return;
         if (started) beginStep('start');
         else if (!obs.connected) {
           // A short outage must not end the cycle: the start step waits for OBS within its limit.
