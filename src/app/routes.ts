@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from './context.ts';
-import { buildConnectionStatus } from './connection-status.ts';
+import type { CoreContext } from './context.ts';
+import { buildConnectionStatus, type ObsDetail } from './connection-status.ts';
 import { EXTENSION_ROUTES } from './extension-contract.ts';
 
 export const APP_VERSION_FALLBACK = 'Vemlor (bản chạy thử)';
@@ -11,7 +11,13 @@ function heartbeatField(query: Record<string, unknown>, body: Record<string, unk
   return Array.isArray(v) ? v[v.length - 1] : v;
 }
 
-export const coreRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** What the frame's own routes read; the OBS and comment slices are handed in from above. */
+export type CoreRoutesContext = Pick<CoreContext, 'appVersion' | 'shellVersion' | 'disk' | 'heartbeat' | 'hub' | 'statuses'> & {
+  obs: { obsController: ObsDetail & { readonly connected: boolean } };
+  live: { comments: { readonly skippedTooOld: number } };
+};
+
+export const coreRoutes: FastifyPluginAsync<{ ctx: CoreRoutesContext }> = async (app, { ctx }) => {
   const heartbeat = async (req: { query: unknown; body: unknown }) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
     const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : null;

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { AppContext } from '../app/context.ts';
+import type { AvatarFeature } from './index.ts';
 import { LiveAvatarFailure, type AvatarRequest, type PassedAnswer } from './liveavatar.ts';
 
 const bodyOf = (raw: unknown): AvatarRequest => (raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as AvatarRequest) : {});
@@ -16,7 +16,10 @@ async function passOn(reply: FastifyReply, call: () => Promise<PassedAnswer>) {
   }
 }
 
-export const avatarRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** The services these routes use. */
+export type AvatarRoutesContext = { avatar: AvatarFeature };
+
+export const avatarRoutes: FastifyPluginAsync<{ ctx: AvatarRoutesContext }> = async (app, { ctx }) => {
   const client = () => ctx.avatar.liveAvatar;
 
   // The test page pre-fills its fields with these; they are identifiers, not secrets.

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { AppContext } from '../app/context.ts';
+import type { CoreContext } from '../app/context.ts';
+import type { ObsFeature } from '../obs/index.ts';
+import type { LiveFeature } from './index.ts';
 import { errorMessage, HttpError } from '../app/errors.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
 import { requireDesktop } from '../app/desktop.ts';
@@ -9,7 +11,10 @@ import { VIDEO_CHOOSER_EXTENSIONS } from './cycle-videos.ts';
 const field = (body: unknown, name: string): unknown =>
   body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
 
-export const liveRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** The services these routes use. */
+export type LiveRoutesContext = Pick<CoreContext, 'desktop' | 'log'> & { obs: Pick<ObsFeature, 'obsController'>; live: Pick<LiveFeature, 'schedule' | 'cycle' | 'cycleVideos' | 'idle'> };
+
+export const liveRoutes: FastifyPluginAsync<{ ctx: LiveRoutesContext }> = async (app, { ctx }) => {
   // Read at each request: tests may swap the services.
   const idle = () => ctx.live.idle;
   const schedule = () => ctx.live.schedule;

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app/context.ts';
+import type { CoreContext } from '../app/context.ts';
+import type { SetupFeature } from '../setup/index.ts';
+import type { ObsFeature } from './index.ts';
 import { badRequest, errorMessage, HttpError } from '../app/errors.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
 import { isMaskedStreamKey } from './stream-credentials.ts';
@@ -27,7 +29,10 @@ const field = (body: unknown, name: string): string => {
   return typeof v === 'string' ? v.trim() : '';
 };
 
-export const obsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** The services these routes use. */
+export type ObsRoutesContext = Pick<CoreContext, 'log'> & { obs: ObsFeature; setup: SetupFeature };
+
+export const obsRoutes: FastifyPluginAsync<{ ctx: ObsRoutesContext }> = async (app, { ctx }) => {
   // Read at each request: tests may swap the controller.
   const obs = () => ctx.obs.obsController;
 

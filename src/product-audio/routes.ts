@@ -1,6 +1,8 @@
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app/context.ts';
+import type { CoreContext } from '../app/context.ts';
+import type { ObsFeature } from '../obs/index.ts';
+import type { ProductAudioFeature } from './index.ts';
 import { requireDesktop } from '../app/desktop.ts';
 import { badGateway, badRequest, errorMessage, HttpError, notFound } from '../app/errors.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
@@ -46,7 +48,10 @@ function failAs(status: number, err: unknown): never {
   throw new HttpError(status, errorMessage(err));
 }
 
-export const productAudioRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** The services these routes use. */
+export type ProductAudioRoutesContext = Pick<CoreContext, 'clock' | 'desktop' | 'settings'> & { obs: Pick<ObsFeature, 'obsController'>; productAudio: Pick<ProductAudioFeature, 'builder' | 'buildLibrary'> };
+
+export const productAudioRoutes: FastifyPluginAsync<{ ctx: ProductAudioRoutesContext }> = async (app, { ctx }) => {
   const { builder, buildLibrary: library } = ctx.productAudio;
   const obs = () => ctx.obs.obsController;
 

@@ -1,5 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app/context.ts';
+import type { CoreContext } from '../app/context.ts';
+import type { ObsController } from '../obs/obs-controller.ts';
+import type { ObsFeature } from '../obs/index.ts';
+import type { LiveFeature } from '../live/index.ts';
 import { errorMessage } from '../app/errors.ts';
 import { API_ERROR_FALLBACK_REPLY } from './composer.ts';
 
@@ -41,7 +44,7 @@ export const OBS_NOT_CONNECTED_TEST_TEXT = 'OBS chưa kết nối — câu này 
 export const replySourceMissingText = (source: string) => `Scene đang phát chưa có nguồn ${source} — bấm Thiết lập nhanh (thẻ "Thiết lập nhanh" trong tab Cài đặt).`;
 
 /** What a test play did on OBS, said before it plays: the window's own player proves nothing about the live. */
-export async function obsTestOutcome(obs: AppContext['obs']['obsController']): Promise<{ played: boolean; message: string }> {
+export async function obsTestOutcome(obs: ObsController): Promise<{ played: boolean; message: string }> {
   const check = await obs.replySourceCheck();
   if (check.state === 'disconnected') return { played: false, message: OBS_NOT_CONNECTED_TEST_TEXT };
   if (check.state === 'missing') return { played: false, message: replySourceMissingText(check.source) };
@@ -49,7 +52,10 @@ export async function obsTestOutcome(obs: AppContext['obs']['obsController']): P
   return { played: true, message: `Đã phát trên OBS (nguồn ${check.source}${scene}).` };
 }
 
-export const commentRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** The services these routes use. */
+export type CommentRoutesContext = Pick<CoreContext, 'disk' | 'statuses'> & { obs: Pick<ObsFeature, 'obsController'>; live: Pick<LiveFeature, 'comments'> };
+
+export const commentRoutes: FastifyPluginAsync<{ ctx: CommentRoutesContext }> = async (app, { ctx }) => {
   const comments = () => ctx.live.comments;
   // The composer answers its fallback line when the model failed; the test says so, with the model's error.
   const modelFallback = (replyText: string) => {

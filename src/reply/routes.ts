@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app/context.ts';
+import type { CoreContext } from '../app/context.ts';
+import type { History } from './history.ts';
+import type { ReplyFeature } from './index.ts';
 import { badRequest, errorMessage } from '../app/errors.ts';
 
 export const MODELS_LOAD_FAILED_MESSAGE = 'Không tải được danh sách model từ OpenRouter.';
@@ -12,7 +14,10 @@ const usableModel = (value: unknown): string | null => {
   return id && id !== 'undefined' && id !== 'null' ? id : null;
 };
 
-export const replyRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** The services these routes use. */
+export type ReplyRoutesContext = Pick<CoreContext, 'aiConfig' | 'log'> & { history: History; reply: Pick<ReplyFeature, 'fetchAvailableModels'> };
+
+export const replyRoutes: FastifyPluginAsync<{ ctx: ReplyRoutesContext }> = async (app, { ctx }) => {
   app.get('/api/history', async (req) => {
     const raw = (req.query as Record<string, unknown>).range;
     const range = typeof raw === 'string' && raw ? raw : 'all';

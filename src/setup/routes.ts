@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app/context.ts';
+import type { CoreContext } from '../app/context.ts';
+import type { ObsFeature } from '../obs/index.ts';
+import type { ReplyFeature } from '../reply/index.ts';
+import type { SetupFeature } from './index.ts';
 import { badRequest, errorMessage, HttpError } from '../app/errors.ts';
 import { BAD_BASE64_MESSAGE } from './catalog-import.ts';
 import type { CatalogJob, PreparedCatalog } from './catalog-worker-client.ts';
@@ -19,7 +22,7 @@ export const READ_BACK_NAMES = 3;
 export interface CatalogReadBack { count: number; names: string[]; importedAt: number | null }
 
 /** The catalogue as the reply search now sees it, read through the search's own loader. */
-async function catalogReadBack(ctx: AppContext): Promise<CatalogReadBack> {
+async function catalogReadBack(ctx: SetupRoutesContext): Promise<CatalogReadBack> {
   let importedAt: number | null = null;
   try {
     importedAt = Math.round(fs.statSync(ctx.paths.productCatalog).mtimeMs);
@@ -47,7 +50,10 @@ function optionalText(body: Body, field: string, what: string): string | undefin
   return v;
 }
 
-export const setupRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** The services these routes use. */
+export type SetupRoutesContext = Pick<CoreContext, 'log' | 'paths'> & { obs: Pick<ObsFeature, 'obsController'>; reply: Pick<ReplyFeature, 'loadProductCatalog' | 'reloadProductCatalog'>; setup: SetupFeature };
+
+export const setupRoutes: FastifyPluginAsync<{ ctx: SetupRoutesContext }> = async (app, { ctx }) => {
   const setup = () => ctx.setup.setupManager;
 
   app.get('/api/setup/status', async () => ({ complete: setup().isSetupComplete() }));

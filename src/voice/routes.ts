@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app/context.ts';
+import type { CoreContext } from '../app/context.ts';
+import type { VoiceFeature } from './index.ts';
 import { TTS_PROVIDERS } from '../app/ai-config.ts';
 import { badRequest, errorMessage, HttpError } from '../app/errors.ts';
 import { sellerErrorText } from '../app/seller-errors.ts';
@@ -31,7 +32,10 @@ async function orFail<T>(work: () => Promise<T> | T, log?: { warn(...args: unkno
   }
 }
 
-export const voiceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** The services these routes use. */
+export type VoiceRoutesContext = Pick<CoreContext, 'aiConfig' | 'log'> & { voice: VoiceFeature };
+
+export const voiceRoutes: FastifyPluginAsync<{ ctx: VoiceRoutesContext }> = async (app, { ctx }) => {
   const { aiConfig } = ctx;
 
   app.get('/api/tts-providers', async () => ({ ok: true, providers: TTS_PROVIDERS, current: aiConfig.getCurrentTts() }));
