@@ -3,9 +3,11 @@ import type { Log } from '../app/log.ts';
 import { conflict, errorMessage } from '../app/errors.ts';
 import type { AutoPinEntry, AutoPinStatus } from '../obs/obs-controller.ts';
 import type { BuildRecord, ProductAudioBuilder } from './product-audio-builder.ts';
+import type { RotationMode, RotationState } from './page-contract.ts';
 
-export const ROTATION_MODES = ['sequential', 'shuffle', 'repeat'] as const;
-export type RotationMode = (typeof ROTATION_MODES)[number];
+export type { RotationMode, RotationState } from './page-contract.ts';
+
+export const ROTATION_MODES = ['sequential', 'shuffle', 'repeat'] as const satisfies readonly RotationMode[];
 export type RotationDirection = 'prev' | 'next';
 
 export const ROTATION_TICK_MS = 10_000;
@@ -21,13 +23,6 @@ export interface LibraryObs {
   startAutoPin(playlist: AutoPinEntry[], buildId: string | null): void;
   stopAutoPin(): void;
   getAutoPinStatus(): AutoPinStatus;
-}
-
-export interface RotationState {
-  enabled: boolean;
-  minutes: number;
-  nextAt: number | null;
-  mode: RotationMode;
 }
 
 export interface RotationSettingsInput {

@@ -9,6 +9,9 @@ import { readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../a
 import { CENTRAL_ACTIONS, CENTRAL_PATHS, type CentralClient } from '../app/central-client.ts';
 import { badRequest, errorMessage } from '../app/errors.ts';
 import { copyAsideDamaged } from '../app/json-file.ts';
+import type { PlaylistEntry, BuildRecord } from './page-contract.ts';
+
+export type { PlaylistEntry, BuildRecord } from './page-contract.ts';
 
 /** A segment as the central service lists it (the fields read here). */
 export interface Segment {
@@ -26,23 +29,6 @@ export interface BuildItem {
   audioUrl?: string;
   productId?: string | null;
   productName: string;
-}
-
-export interface PlaylistEntry {
-  productId: string | null;
-  productName: string;
-  startMs: number;
-  endMs: number;
-  durationMs: number;
-}
-
-export interface BuildRecord {
-  id: string;
-  outputPath: string;
-  totalDurationMs: number;
-  playlist: PlaylistEntry[];
-  createdAt: string;
-  name?: string;
 }
 
 /** What a build answers: the stored record, and why the extra copy failed when it did. */

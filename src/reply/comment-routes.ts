@@ -5,6 +5,7 @@ import type { ObsFeature } from '../obs/index.ts';
 import type { LiveFeature } from '../live/index.ts';
 import { errorMessage } from '../app/errors.ts';
 import { API_ERROR_FALLBACK_REPLY } from './composer.ts';
+import type { ObsTestOutcome } from './page-contract.ts';
 
 export const EMPTY_COMMENT_MESSAGE = 'Bình luận trống, không có gì để trả lời.';
 export const EMPTY_TEST_TEXT_MESSAGE = 'Vui lòng nhập câu hỏi để thử.';
@@ -44,7 +45,7 @@ export const OBS_NOT_CONNECTED_TEST_TEXT = 'OBS chưa kết nối — câu này 
 export const replySourceMissingText = (source: string) => `Scene đang phát chưa có nguồn ${source} — bấm Thiết lập nhanh (thẻ "Thiết lập nhanh" trong tab Cài đặt).`;
 
 /** What a test play did on OBS, said before it plays: the window's own player proves nothing about the live. */
-export async function obsTestOutcome(obs: ObsController): Promise<{ played: boolean; message: string }> {
+export async function obsTestOutcome(obs: ObsController): Promise<ObsTestOutcome> {
   const check = await obs.replySourceCheck();
   if (check.state === 'disconnected') return { played: false, message: OBS_NOT_CONNECTED_TEST_TEXT };
   if (check.state === 'missing') return { played: false, message: replySourceMissingText(check.source) };

@@ -7,6 +7,7 @@ import type { SetupFeature } from './index.ts';
 import { badRequest, errorMessage, HttpError } from '../app/errors.ts';
 import { BAD_BASE64_MESSAGE } from './catalog-import.ts';
 import type { CatalogJob, PreparedCatalog } from './catalog-worker-client.ts';
+import type { CatalogReadBack } from './page-contract.ts';
 
 export { BAD_BASE64_MESSAGE };
 
@@ -17,9 +18,6 @@ export const OBS_RELOAD_ERROR_PREFIX = 'Đã lưu tên nguồn avatar nhưng OBS
 export const DEFAULT_CATALOG_FILE_NAME = 'file.csv';
 /** How many product names the read-back of an import shows. */
 export const READ_BACK_NAMES = 3;
-
-/** What the wizard and the catalogue card show of the catalogue in use. */
-export interface CatalogReadBack { count: number; names: string[]; importedAt: number | null }
 
 /** The catalogue as the reply search now sees it, read through the search's own loader. */
 async function catalogReadBack(ctx: SetupRoutesContext): Promise<CatalogReadBack> {
