@@ -1,10 +1,11 @@
 // Cards "Danh sách audio" and "Thứ tự phát": the seller's working list of segments and files, the
 // order chosen for the next build, the build itself and saving web segments to a folder. Both
 // lists live in the page only and are gone on reload.
-import { errorText, messageOf, requestJson } from '../../../shared/api.ts';
+import { errorText, messageOf, requestJson, type Answer } from '../../../shared/api.ts';
+import type { BuildAnswer as Built } from '../../../../src/product-audio/page-contract.ts';
 import { byId, el } from '../../../shared/dom.ts';
 import { formatDuration } from '../../../shared/formats.ts';
-import { buildItemsFor, filterItems, localItemName, replaceWebItems, shuffled, type AudioItem, type BuildRecord, type Segment } from './model.ts';
+import { buildItemsFor, filterItems, localItemName, replaceWebItems, shuffled, type AudioItem, type Segment } from './model.ts';
 import { editInPlace, say } from './ui.ts';
 
 export const AUDIO_EMPTY_TEXT = 'Chưa có audio nào. Tải từ web hoặc từ máy tính.';
@@ -16,7 +17,7 @@ export const FOLDED_AUDIO_ROWS = 5;
 
 export const segmentsFailedText = (audioPageUrl: string) => `Không tải được danh sách. Kiểm tra đã đăng nhập trên web ${audioPageUrl} chưa.`;
 
-interface BuildAnswer extends BuildRecord { copySaved?: boolean; copyError?: string }
+type BuildAnswer = Answer<Built>;
 
 export function createAudioCards(deps: { onBuilt: () => void; audioPageUrl: () => Promise<string> }): void {
   const loadWeb = byId<HTMLButtonElement>('audio-load-web');

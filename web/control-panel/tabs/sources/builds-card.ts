@@ -1,8 +1,9 @@
 // Card "Các bản đã ghép": the build library, the mark of the build on air, rename, delete, apply, stop.
-import { api, errorText, requestJson, messageOf } from '../../../shared/api.ts';
+import { api, errorText, requestJson, messageOf, type Answer } from '../../../shared/api.ts';
+import type { BuildsAnswer as Builds } from '../../../../src/product-audio/page-contract.ts';
 import { byId, el } from '../../../shared/dom.ts';
 import { clearStatus, setStatus } from '../../../shared/status-line.ts';
-import { buildDisplayName, buildSummary, fileBaseName, filterBuilds, type AutoPinStatus, type BuildRecord } from './model.ts';
+import { buildDisplayName, buildSummary, fileBaseName, filterBuilds, type BuildRecord } from './model.ts';
 import { editInPlace, flash, patchChildren } from './ui.ts';
 
 export const BUILDS_EMPTY_MATCH_TEXT = 'Không tìm thấy bản ghép nào khớp.';
@@ -13,7 +14,7 @@ export const ADDED_FLASH_MS = 4000;
 
 export const deleteConfirmText = (name: string) => `Xoá bản ghép "${name}"? File audio đã ghép cũng bị xoá khỏi máy.`;
 
-interface BuildsAnswer { builds?: BuildRecord[]; autoPin?: AutoPinStatus }
+type BuildsAnswer = Answer<Builds>;
 
 export interface BuildsCard {
   /** GET the builds and draw them; failures leave the previous display. */

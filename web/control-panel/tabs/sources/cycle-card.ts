@@ -1,5 +1,6 @@
 // Card "Chu kỳ tự động Live": the cycle's settings, its status line and the videos it rotates.
-import { api, errorText, requestJson } from '../../../shared/api.ts';
+import { api, errorText, requestJson, type Answer } from '../../../shared/api.ts';
+import type { CycleVideo, CycleVideosAnswer } from '../../../../src/live/page-contract.ts';
 import { byId, el } from '../../../shared/dom.ts';
 import { cycleStatus, numberText, type CycleState } from './model.ts';
 import { saveSettings, say, setDotLine } from './ui.ts';
@@ -7,9 +8,7 @@ import { saveSettings, say, setDotLine } from './ui.ts';
 export const CYCLE_INCOMPLETE_TEXT = 'Nhập đủ thời lượng, thời gian nghỉ và khung giờ nhé.';
 export const NO_VIDEO_TEXT = 'Chưa có video nào — thêm ít nhất 1 video để chu kỳ có thể đổi mỗi lần bật lại.';
 
-interface CycleSettings extends CycleState { durationMinutes?: number; gapMinutes?: number; windowStart?: string; windowEnd?: string }
-interface CycleVideo { id: string; name?: string; filePath?: string }
-interface VideosAnswer { videos?: CycleVideo[]; activeIndex?: number }
+type VideosAnswer = Answer<CycleVideosAnswer>;
 
 /** "8:00" as a time field holds it: "08:00". */
 const timeFieldValue = (t: unknown): string => {
@@ -42,7 +41,7 @@ export function createCycleCard(): CycleCard {
 
   async function load(): Promise<void> {
     try {
-      const s = await api<CycleSettings>('/api/live-cycle');
+      const s = await api<CycleState>('/api/live-cycle');
       enabled.checked = s.enabled === true;
       duration.value = numberText(s.durationMinutes);
       gap.value = numberText(s.gapMinutes);
@@ -54,7 +53,7 @@ export function createCycleCard(): CycleCard {
 
   async function refreshStatus(): Promise<void> {
     try {
-      showState(await api<CycleSettings>('/api/live-cycle'));
+      showState(await api<CycleState>('/api/live-cycle'));
     } catch { /* the previous display stays */ }
   }
 
