@@ -50,7 +50,7 @@ export interface CycleVideo {
 }
 
 /** GET /api/live-cycle/videos. */
-export interface CycleVideosAnswer { ok: true; videos: CycleVideo[]; activeIndex: number }
+export interface CycleVideosAnswer { ok: true; videos: readonly CycleVideo[]; activeIndex: number }
 
 /** GET /api/live/stream-state. */
 export interface StreamStateAnswer {
