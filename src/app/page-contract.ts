@@ -59,3 +59,9 @@ export interface VoiceRecord {
   language: string;
   usable: true;
 }
+
+/** A route that opens the window's file chooser (none: 400, as with npm run server). */
+export interface ChosenFilesAnswer { ok: true; canceled?: true; filePaths: string[] }
+
+/** A route that opens the window's folder chooser. */
+export interface ChosenFolderAnswer { ok: true; canceled?: true; folderPath?: string }

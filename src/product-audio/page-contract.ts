@@ -36,3 +36,9 @@ export interface RotationState {
 
 /** GET and POST /api/product-audio/auto-rotate. */
 export type RotationAnswer = { ok: true } & RotationState;
+
+/** POST /api/product-audio/download-to-folder. */
+export interface DownloadToFolderAnswer { ok: true; savedPaths: string[]; folderPath: string }
+
+/** GET /api/product-audio/audio-page: the maker's web audio page. */
+export interface AudioPageAnswer { ok: true; url: string }

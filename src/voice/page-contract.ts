@@ -10,3 +10,11 @@ export interface VoiceListPage {
 
 /** GET /api/vbee-voices: one page of a category, and the voice in use. */
 export type VoicesAnswer = { ok: true; current: string } & VoiceListPage;
+
+export interface TtsProvider { id: string; label: string; free: boolean }
+
+/** GET /api/tts-providers. */
+export interface TtsProvidersAnswer { ok: true; providers: readonly TtsProvider[]; current: string }
+
+/** POST /api/tts-preview: the speech file as the pages play it. */
+export interface TtsPreviewAnswer { ok: true; audioUrl: string }

@@ -2,7 +2,7 @@
 // by code and removed), the saved voice, and a preview heard in the page.
 import { api, errorText, type Answer, type Loose } from '../../shared/api.ts';
 import type { VoiceRecord } from '../../../src/app/page-contract.ts';
-import type { VoicesAnswer } from '../../../src/voice/page-contract.ts';
+import type { TtsPreviewAnswer, TtsProvidersAnswer, VoicesAnswer } from '../../../src/voice/page-contract.ts';
 import { byId } from '../../shared/dom.ts';
 import type { Combo } from '../../shared/combo.ts';
 import { clearStatus, flashStatus, setStatus } from '../../shared/status-line.ts';
@@ -197,7 +197,7 @@ export function createVoiceCard(): VoiceCard {
       clearStatus(previewStatus);
       void whileBusy(preview, async () => {
         try {
-          const a = await api<{ audioUrl?: string }>('/api/tts-preview', { body: { text, tts: providers.getValue(), voiceId: voices.getValue() } });
+          const a = await api<Answer<TtsPreviewAnswer>>('/api/tts-preview', { body: { text, tts: providers.getValue(), voiceId: voices.getValue() } });
           audio.src = a.audioUrl ?? '';
           audio.hidden = false;
           audio.play().catch(() => undefined);
@@ -215,7 +215,7 @@ export function createVoiceCard(): VoiceCard {
     start() {
       void (async () => {
         try {
-          const a = await api<{ providers?: PricedItem[]; current?: string | null }>('/api/tts-providers');
+          const a = await api<Answer<TtsProvidersAnswer>>('/api/tts-providers');
           providers.setItems(Array.isArray(a.providers) ? a.providers : []);
           providerPicked(providers.setValue(a.current ?? null));
         } catch (err) {

@@ -2,7 +2,8 @@
 // order chosen for the next build, the build itself and saving web segments to a folder. Both
 // lists live in the page only and are gone on reload.
 import { errorText, messageOf, requestJson, type Answer } from '../../../shared/api.ts';
-import type { BuildAnswer as Built } from '../../../../src/product-audio/page-contract.ts';
+import type { BuildAnswer as Built, DownloadToFolderAnswer } from '../../../../src/product-audio/page-contract.ts';
+import type { ChosenFilesAnswer, ChosenFolderAnswer } from '../../../../src/app/page-contract.ts';
 import { byId, el } from '../../../shared/dom.ts';
 import { formatDuration } from '../../../shared/formats.ts';
 import { buildItemsFor, filterItems, localItemName, replaceWebItems, shuffled, type AudioItem, type Segment } from './model.ts';
@@ -131,7 +132,7 @@ export function createAudioCards(deps: { onBuilt: () => void; audioPageUrl: () =
   async function chooseFolder(): Promise<string | null> {
     let answer;
     try {
-      answer = await requestJson<{ canceled?: boolean; folderPath?: unknown }>('/api/product-audio/choose-folder', { body: {} });
+      answer = await requestJson<Answer<ChosenFolderAnswer>>('/api/product-audio/choose-folder', { body: {} });
     } catch (err) {
       window.alert(`Lỗi kết nối: ${errorText(err)}`);
       return null;
@@ -168,7 +169,7 @@ export function createAudioCards(deps: { onBuilt: () => void; audioPageUrl: () =
   loadLocal.addEventListener('click', async () => {
     let answer;
     try {
-      answer = await requestJson<{ canceled?: boolean; filePaths?: unknown }>('/api/product-audio/choose-files', { body: {} });
+      answer = await requestJson<Answer<ChosenFilesAnswer>>('/api/product-audio/choose-files', { body: {} });
     } catch (err) {
       window.alert(`Lỗi kết nối: ${errorText(err)}`);
       return;
@@ -237,7 +238,7 @@ export function createAudioCards(deps: { onBuilt: () => void; audioPageUrl: () =
     download.disabled = true;
     say(audioStatus, 'Đang tải về máy, có thể mất chút thời gian...', 'neutral');
     try {
-      const answer = await requestJson<{ savedPaths?: unknown[]; folderPath?: string }>('/api/product-audio/download-to-folder', { body: { segmentIds, folderPath } });
+      const answer = await requestJson<Answer<DownloadToFolderAnswer>>('/api/product-audio/download-to-folder', { body: { segmentIds, folderPath } });
       if (answer.ok) say(audioStatus, `Đã tải xong ${Array.isArray(answer.body.savedPaths) ? answer.body.savedPaths.length : 0} file vào ${answer.body.folderPath ?? folderPath}`);
       else say(audioStatus, messageOf(answer.body) ?? 'Có lỗi xảy ra.', 'error');
     } catch (err) {

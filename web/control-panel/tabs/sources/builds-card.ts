@@ -1,6 +1,7 @@
 // Card "Các bản đã ghép": the build library, the mark of the build on air, rename, delete, apply, stop.
 import { api, errorText, requestJson, messageOf, type Answer } from '../../../shared/api.ts';
 import type { BuildsAnswer as Builds } from '../../../../src/product-audio/page-contract.ts';
+import type { ChosenFilesAnswer } from '../../../../src/app/page-contract.ts';
 import { byId, el } from '../../../shared/dom.ts';
 import { clearStatus, setStatus } from '../../../shared/status-line.ts';
 import { buildDisplayName, buildSummary, fileBaseName, filterBuilds, type BuildRecord } from './model.ts';
@@ -144,7 +145,7 @@ export function createBuildsCard(deps: { onStopped: () => void }): BuildsCard {
     addLocal.disabled = true;
     setStatus(status, 'Đang mở hộp thoại chọn file...', 'neutral');
     try {
-      const chosen = await requestJson<{ canceled?: boolean; filePaths?: unknown }>('/api/product-audio/choose-files', { body: {} });
+      const chosen = await requestJson<Answer<ChosenFilesAnswer>>('/api/product-audio/choose-files', { body: {} });
       const files = chosen.ok && !chosen.body.canceled && Array.isArray(chosen.body.filePaths) ? chosen.body.filePaths.filter((f): f is string => typeof f === 'string' && f !== '') : [];
       if (files.length === 0) {
         clearStatus(status);

@@ -1,6 +1,7 @@
 // Card "Chu kỳ tự động Live": the cycle's settings, its status line and the videos it rotates.
 import { api, errorText, requestJson, type Answer } from '../../../shared/api.ts';
 import type { CycleVideo, CycleVideosAnswer } from '../../../../src/live/page-contract.ts';
+import type { ChosenFilesAnswer } from '../../../../src/app/page-contract.ts';
 import { byId, el } from '../../../shared/dom.ts';
 import { cycleStatus, numberText, type CycleState } from './model.ts';
 import { saveSettings, say, setDotLine } from './ui.ts';
@@ -97,7 +98,7 @@ export function createCycleCard(): CycleCard {
   addVideo.addEventListener('click', async () => {
     addVideo.disabled = true;
     try {
-      const chosen = await requestJson<{ canceled?: boolean; filePaths?: unknown }>('/api/live-cycle/choose-video-files', { body: {} });
+      const chosen = await requestJson<Answer<ChosenFilesAnswer>>('/api/live-cycle/choose-video-files', { body: {} });
       if (!chosen.ok || chosen.body.canceled || !Array.isArray(chosen.body.filePaths)) return;
       for (const filePath of chosen.body.filePaths) {
         // A refused file is skipped; a lost connection stops here with the alert.
