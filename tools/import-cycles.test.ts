@@ -15,8 +15,8 @@ describe('import graph', () => {
       "export type { F } from './f.ts';",
       "export { G } from './g.ts';",
     ].join('\n'))).toEqual([
-      { spec: './a.ts', typeOnly: true }, { spec: './b.ts', typeOnly: true }, { spec: './d.ts', typeOnly: false },
-      { spec: './f.ts', typeOnly: true }, { spec: './g.ts', typeOnly: false },
+      { specifier: './a.ts', typeOnly: true }, { specifier: './b.ts', typeOnly: true }, { specifier: './d.ts', typeOnly: false },
+      { specifier: './f.ts', typeOnly: true }, { specifier: './g.ts', typeOnly: false },
     ]);
   });
 

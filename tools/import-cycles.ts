@@ -26,19 +26,19 @@ function walk(dir: string, out: string[] = []): string[] {
 }
 
 /** Every relative import of a file, with whether it is erased at compile time. */
-export function importsOf(file: string, text = fs.readFileSync(file, 'utf8')): { spec: string; typeOnly: boolean }[] {
+export function importsOf(file: string, text = fs.readFileSync(file, 'utf8')): { specifier: string; typeOnly: boolean }[] {
   const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
-  const found: { spec: string; typeOnly: boolean }[] = [];
+  const found: { specifier: string; typeOnly: boolean }[] = [];
   for (const st of sf.statements) {
     if (ts.isImportDeclaration(st) && ts.isStringLiteral(st.moduleSpecifier)) {
       const c = st.importClause;
       const named = c?.namedBindings && ts.isNamedImports(c.namedBindings) ? c.namedBindings.elements : null;
       const typeOnly = !!c && (c.isTypeOnly || (!c.name && !!named && named.length > 0 && named.every((n) => n.isTypeOnly)));
-      found.push({ spec: st.moduleSpecifier.text, typeOnly });
+      found.push({ specifier: st.moduleSpecifier.text, typeOnly });
     } else if (ts.isExportDeclaration(st) && st.moduleSpecifier && ts.isStringLiteral(st.moduleSpecifier)) {
       const named = st.exportClause && ts.isNamedExports(st.exportClause) ? st.exportClause.elements : null;
       const typeOnly = st.isTypeOnly || (!!named && named.length > 0 && named.every((n) => n.isTypeOnly));
-      found.push({ spec: st.moduleSpecifier.text, typeOnly });
+      found.push({ specifier: st.moduleSpecifier.text, typeOnly });
     }
   }
   return found;
@@ -50,9 +50,9 @@ export function importGraph(dirs: string[] = ['src', 'web'], root = ROOT): Impor
     const abs = path.join(root, d);
     if (!fs.existsSync(abs)) continue;
     for (const file of walk(abs)) {
-      for (const { spec, typeOnly } of importsOf(file)) {
-        if (!spec.startsWith('.')) continue;
-        const target = path.resolve(path.dirname(file), spec);
+      for (const { specifier, typeOnly } of importsOf(file)) {
+        if (!specifier.startsWith('.')) continue;
+        const target = path.resolve(path.dirname(file), specifier);
         if (!fs.existsSync(target)) continue;
         edges.push({ from: path.relative(root, file), to: path.relative(root, target), typeOnly });
       }
