@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     const app = await runDesktopApp({ app: desktopAppBuilder, env: process.env, platform: process.platform, pid: process.pid, log: consoleLog, clock: systemClock, appVersion, exit: (code) => process.exit(code) });
     if (app) stop = () => app.quit(0);
   } else {
-    const ctx = createAppContext({ settings: loadSettings(process.env), appVersion });
+    const ctx = createAppContext({ settings: loadSettings(process.env), appVersion, logToFile: true });
     const server = await startApp(ctx);
     stop = () => server.close().finally(() => process.exit(0));
   }

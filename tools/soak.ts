@@ -1,24 +1,27 @@
 // npm run soak -- [--minutes 30] [--comment-every-s 6]
-// A whole unattended live, compressed: the real server with a real headless OBS streaming to local
-// RTMP receivers, fake OpenRouter, Vbee and Telegram, and the extension simulator as the extension.
-// The live cycle runs 2 minutes live and 1 minute rest; viewers write while the live is on, in waves
-// with quiet stretches for idle fillers; rotation steps every minute between three builds; OBS is
-// killed and started again three times. Prints the figures at the end. Not part of CI.
+// A whole unattended live, compressed, with the faults a seller's machine meets. The server runs as
+// its own process (as npm run server does) with a real headless OBS streaming to a local RTMP
+// receiver, fake OpenRouter, Vbee and Telegram that fail now and then, and the extension simulator
+// as the extension (one comment at a time, its heartbeats and live duties). The live cycle runs
+// 2 minutes live and 1 minute rest; rotation steps every minute between three builds. Faults: OBS
+// killed past the quick retries, at the prepare step, during the goodbye; OBS frozen; the server
+// SIGKILLed mid-live and started again. Nobody presses "Kết nối lại". Figures at the end; not in CI.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { execFileSync, type ChildProcess } from 'node:child_process';
-import OBSWebSocket from 'obs-websocket-js/json';
-import { OBS_HEADLESS_TOOL, startHeadlessObs, startRtmpReceiver, waitUntil, type HeadlessObs } from '../test/kit/obs.ts';
-import { colorClipMp4 } from '../test/kit/audio.ts';
-import { startTestServer } from '../test/kit/app.ts';
-import { CHAT_PATH, chatCompletionBody, startFakeOpenRouter } from '../test/kit/fakes/openrouter.ts';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import OBSWebSocket, { EventSubscription } from 'obs-websocket-js/json';
+import { freePort, OBS_HEADLESS_TOOL, startHeadlessObs, waitUntil, type HeadlessObs } from '../test/kit/obs.ts';
+import { colorClipMp4, speechMp3For } from '../test/kit/audio.ts';
+import { makeTempDir } from '../test/kit/app.ts';
+import { CHAT_PATH, chatCompletionBody, openRouterError, startFakeOpenRouter } from '../test/kit/fakes/openrouter.ts';
 import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN } from '../test/kit/fakes/vbee.ts';
 import { startFakeTelegram, FAKE_TELEGRAM_TOKEN } from '../test/kit/fakes/telegram.ts';
-import { addOnAirSources, narrationMp3, NARRATION_SOURCE, REPLY_SOURCE } from '../test/e2e/on-air-rig.ts';
+import { narrationMp3, NARRATION_SOURCE, REPLY_SOURCE } from '../test/e2e/on-air-rig.ts';
+import { PROGRAM_DIR } from '../src/app/settings.ts';
+import { publishDataLocations } from '../src/shell/data-dir.ts';
+import { meterLevel } from '../src/obs/narration.ts';
 import { createSimulator } from './extension-simulator.ts';
-import { LIVE_CLOSING_ANNOUNCEMENT } from '../src/reply/index.ts';
-import { ACK_TIMEOUT_LEAD_IN } from '../src/live/live-cycle.ts';
 
 const { values } = parseArgs({
   options: {
@@ -33,8 +36,13 @@ if (!(minutes > 0) || !(commentEveryMs > 0)) {
   process.exit(2);
 }
 
-const VIDEO_SOURCE = 'CycleVideo';
+const AVATAR_SOURCE = 'AvatarVideo';
 const STREAM_KEY = 'vemlor-soak-stream-key-0123456789';
+/** A level above this on both sources at once is the narration heard over a reply. */
+const HEARD_LEVEL = 0.02;
+/** Meters hold the last level about 300 ms after a pause: shorter overlaps are the meter, not sound. */
+const TALK_OVER_MIN_MS = 600;
+const STREAM_BACK_LIMIT_MS = 30_000;
 const t0 = Date.now();
 const stamp = () => {
   const s = Math.floor((Date.now() - t0) / 1000);
@@ -42,298 +50,375 @@ const stamp = () => {
 };
 const say = (line: string) => console.log(`[soak ${stamp()}] ${line}`);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const gc = () => (globalThis as { gc?: () => void }).gc?.();
-const openFds = () => { try { return fs.readdirSync('/proc/self/fd').length; } catch { return -1; } };
-const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
+const rssKb = (pid: number | undefined) => {
+  try { return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN); } catch { return NaN; }
+};
+const fdsOf = (pid: number | undefined) => { try { return fs.readdirSync(`/proc/${pid}/fd`).length; } catch { return -1; } };
 
-// ---- what OBS itself reports --------------------------------------------------------------------
-
-let observer = null as OBSWebSocket | null;
-let obsUp = false;
-const closingFiles = new Set<string>();
-let currentPlayIsClosing = false;
-let awaitingResumeSince: number | null = null;
-let longestPauseAfterReplyMs = 0;
-let plays = 0;
-let overlaps = 0;
-
-/** A request to OBS that gives up after a second: the client never settles one whose socket dropped. */
-function ask<T>(o: OBSWebSocket, type: 'GetMediaInputStatus', inputName: string): Promise<T | null> {
-  return Promise.race([
-    o.call(type, { inputName }).then((r) => r as T, () => null),
-    sleep(1000).then(() => null),
-  ]);
-}
-
-async function connectObserver(firstTime: boolean): Promise<void> {
-  const o = new OBSWebSocket();
-  await o.connect(obs.url, obs.password);
-  const sceneName = await addOnAirSources(o);
-  await o.call('CreateInput', { sceneName, inputName: VIDEO_SOURCE, inputKind: 'ffmpeg_source', inputSettings: {}, sceneItemEnabled: true });
-  o.on('MediaInputPlaybackStarted', ({ inputName }) => { if (inputName === REPLY_SOURCE) awaitingResumeSince = null; });
-  o.on('MediaInputPlaybackEnded', ({ inputName }) => {
-    if (inputName === REPLY_SOURCE && !currentPlayIsClosing) awaitingResumeSince = Date.now();
-  });
-  o.on('ConnectionClosed', () => { if (observer === o) { obsUp = false; awaitingResumeSince = null; } });
-  observer = o;
-  obsUp = true;
-  if (!firstTime) say('OBS chay lai, nguon da tao lai');
-}
-
-async function narrationPoll(): Promise<void> {
-  while (!finished) {
-    const o = observer;
-    if (o && obsUp) {
-      const st = await ask<{ mediaState?: string }>(o, 'GetMediaInputStatus', NARRATION_SOURCE);
-      if (st?.mediaState === 'OBS_MEDIA_STATE_PLAYING' && awaitingResumeSince !== null) {
-        longestPauseAfterReplyMs = Math.max(longestPauseAfterReplyMs, Date.now() - awaitingResumeSince);
-        awaitingResumeSince = null;
-      }
-    }
-    await sleep(100);
-  }
-}
-
-// ---- the peers and the server -------------------------------------------------------------------
+// ---- peers --------------------------------------------------------------------------------------
 
 const obs: HeadlessObs = await startHeadlessObs();
-let cleanedUp = false;
-// Whatever ends the run early, the headless OBS and the receivers do not outlive it.
+const dataDir = makeTempDir('vemlor-soak-');
+let server: ChildProcess | null = null;
+let receiver: ChildProcess | null = null;
+let finished = false;
 process.on('exit', () => {
-  try { receiver?.proc.kill('SIGKILL'); } catch { /* not started yet */ }
-  if (!cleanedUp) {
-    try { execFileSync('bash', [OBS_HEADLESS_TOOL, 'stop', '--dir', obs.dir, '--purge'], { stdio: 'ignore', timeout: 30_000 }); } catch { /* already gone */ }
-    fs.rmSync(obs.dir, { recursive: true, force: true });
-  }
+  try { server?.kill('SIGKILL'); } catch { /* gone */ }
+  try { receiver?.kill('SIGKILL'); } catch { /* gone */ }
+  try { execFileSync('bash', [OBS_HEADLESS_TOOL, 'stop', '--dir', obs.dir, '--purge'], { stdio: 'ignore', timeout: 30_000 }); } catch { /* gone */ }
+  fs.rmSync(obs.dir, { recursive: true, force: true });
+  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 process.once('SIGINT', () => process.exit(130));
+
 const openRouter = await startFakeOpenRouter();
 const vbee = await startFakeVbee();
 const telegram = await startFakeTelegram();
-// Short replies; a holding line only for questions about the price, as the decision would say.
+const faults = { chat5xx: 0, chatStalls: 0, speech5xx: 0, speechNotAudio: 0 };
+let replyCalls = 0;
+// Short replies; a holding line only for price questions. Now and then a 503 or an answer that
+// comes after the model's time limit.
 openRouter.route('POST', CHAT_PATH, (req) => {
   const messages = (req.json?.messages ?? []) as Array<{ content?: string }>;
   const last = String(messages.at(-1)?.content ?? '');
   const decision = req.json?.max_tokens === 10;
+  if (!decision) replyCalls += 1;
+  if (!decision && replyCalls % 9 === 0) { faults.chat5xx += 1; return openRouterError(503, 'Provider overloaded'); }
   const text = decision ? (/giá/i.test(last) ? 'CANHOI' : 'KHONGCANHOI') : 'Dạ còn hàng ạ, chị đặt nhé.';
-  return { body: chatCompletionBody(text, 'stop', String(req.json?.model ?? 'openrouter/auto')) };
+  const body = chatCompletionBody(text, 'stop', String(req.json?.model ?? 'openrouter/auto'));
+  if (!decision && replyCalls % 23 === 0) { faults.chatStalls += 1; return { body, delayMs: 25_000 }; }
+  return { body };
+});
+let speechCalls = 0;
+vbee.route('POST', '/v1/tts', (req) => {
+  speechCalls += 1;
+  if (speechCalls % 17 === 0) { faults.speech5xx += 1; return { status: 500, body: { error: { code: 'INTERNAL', message: 'busy' } } }; }
+  if (speechCalls % 29 === 0) { faults.speechNotAudio += 1; return { headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' }; }
+  return { headers: { 'Content-Type': 'audio/mpeg' }, body: speechMp3For(String(req.json?.text ?? '')) };
 });
 
-// The sources exist before the server's first connect finds them.
-await connectObserver(true);
-const server = await startTestServer({
-  env: {
-    OBS_WS_URL: obs.url, OBS_WS_PASSWORD: obs.password,
-    OPENROUTER_API_KEY: 'sk-or-soak', OPENROUTER_BASE_URL: openRouter.baseUrl,
-    VBEE_APP_ID: FAKE_VBEE_APP_ID, VBEE_ACCESS_TOKEN: FAKE_VBEE_TOKEN, VBEE_BASE_URL: vbee.url,
-    TELEGRAM_API_BASE_URL: telegram.url, LIVE_CYCLE_TELEGRAM_BOT_TOKEN: FAKE_TELEGRAM_TOKEN, LIVE_CYCLE_TELEGRAM_CHAT_ID: '-100777',
-  },
-});
-const ctx = server.ctx;
-const ctl = ctx.obs.obsController;
-// The goodbye leaves the narration paused on purpose: its end does not count.
-const speak = ctx.voice.synthesizeSpeech.bind(ctx.voice);
-ctx.voice.synthesizeSpeech = async (text, tts, voiceCode) => {
-  const r = await speak(text, tts, voiceCode);
-  if (text === LIVE_CLOSING_ANNOUNCEMENT) closingFiles.add(path.resolve(r.filePath));
-  return r;
-};
-// Before each play: is OBS still playing an earlier one on the reply source?
-const play = ctl.playAudioReply.bind(ctl);
-ctl.playAudioReply = async (filePath) => {
-  plays += 1;
-  if (observer && obsUp) {
-    const st = await ask<{ mediaState?: string; mediaDuration?: number | null }>(observer, 'GetMediaInputStatus', REPLY_SOURCE);
-    if (st?.mediaState === 'OBS_MEDIA_STATE_PLAYING' && (st.mediaDuration ?? 0) > 0) overlaps += 1;
+// The seller's RTMP server: always on the same address, back at once after each stream.
+const rtmpPort = await freePort();
+const rtmpServer = `rtmp://127.0.0.1:${rtmpPort}/live`;
+async function keepReceiver(): Promise<void> {
+  while (!finished) {
+    if (!receiver || receiver.exitCode !== null || receiver.signalCode !== null) {
+      receiver = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-listen', '1', '-i', `${rtmpServer}/${STREAM_KEY}`, '-f', 'null', '-'], { stdio: 'ignore' });
+    }
+    await sleep(500);
   }
-  currentPlayIsClosing = closingFiles.has(path.resolve(filePath));
-  return play(filePath);
+}
+void keepReceiver();
+
+// ---- what OBS itself reports ------------------------------------------------------------------------
+
+let observer: OBSWebSocket | null = null;
+let obsUp = false;
+const level = { reply: 0, narration: 0 };
+let overlapSince: number | null = null;
+let lastMeterAt = 0;
+const talkOver: number[] = [];
+let replyPlays = 0;
+
+/** A request that gives up after a second: the client never settles one whose socket dropped. */
+function ask<T>(o: OBSWebSocket, type: string, data?: object): Promise<T | null> {
+  return Promise.race([
+    (o.call as (t: string, d?: object) => Promise<unknown>)(type, data).then((r) => r as T, () => null),
+    sleep(1000).then(() => null),
+  ]);
+}
+
+function onMeters(e: { inputs?: Array<{ inputName?: string; inputLevelsMul?: unknown }> }): void {
+  for (const i of e.inputs ?? []) {
+    const v = meterLevel(i.inputLevelsMul);
+    if (v === null) continue;
+    if (i.inputName === REPLY_SOURCE) level.reply = v;
+    if (i.inputName === NARRATION_SOURCE) level.narration = v;
+  }
+  const now = Date.now();
+  lastMeterAt = now;
+  const both = level.reply > HEARD_LEVEL && level.narration > HEARD_LEVEL;
+  if (both && overlapSince === null) overlapSince = now;
+  if (!both && overlapSince !== null) {
+    const ms = now - overlapSince;
+    overlapSince = null;
+    if (ms >= TALK_OVER_MIN_MS) { talkOver.push(ms); say(`narration nghe thay tren cau tra loi ${ms} ms`); }
+  }
+}
+
+/**
+ * The seller's OBS as it would come back from a crash: the scene with its sources and the stream
+ * settings. The headless tool starts each OBS with a fresh config, so the soak puts them back
+ * before the app's next try.
+ */
+async function connectObserver(firstTime: boolean): Promise<void> {
+  const o = new OBSWebSocket();
+  await o.connect(obs.url, obs.password, { eventSubscriptions: EventSubscription.All | EventSubscription.InputVolumeMeters });
+  const { currentProgramSceneName: sceneName } = await o.call('GetCurrentProgramScene');
+  const create = (inputName: string, inputSettings: Record<string, string | boolean>) =>
+    o.call('CreateInput', { sceneName, inputName, inputKind: 'ffmpeg_source', inputSettings, sceneItemEnabled: true }).catch(() => undefined);
+  await create(AVATAR_SOURCE, { local_file: colorClipMp4('gray'), looping: true });
+  await create(REPLY_SOURCE, {});
+  await create(NARRATION_SOURCE, { local_file: narrationMp3({ level: 0.3 }), looping: true });
+  // The seller's OBS keeps its stream settings in its profile over a crash; the headless one does not.
+  if (!firstTime) await o.call('SetStreamServiceSettings', { streamServiceType: 'rtmp_custom', streamServiceSettings: { server: rtmpServer, key: STREAM_KEY, use_auth: false } }).catch(() => undefined);
+  o.on('InputVolumeMeters', onMeters);
+  o.on('MediaInputPlaybackStarted', ({ inputName }) => { if (inputName === REPLY_SOURCE) replyPlays += 1; });
+  o.on('ConnectionClosed', () => { if (observer === o) { obsUp = false; overlapSince = null; } });
+  observer = o;
+  obsUp = true;
+  if (!firstTime) say('OBS chay lai, scene va nguon nhu cu');
+}
+
+await connectObserver(true);
+
+// ---- the server, as its own process ---------------------------------------------------------------
+
+const port = await freePort();
+const base = `http://127.0.0.1:${port}`;
+const serverEnv: Record<string, string | undefined> = {
+  PATH: process.env.PATH, HOME: process.env.HOME, TZ: process.env.TZ,
+  PORT: String(port),
+  OBS_WS_URL: obs.url, OBS_WS_PASSWORD: obs.password,
+  OPENROUTER_API_KEY: 'sk-or-soak', OPENROUTER_BASE_URL: openRouter.url,
+  VBEE_APP_ID: FAKE_VBEE_APP_ID, VBEE_ACCESS_TOKEN: FAKE_VBEE_TOKEN, VBEE_BASE_URL: vbee.url,
+  TELEGRAM_API_BASE_URL: telegram.url, LIVE_CYCLE_TELEGRAM_BOT_TOKEN: FAKE_TELEGRAM_TOKEN, LIVE_CYCLE_TELEGRAM_CHAT_ID: '-100777',
 };
+publishDataLocations(serverEnv, dataDir);
+fs.writeFileSync(path.join(dataDir, 'products.json'), JSON.stringify({ avatarSourceName: AVATAR_SOURCE, products: [] }, null, 2));
+const serverLines: string[] = [];
+let serverStarts = 0;
+
+async function startServer(): Promise<void> {
+  serverStarts += 1;
+  // Node itself with tsx as a loader: one process, so SIGKILL ends the server and nothing else.
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: PROGRAM_DIR, env: serverEnv as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  for (const stream of [proc.stdout, proc.stderr]) {
+    let rest = '';
+    stream?.on('data', (chunk: Buffer) => {
+      const lines = (rest + chunk.toString('utf8')).split('\n');
+      rest = lines.pop() ?? '';
+      serverLines.push(...lines);
+    });
+  }
+  server = proc;
+  if (!(await waitUntil(async () => (await api('GET', '/api/app-version').catch(() => null))?.status === 200, 60_000, 250))) throw new Error('the server did not start');
+}
 
 const api = async (method: string, url: string, body?: unknown) => {
-  const res = await fetch(`${server.base}${url}`, {
+  const res = await fetch(`${base}${url}`, {
     method, ...(body === undefined ? {} : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+    signal: AbortSignal.timeout(10_000),
   });
   const text = await res.text();
   let json: any = null;
   try { json = JSON.parse(text); } catch { /* not JSON */ }
   return { status: res.status, json };
 };
+const tryApi = (method: string, url: string, body?: unknown) => api(method, url, body).catch(() => null);
+const obsConnected = async () => (await tryApi('GET', '/api/connection-status'))?.json?.obs?.connected === true;
 
-// ---- stream receivers: one per streaming round ----------------------------------------------------
-
-let receiver = null as { server: string; proc: ChildProcess; exited: boolean; applied: boolean } | null;
-async function keepReceiver(): Promise<void> {
-  while (!finished) {
-    if (!receiver || receiver.exited) {
-      const r = await startRtmpReceiver(STREAM_KEY);
-      const entry = { ...r, exited: false, applied: false };
-      r.proc.once('exit', () => { entry.exited = true; });
-      receiver = entry;
-    }
-    if (!receiver.applied && ctl.connected) {
-      const res = await api('POST', '/api/obs/apply-stream-settings', { server: receiver.server, key: STREAM_KEY });
-      receiver.applied = res.status === 200;
-    }
-    await sleep(1000);
-  }
-}
-
-// ---- the run --------------------------------------------------------------------------------------
-
-let finished = false;
-if (!(await waitUntil(() => ctl.connected && ctl.currentNarrationSourceName === NARRATION_SOURCE, 30_000))) throw new Error('the server did not find its OBS sources');
-fs.writeFileSync(ctx.paths.productsConfig, JSON.stringify({ videoSourceName: VIDEO_SOURCE, products: [] }, null, 2));
-await api('POST', '/api/obs/reload-config');
+await startServer();
+if (!(await waitUntil(obsConnected, 30_000, 250))) say('(the status route did not say OBS is connected; going on)');
+await api('POST', '/api/obs/apply-stream-settings', { server: rtmpServer, key: STREAM_KEY });
 for (const color of ['red', 'green', 'blue']) await api('POST', '/api/live-cycle/videos', { filePath: colorClipMp4(color) });
-
-// Three builds and rotation every minute, through the build library's routes.
-let rotationNote = 'rotation every minute between three builds';
-const buildIds: string[] = [];
 for (const [i, seconds] of [61, 62, 63].entries()) {
-  const res = await api('POST', '/api/product-audio/build', { items: [{ type: 'local', filePath: narrationMp3({ seconds }), productName: `San pham ${i + 1}` }] });
-  if (res.status === 404) break;
-  if (res.json?.id) buildIds.push(res.json.id);
+  await api('POST', '/api/product-audio/build', { items: [{ type: 'local', filePath: narrationMp3({ seconds, level: 0.3 }), productName: `San pham ${i + 1}` }] });
 }
-if (buildIds.length === 3) {
-  const rot = await api('POST', '/api/product-audio/auto-rotate', { enabled: true, minutes: 1, mode: 'sequential' });
-  if (rot.status !== 200) rotationNote = `rotation refused (${rot.status}: ${rot.json?.message})`;
-} else {
-  rotationNote = 'build library routes not on this branch (404): no builds, no rotation; the cycle\'s build step finds nothing';
-}
-say(rotationNote);
-
+await api('POST', '/api/product-audio/auto-rotate', { enabled: true, minutes: 1, mode: 'sequential' });
 await api('POST', '/api/idle-engagement', { enabled: true, minMinutes: 0.3, maxMinutes: 0.6 });
+
+const hhmm = (offsetMin: number) => {
+  const d = new Date(Date.now() + offsetMin * 60_000);
+  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+};
+await api('POST', '/api/live-cycle', { enabled: true, durationMinutes: 2, gapMinutes: 1, windowStart: hhmm(-60), windowEnd: hhmm(minutes + 60) });
 
 let sent = 0;
 let answered = 0;
+let failedAnswers = 0;
 const sim = createSimulator({
-  baseUrl: server.base, author: 'Khach soak', heartbeatMs: 20_000, print: () => undefined,
+  baseUrl: base, author: 'Khach soak', heartbeatMs: 20_000, print: () => undefined,
   onAnswer: (status, text) => {
-    if (status !== 200) return;
+    if (status !== 200) { failedAnswers += 1; return; }
     try { if (JSON.parse(text).aiReply) answered += 1; } catch { /* not JSON */ }
   },
 });
 sim.startHeartbeats();
 sim.startLiveDuties({ pollMs: 1000, clickDelayMs: 1500 });
 
-void keepReceiver();
-void narrationPoll();
-await waitUntil(() => receiver?.applied === true, 30_000);
+const rssStart = rssKb(server!.pid);
+const fdsStart = fdsOf(server!.pid);
+say(`start: server rss ${mb(rssStart)}, fds ${fdsStart}`);
 
-const hhmm = (offsetMin: number) => {
-  const d = new Date(Date.now() + offsetMin * 60_000);
-  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
-};
-const cycleSettings = { enabled: true, durationMinutes: 2, gapMinutes: 1, windowStart: hhmm(-60), windowEnd: hhmm(minutes + 60) };
-await api('POST', '/api/live-cycle', cycleSettings);
+// ---- the cycle as the server reports it -----------------------------------------------------------
 
-gc();
-const memStart = process.memoryUsage();
-const fdsStart = openFds();
-say(`start: heap ${mb(memStart.heapUsed)}, rss ${mb(memStart.rss)}, fds ${fdsStart}`);
-
-const endAt = Date.now() + minutes * 60_000;
-const killsAt = [0.25, 0.5, 0.75].map((f) => Date.now() + f * minutes * 60_000);
-let kills = 0;
-let lastKillAt = 0;
-let livesStarted = 0;
-let cyclesCompleted = 0;
-let ackTimeouts = 0;
-const cycleErrors: string[] = [];
+let cycle: any = { state: 'idle' };
 let lastState = 'idle';
-let lastCommentAt = 0;
-const comments = ['Áo này còn size M không?', 'Giá bao nhiêu vậy shop?', 'Ship về Đà Nẵng mấy ngày?', 'Có màu đen không ạ?', 'Chất liệu là gì vậy?'];
+let livesStarted = 0;
+// A live on air whose stream OBS (up) does not report active, for longer than the limit: once per live.
+let noStreamSince: number | null = null;
+let streamlessLives = 0;
+let streamlessCounted = -1;
+const cycleStops: string[] = [];
+async function watchCycle(): Promise<void> {
+  while (!finished) {
+    const c = (await tryApi('GET', '/api/live-cycle'))?.json;
+    if (c?.ok) {
+      cycle = c;
+      if (c.state !== lastState) {
+        say(`chu ky: ${lastState} -> ${c.state}${c.lastError ? ` (${c.lastError})` : ''}`);
+        if (c.state === 'live') livesStarted += 1;
+        if (c.state === 'paused_error') {
+          cycleStops.push(String(c.lastError));
+          // The seller turns it on again.
+          await tryApi('POST', '/api/live-cycle', { enabled: true, durationMinutes: 2, gapMinutes: 1, windowStart: hhmm(-60), windowEnd: hhmm(minutes + 60) });
+        }
+        lastState = c.state;
+      }
+      if (c.state === 'live' && c.pendingAckType === null && obsUp) {
+        if (await streamActive()) noStreamSince = null;
+        else {
+          noStreamSince ??= Date.now();
+          if (Date.now() - noStreamSince > STREAM_BACK_LIMIT_MS && streamlessCounted !== livesStarted) {
+            streamlessCounted = livesStarted;
+            streamlessLives += 1;
+            say('phien live khong co luong phat qua 30s');
+          }
+        }
+      } else noStreamSince = null;
+    }
+    await sleep(1000);
+  }
+}
+void watchCycle();
 
-async function killAndRestartObs(): Promise<void> {
-  kills += 1;
-  lastKillAt = Date.now();
-  say(`OBS bi tat lan ${kills}`);
+// Viewers write one at a time while the live is on, in waves of a minute with 45 s of quiet.
+async function viewers(): Promise<void> {
+  const texts = ['Áo này còn size M không?', 'Giá bao nhiêu vậy shop?', 'Ship về Đà Nẵng mấy ngày?', 'Có màu đen không ạ?', 'Chất liệu là gì vậy?'];
+  while (!finished) {
+    const inWave = (Date.now() - t0) % 105_000 < 60_000;
+    if (cycle.state === 'live' && cycle.pendingAckType === null && inWave) {
+      sent += 1;
+      await sim.postComment(texts[sent % texts.length]);
+      await sleep(commentEveryMs);
+    } else await sleep(500);
+  }
+}
+void viewers();
+
+// ---- faults -----------------------------------------------------------------------------------------
+
+interface Outage { kind: string; downMs: number; backAt: number; liveAtBack: boolean; streamBackMs: number | null }
+const outages: Outage[] = [];
+
+async function streamActive(): Promise<boolean> {
+  const o = observer;
+  if (!o || !obsUp) return false;
+  return (await ask<{ outputActive?: boolean }>(o, 'GetStreamStatus'))?.outputActive === true;
+}
+
+/** After OBS is back: how long until the stream runs again, if a live is on. */
+async function followStream(outage: Outage): Promise<void> {
+  outage.liveAtBack = cycle.state === 'live';
+  const end = Date.now() + 60_000;
+  while (Date.now() < end) {
+    if (await streamActive()) { outage.streamBackMs = Date.now() - outage.backAt; return; }
+    await sleep(500);
+  }
+}
+
+async function obsOutage(kind: string, downMs: number): Promise<void> {
+  say(`OBS bi tat (${kind}), ${downMs / 1000}s`);
+  const downAt = Date.now();
   await obs.kill();
   obsUp = false;
-  await sleep(3000);
+  await sleep(downMs);
   await obs.restart();
   await connectObserver(false);
-  if (receiver) receiver.applied = false;
-  // The sources are new: the seller's "Kết nối lại" finds them.
-  await api('POST', '/api/obs/reconnect');
-  await waitUntil(() => ctl.connected && ctl.currentNarrationSourceName === NARRATION_SOURCE, 30_000);
+  const outage: Outage = { kind, downMs: Date.now() - downAt, backAt: Date.now(), liveAtBack: false, streamBackMs: null };
+  outages.push(outage);
+  void followStream(outage);
 }
 
+async function obsFreeze(ms: number): Promise<void> {
+  say(`OBS bi treo ${ms / 1000}s`);
+  obs.freeze();
+  await sleep(ms);
+  obs.thaw();
+  const outage: Outage = { kind: 'treo', downMs: ms, backAt: Date.now(), liveAtBack: false, streamBackMs: null };
+  outages.push(outage);
+  void followStream(outage);
+}
+
+async function serverKill(): Promise<void> {
+  say('server bi SIGKILL giua phien live, chay lai');
+  server?.kill('SIGKILL');
+  await new Promise((r) => server?.once('exit', r));
+  await sleep(3000);
+  await startServer();
+}
+
+const atLive = () => cycle.state === 'live' && cycle.pendingAckType === null && typeof cycle.nextActionAt === 'number' && cycle.nextActionAt - Date.now() > 50_000;
+const plan: Array<{ at: number; when: () => boolean; run: () => Promise<void> }> = [
+  { at: 0.12, when: atLive, run: () => obsOutage('qua cac lan thu nhanh', 70_000) },
+  { at: 0.3, when: () => cycle.state === 'gap' && cycle.pendingAckType === null && typeof cycle.nextActionAt === 'number' && cycle.nextActionAt - Date.now() < 2500, run: () => obsOutage('luc buoc chuan bi', 4000) },
+  { at: 0.45, when: atLive, run: serverKill },
+  { at: 0.6, when: () => cycle.pendingAckType === 'stop', run: () => obsOutage('trong loi chao ket thuc', 3000) },
+  { at: 0.75, when: atLive, run: () => obsFreeze(20_000) },
+];
+const endAt = Date.now() + minutes * 60_000;
 while (Date.now() < endAt) {
-  const c = (await api('GET', '/api/live-cycle')).json;
-  if (c.state !== lastState) {
-    say(`chu ky: ${lastState} -> ${c.state}${c.lastError ? ` (${c.lastError})` : ''}`);
-    if (lastState === 'gap' && c.state === 'live') {
-      livesStarted += 1;
-      if (livesStarted > 1) cyclesCompleted += 1;
-    }
-    if (lastState === 'idle' && c.state === 'live') livesStarted += 1;
-    lastState = c.state;
+  const next = plan[0];
+  if (next && Date.now() >= t0 + next.at * minutes * 60_000 && next.when()) {
+    plan.shift();
+    await next.run();
   }
-  if (c.state === 'paused_error') {
-    cycleErrors.push(c.lastError);
-    if (String(c.lastError).startsWith(ACK_TIMEOUT_LEAD_IN)) ackTimeouts += 1;
-    // The seller turns it on again.
-    await api('POST', '/api/live-cycle', cycleSettings);
-  }
-  // Viewers write while the live is on, in waves of a minute with 45 s of quiet between.
-  const inWave = (Date.now() - t0) % 105_000 < 60_000;
-  if (c.state === 'live' && c.pendingAckType === null && inWave && Date.now() - lastCommentAt >= commentEveryMs) {
-    lastCommentAt = Date.now();
-    sent += 1;
-    void sim.postComment(comments[sent % comments.length]);
-  }
-  // OBS goes away mid-live, well before the live's end.
-  if (kills < killsAt.length && Date.now() >= killsAt[kills] && Date.now() - lastKillAt > 60_000 && c.state === 'live' && c.pendingAckType === null && c.nextActionAt - Date.now() > 45_000) {
-    await killAndRestartObs();
-  }
-  await sleep(1000);
+  await sleep(200);
 }
 
-// ---- figures ------------------------------------------------------------------------------------
+// ---- figures ----------------------------------------------------------------------------------------
 
-await api('POST', '/api/live-cycle', { enabled: false });
-// Let the last answers come in.
-await waitUntil(() => ctx.queue.pending === 0, 120_000, 500);
-await sleep(1000);
+await tryApi('POST', '/api/live-cycle', { enabled: false });
+await sleep(30_000); // the last answers
 finished = true;
 sim.stop();
-await ctx.history.flush();
-const history = fs.existsSync(ctx.paths.history)
-  ? fs.readFileSync(ctx.paths.history, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { type?: string })
-  : [];
+const history = (() => {
+  try {
+    return fs.readFileSync(path.join(dataDir, 'history.jsonl'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { type?: string });
+  } catch { return []; }
+})();
 const countOf = (type: string) => history.filter((e) => e.type === type).length;
-gc();
-const memEnd = process.memoryUsage();
-const fdsEnd = openFds();
-const errorsLogged = server.log.lines.filter((l) => l.level === 'error');
+const rssEnd = rssKb(server!.pid);
+const fdsEnd = fdsOf(server!.pid);
+const logFile = path.join(dataDir, 'logs', 'vemlor.log');
+const errorLines = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').filter((l) => / ERROR /.test(l)) : [];
+const liveOutages = outages.filter((o) => o.liveAtBack);
+const streamless = liveOutages.filter((o) => o.streamBackMs === null || o.streamBackMs > STREAM_BACK_LIMIT_MS);
+const notices = telegram.sendMessageRequests().map((r) => String(r.json?.text ?? ''));
+const shortStops = cycleStops.filter((m) => !/^Extension/.test(m));
+void lastMeterAt;
 
 console.log(`
-=== soak: ${minutes} min, live 2 min / rest 1 min, a comment every ${commentEveryMs / 1000} s in waves, OBS killed ${kills} times
-${rotationNote}
-comments sent / answered / in history:      ${sent} / ${answered} / ${countOf('comment')}
-idle fillers in history:                    ${countOf('idle')}
-plays on the reply source / overlapped:     ${plays} / ${overlaps}
-longest narration pause after a reply (OBS up): ${longestPauseAfterReplyMs} ms
-lives started / cycles completed:           ${livesStarted} / ${cyclesCompleted}
-live-start / live-end entries:              ${countOf('live-start')} / ${countOf('live-end')}
-acknowledgements sent / missed (time-outs): ${sim.acks.length} / ${ackTimeouts}
-cycle stops with an error:                  ${cycleErrors.length}${cycleErrors.length ? ` (${[...new Set(cycleErrors)].join(' | ')})` : ''}
-Telegram notices:                           ${telegram.sendMessageRequests().length}
-heap start / end:                           ${mb(memStart.heapUsed)} / ${mb(memEnd.heapUsed)}
-rss start / end:                            ${mb(memStart.rss)} / ${mb(memEnd.rss)}
-open fds start / end:                       ${fdsStart} / ${fdsEnd}
-tasks left in the serial queue at the end:  ${ctx.queue.pending}
-error log lines:                            ${errorsLogged.length}${errorsLogged.length ? `\n  ${[...new Set(errorsLogged.map((l) => l.text))].slice(0, 8).join('\n  ')}` : ''}
-(server, OBS observer, fakes and simulator share this one process: heap, rss and fds are theirs together)
+=== soak: ${minutes} min, server in its own process, live 2 min / rest 1 min, a comment every ${commentEveryMs / 1000} s in waves
+faults: OBS down ${outages.filter((o) => o.kind !== 'treo').map((o) => `${Math.round(o.downMs / 1000)} s (${o.kind})`).join(', ')}; frozen ${outages.filter((o) => o.kind === 'treo').length}x; server SIGKILL ${serverStarts - 1}x
+services: chat 5xx ${faults.chat5xx}, chat past its limit ${faults.chatStalls}, speech 5xx ${faults.speech5xx}, speech not audio ${faults.speechNotAudio}
+comments sent / answered / failed answers:   ${sent} / ${answered} / ${failedAnswers}
+comment entries in history:                  ${countOf('comment')}${countOf('comment') >= answered ? ' (every answered reply written)' : ` (${answered - countOf('comment')} answered replies missing)`}
+idle fillers in history:                     ${countOf('idle')}
+reply-source plays seen by OBS:              ${replyPlays}
+narration heard over a reply or the goodbye: ${talkOver.length}${talkOver.length ? ` (longest ${Math.max(...talkOver)} ms, ${talkOver.reduce((a, b) => a + b, 0)} ms in all)` : ''}
+outages while live / stream back (s):        ${liveOutages.length} / ${liveOutages.map((o) => (o.streamBackMs === null ? 'never' : (o.streamBackMs / 1000).toFixed(1))).join(', ') || '-'}
+lives without a stream > 30 s after OBS back: ${streamless.length}
+lives on air > 30 s without a stream (OBS up): ${streamlessLives}
+lives started / live-start / live-end:       ${livesStarted} / ${countOf('live-start')} / ${countOf('live-end')}
+cycle stops (all / not an extension time-out): ${cycleStops.length} / ${shortStops.length}${cycleStops.length ? ` (${[...new Set(cycleStops)].join(' | ')})` : ''}
+Telegram notices:                            ${notices.length}${notices.length ? `\n  ${notices.join('\n  ')}` : ''}
+acknowledgements sent:                       ${sim.acks.length}
+server rss start / end:                      ${mb(rssStart)} / ${mb(rssEnd)} (the last process)
+server open fds start / end:                 ${fdsStart} / ${fdsEnd}
+error lines in the log file:                 ${errorLines.length}
+${[...new Set(errorLines.map((l) => l.replace(/^\S+ \S+ ERROR /, '')))].slice(0, 12).map((l) => `  ${l}`).join('\n')}
 `);
-
-await observer?.disconnect().catch(() => undefined);
-receiver?.proc.kill('SIGKILL');
-if (ctl.connected) await ctl.stopStream();
-await server.close();
-await Promise.all([openRouter.close(), vbee.close(), telegram.close()]);
-await obs.stop();
-cleanedUp = true;
 process.exit(0);

@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from './clock.ts';
-import { consoleLog, type Log } from './log.ts';
+import { consoleLog, createRotatingFileLog, teeLog, type Log } from './log.ts';
 import { createSecretScrubber, scrubbingLog, type SecretScrubber } from './secrets.ts';
 import { createDiskStatus, type DiskStatus } from './disk.ts';
 import type { Settings } from './settings.ts';
@@ -49,6 +49,8 @@ export interface ContextOptions {
   appVersion?: string | null;
   shellVersion?: string | null;
   desktop?: DesktopShell | null;
+  /** Also keep the rotating log file in the data directory (the app itself; tests keep their own log). */
+  logToFile?: boolean;
 }
 
 export function createCoreContext(opts: ContextOptions): CoreContext {
@@ -56,7 +58,9 @@ export function createCoreContext(opts: ContextOptions): CoreContext {
   const paths = opts.paths ?? resolvePaths(settings);
   const clock = opts.clock ?? systemClock;
   const scrubSecrets = createSecretScrubber(settings);
-  const log = scrubbingLog(opts.log ?? consoleLog, scrubSecrets);
+  const baseLog = opts.logToFile && paths.dataDir ? teeLog(opts.log ?? consoleLog, createRotatingFileLog({ file: paths.logFile })) : (opts.log ?? consoleLog);
+  // Scrubbed before either sink: the log file a seller sends holds no secret either.
+  const log = scrubbingLog(baseLog, scrubSecrets);
   const fetchImpl = opts.fetch ?? httpFetch;
   ensureAudioDir(paths);
   return {

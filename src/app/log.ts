@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { clipText } from './errors.ts';
 
 export interface Log {
@@ -35,11 +37,71 @@ export function logArgText(arg: unknown): string {
 
 const line = (args: unknown[]) => args.map(logArgText).join(' ');
 
+const two = (n: number) => String(n).padStart(2, '0');
+/** "2026-12-30 21:05:09.123" in the computer's local time: what a seller's clock showed then. */
+export function localTimeStamp(at: number = Date.now()): string {
+  const d = new Date(at);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+}
+
 export const consoleLog: Log = {
-  info: (...a) => console.log(line(a)),
-  warn: (...a) => console.warn(line(a)),
-  error: (...a) => console.error(line(a)),
+  info: (...a) => console.log(`${localTimeStamp()} ${line(a)}`),
+  warn: (...a) => console.warn(`${localTimeStamp()} ${line(a)}`),
+  error: (...a) => console.error(`${localTimeStamp()} ${line(a)}`),
 };
+
+export const LOG_FILE_MAX_BYTES = 2 * 1024 * 1024;
+export const LOG_FILE_KEEP = 3;
+
+/**
+ * The log file a seller can send when asking for help: one line per call with the local time and
+ * the level, `vemlor.log` rotated to `.1` … `.keep` past `maxBytes`, so it never grows past a few MB.
+ * Written synchronously, so the last lines before a crash are there. A file that cannot be written
+ * (disk full, folder gone) is reported once on the console and then left alone.
+ */
+export function createRotatingFileLog(opts: { file: string; maxBytes?: number; keep?: number; now?: () => number }): Log {
+  const maxBytes = opts.maxBytes ?? LOG_FILE_MAX_BYTES;
+  const keep = opts.keep ?? LOG_FILE_KEEP;
+  const now = opts.now ?? Date.now;
+  let size: number | null = null;
+  let broken = false;
+
+  const rotate = () => {
+    for (let i = keep - 1; i >= 1; i -= 1) {
+      try { fs.renameSync(`${opts.file}.${i}`, `${opts.file}.${i + 1}`); } catch { /* not there yet */ }
+    }
+    fs.renameSync(opts.file, `${opts.file}.1`);
+    size = 0;
+  };
+
+  const write = (level: string) => (...args: unknown[]) => {
+    if (broken) return;
+    const text = `${localTimeStamp(now())} ${level} ${line(args)}\n`;
+    const bytes = Buffer.byteLength(text);
+    try {
+      if (size === null) {
+        fs.mkdirSync(path.dirname(opts.file), { recursive: true });
+        try { size = fs.statSync(opts.file).size; } catch { size = 0; }
+      }
+      if (size > 0 && size + bytes > maxBytes) rotate();
+      fs.appendFileSync(opts.file, text);
+      size = (size ?? 0) + bytes;
+    } catch (err) {
+      broken = true;
+      console.error(`${localTimeStamp()} [App] Khong ghi duoc file log ${opts.file}: ${(err as Error).message}`);
+    }
+  };
+  return { info: write('INFO'), warn: write('WARN'), error: write('ERROR') };
+}
+
+/** Every line to each of the logs. */
+export function teeLog(...logs: Log[]): Log {
+  return {
+    info: (...a) => { for (const l of logs) l.info(...a); },
+    warn: (...a) => { for (const l of logs) l.warn(...a); },
+    error: (...a) => { for (const l of logs) l.error(...a); },
+  };
+}
 
 export interface LogLine { level: 'info' | 'warn' | 'error'; text: string }
 

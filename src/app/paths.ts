@@ -20,6 +20,13 @@ export interface Paths {
   /** Beside the audio folder: the fixed lines per voice (`FIXED_LINE_CACHE`). */
   fixedLineCacheDir: string;
   productAudioDir: string;
+  /** What a seller set for a live, one small file per area, so that a restart continues it. */
+  liveCycleState: string;
+  cycleVideos: string;
+  rotationState: string;
+  liveSchedule: string;
+  /** The rotating log a seller can send when asking for help. */
+  logFile: string;
   publicDir: string;
 }
 
@@ -31,6 +38,11 @@ export const FILE_NAMES = {
   history: 'history.jsonl',
   setupMarker: 'setup-complete.json',
   machineId: 'machine-id',
+  liveCycleState: 'live-cycle.json',
+  cycleVideos: 'cycle-videos.json',
+  rotationState: 'rotation.json',
+  liveSchedule: 'live-schedule.json',
+  logFile: path.join('logs', 'vemlor.log'),
 } as const;
 
 /**
@@ -57,6 +69,11 @@ export function resolvePaths(settings: Settings, programDir = PROGRAM_DIR): Path
     audioDir: dataDir ? path.join(dataDir, 'audio') : path.join(publicDir, 'audio'),
     fixedLineCacheDir: dataDir ? path.join(dataDir, 'fixed-line-cache') : path.join(baseDir, 'fixed-line-cache'),
     productAudioDir: path.join(baseDir, 'product-audio'),
+    liveCycleState: path.join(baseDir, FILE_NAMES.liveCycleState),
+    cycleVideos: path.join(baseDir, FILE_NAMES.cycleVideos),
+    rotationState: path.join(baseDir, FILE_NAMES.rotationState),
+    liveSchedule: path.join(baseDir, FILE_NAMES.liveSchedule),
+    logFile: path.join(baseDir, FILE_NAMES.logFile),
     publicDir,
   };
 }

@@ -12,6 +12,8 @@ import { createLiveSchedule, type LiveSchedule } from './live-schedule.ts';
 import { createLiveCycle, type LiveCycle } from './live-cycle.ts';
 import { createCycleVideos, type CycleVideos } from './cycle-videos.ts';
 import { createTelegramNotifier } from './telegram.ts';
+import { createObsOutageWatch, type ObsOutageWatch } from './obs-outage.ts';
+import { createStateFile } from '../app/state-file.ts';
 
 export interface LiveFeature {
   activity: LiveActivity;
@@ -20,6 +22,7 @@ export interface LiveFeature {
   schedule: LiveSchedule;
   cycle: LiveCycle;
   cycleVideos: CycleVideos;
+  obsOutage: ObsOutageWatch;
 }
 
 /** The features the live automation drives; created before it. */
@@ -63,9 +66,21 @@ export function createLiveFeature(ctx: LiveFeatureContext): LiveFeature {
     voice: ctx.voice,
     replyText: ctx.reply,
   });
-  const schedule = createLiveSchedule({ clock: ctx.clock, log: ctx.log, queue: ctx.queue, history: ctx.history, obs, voice: ctx.voice });
-  const cycleVideos = createCycleVideos({ obs, log: ctx.log });
+  const stateFile = <T extends object>(path: string, what: string) => createStateFile<T>({ path, what, clock: ctx.clock, log: ctx.log });
+  const schedule = createLiveSchedule({
+    clock: ctx.clock, log: ctx.log, queue: ctx.queue, history: ctx.history, obs, voice: ctx.voice,
+    store: stateFile(ctx.paths.liveSchedule, 'lịch hẹn live'),
+  });
+  const cycleVideos = createCycleVideos({ obs, log: ctx.log, store: stateFile(ctx.paths.cycleVideos, 'danh sách video chu kỳ') });
+  const notifyTelegram = createTelegramNotifier({
+    baseUrl: ctx.settings.TELEGRAM_API_BASE_URL,
+    token: ctx.settings.LIVE_CYCLE_TELEGRAM_BOT_TOKEN,
+    chatId: ctx.settings.LIVE_CYCLE_TELEGRAM_CHAT_ID,
+    fetch: ctx.fetch,
+    log: ctx.log,
+  });
   const cycle = createLiveCycle({
+    store: stateFile(ctx.paths.liveCycleState, 'cài đặt chu kỳ live'),
     clock: ctx.clock,
     log: ctx.log,
     schedule,
@@ -73,15 +88,17 @@ export function createLiveFeature(ctx: LiveFeatureContext): LiveFeature {
     videos: cycleVideos,
     // Looked up at each step: the build library fills ctx.productAudio.library in its own time.
     rotation: { advanceRotation: (direction) => ctx.productAudio.library.advanceRotation(direction) },
-    notifyLiveCycleTelegram: createTelegramNotifier({
-      baseUrl: ctx.settings.TELEGRAM_API_BASE_URL,
-      token: ctx.settings.LIVE_CYCLE_TELEGRAM_BOT_TOKEN,
-      chatId: ctx.settings.LIVE_CYCLE_TELEGRAM_CHAT_ID,
-      fetch: ctx.fetch,
-      log: ctx.log,
-    }),
+    notifyLiveCycleTelegram: notifyTelegram,
   });
-  ctx.lifecycle.onStart(() => { idle.start(); schedule.start(); cycle.start(); });
-  ctx.lifecycle.onStop(() => { cycle.stop(); schedule.stop(); idle.stop(); });
-  return { activity, comments, idle, schedule, cycle, cycleVideos };
+  const obsOutage = createObsOutageWatch({
+    clock: ctx.clock,
+    log: ctx.log,
+    obs,
+    liveBelievedOn: () => schedule.liveStarted || cycle.getStatus().state === 'live',
+    notify: notifyTelegram,
+  });
+  obs.onStreamStopped(() => schedule.streamStopped());
+  ctx.lifecycle.onStart(() => { idle.start(); schedule.start(); cycle.start(); obsOutage.start(); });
+  ctx.lifecycle.onStop(() => { obsOutage.stop(); cycle.stop(); schedule.stop(); idle.stop(); });
+  return { activity, comments, idle, schedule, cycle, cycleVideos, obsOutage };
 }

@@ -378,3 +378,75 @@ describe('cycle videos', () => {
     expect(s.events()).toEqual(['video:/v/a.mp4', 'video:/v/b.mp4', 'video:/v/c.mp4', 'video:/v/a.mp4']);
   });
 });
+
+describe('short OBS outages during the cycle\'s steps', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(at(12, 0));
+  });
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('OBS gone when the prepare step begins: it waits, switches and prepares once OBS is back, within the limit', async () => {
+    const s = cycleSetup();
+    s.videos.addVideo('/v/a.mp4');
+    await s.cycle.saveSettings(on());
+    s.obs.connected = false;
+    await s.cycle.tick();
+    expect(s.cycle.getStatus()).toMatchObject({ state: 'gap', pendingAckType: 'prepare', enabled: true });
+    expect(s.schedule.getSchedule().pendingPrepareLiveClick).toBe(false);
+    expect(s.rotation.steps).toEqual([]);
+    vi.setSystemTime(at(12, 1));
+    await s.cycle.tick();
+    s.obs.connected = true;
+    await s.cycle.tick();
+    expect(s.events()).toEqual(['video:/v/a.mp4', 'rotate:next']);
+    expect(s.schedule.getSchedule().pendingPrepareLiveClick).toBe(true);
+    // The step keeps its beginning: the extension has what is left of the 2 minutes.
+    vi.setSystemTime(at(12, 2, 1));
+    await s.cycle.tick();
+    expect(s.cycle.getStatus()).toMatchObject({ state: 'paused_error', lastError: ackTimeoutMessage('prepare') });
+  });
+
+  it('OBS gone when the prepare acknowledgement comes: the stream starts after reconnection and the click follows', async () => {
+    const s = cycleSetup();
+    await s.cycle.saveSettings(on());
+    await s.cycle.tick();
+    s.obs.connected = false;
+    await s.schedule.prepareAcknowledged();
+    expect(s.cycle.getStatus()).toMatchObject({ state: 'gap', pendingAckType: 'start', enabled: true, lastError: null });
+    expect(s.schedule.getSchedule().pendingStartLiveClick).toBe(false);
+    vi.setSystemTime(at(12, 0, 8));
+    s.obs.connected = true;
+    await s.cycle.tick();
+    expect(s.stream.streaming).toBe(true);
+    expect(s.schedule.getSchedule().pendingStartLiveClick).toBe(true);
+    expect(s.schedule.liveStarted).toBe(true);
+    // The click has a full step from the start of the stream.
+    vi.setSystemTime(at(12, 2, 5));
+    await s.cycle.tick();
+    expect(s.cycle.getStatus().state).toBe('gap');
+    s.schedule.startAcknowledged();
+    expect(s.cycle.getStatus()).toMatchObject({ state: 'live', nextActionAt: at(12, 12, 5) });
+  });
+
+  it.each([
+    { how: 'OBS stays gone past the limit', back: false, message: 'OBS mất kết nối quá lâu: sau 2 phút vẫn chưa bật được luồng phát.' },
+    { how: 'OBS back but refusing to stream', back: true, message: START_NOT_STREAMING_AFTER_PREPARE },
+  ])('$how: the cycle stops with its message', async ({ back, message }) => {
+    const s = cycleSetup();
+    await s.cycle.saveSettings(on());
+    await s.cycle.tick();
+    s.obs.connected = false;
+    await s.schedule.prepareAcknowledged();
+    if (back) { s.obs.connected = true; s.stream.refuse = true; }
+    vi.setSystemTime(at(12, 1));
+    await s.cycle.tick();
+    if (!back) {
+      expect(s.cycle.getStatus().state).toBe('gap');
+      vi.setSystemTime(at(12, 2, 1));
+      await s.cycle.tick();
+    }
+    expect(s.cycle.getStatus()).toMatchObject({ state: 'paused_error', lastError: message, enabled: false });
+    expect(s.notices).toEqual([`${TELEGRAM_LEAD_IN}${message}${TELEGRAM_CLOSING}`]);
+  });
+});

@@ -4,11 +4,16 @@ import { badRequest, errorMessage } from '../app/errors.ts';
 import type { LiveSchedule } from './live-schedule.ts';
 import type { CycleVideos } from './cycle-videos.ts';
 import { minutesOfDay, parseTimeOfDay } from './time-of-day.ts';
+import { stored, type StateFile } from '../app/state-file.ts';
 import type { LiveCycleState, LiveCycleStep, LiveCycleView } from './page-contract.ts';
 
 export type { LiveCycleState, LiveCycleStep, LiveCycleView } from './page-contract.ts';
 
 export const LIVE_CYCLE_TICK_MS = 5000;
+/** At start, how long a cycle that was on waits for OBS to tell whether the live still streams. */
+export const RESTORE_WAIT_MS = 30_000;
+const STATES: readonly LiveCycleState[] = ['idle', 'live', 'gap', 'paused_error'];
+const STEPS: readonly LiveCycleStep[] = ['stop', 'prepare', 'start'];
 export const WINDOW_RECHECK_MS = 60_000;
 export const DEFAULT_WINDOW_START = '08:00';
 export const DEFAULT_WINDOW_END = '23:00';
@@ -28,6 +33,13 @@ export const START_NOT_STREAMING_AFTER_PREPARE = 'Đã chuẩn bị xong Sản p
 export const START_FAILED_LEAD_IN = 'Lỗi khi bắt đầu lại phiên live: ';
 export const TELEGRAM_LEAD_IN = 'Vemlor: chu kỳ live đã DỪNG vì lỗi. ';
 export const TELEGRAM_CLOSING = ' Hãy kiểm tra máy bán hàng và bật lại chu kỳ live khi đã xử lý xong.';
+export const OBS_GONE_LEAD_IN = 'OBS mất kết nối quá lâu: sau ';
+
+/** The message of a step whose OBS part waited for OBS past the step's limit. */
+export function obsGoneStepMessage(step: string): string {
+  const minutes = Math.round((LIVE_CYCLE_ACK_TIMEOUT_MS[step] ?? DEFAULT_ACK_TIMEOUT_MS) / 60_000);
+  return `${OBS_GONE_LEAD_IN}${minutes} phút vẫn chưa ${step === 'start' ? 'bật được luồng phát' : 'chuẩn bị được phiên live mới'}.`;
+}
 
 /** Whether `now` lies in the daily window, in local time; one over midnight when start is after end; equal ends never open. */
 export function isWithinDailyWindow(windowStart: string, windowEnd: string, now: number): boolean {
@@ -48,11 +60,20 @@ export function ackTimeoutMessage(step: string): string {
   return `${ACK_TIMEOUT_LEAD_IN}${minutes} phút chưa xong bước ${LIVE_CYCLE_STEP_LABELS[step] ?? step}.`;
 }
 
+/** `live-cycle.json`: what GET answers, so that a restart continues where the cycle stood (`nextActionAt` in `live` is the planned end). */
+export type LiveCycleFile = Omit<LiveCycleView, 'ok'>;
+
 export interface LiveCycleDeps {
+  store?: StateFile<LiveCycleFile>;
   clock: Clock;
   log: Log;
-  schedule: LiveSchedule;
-  obs: { isStreaming(): Promise<boolean> };
+  schedule: Pick<LiveSchedule, 'clearPendingClicks' | 'requestPrepare' | 'requestEndNow' | 'triggerStartLiveSequence' | 'setAckListener'> & { resumeStartClick?(): void };
+  obs: {
+    isStreaming(): Promise<boolean>;
+    /** A step that finds OBS gone waits for it, within the step's limit. */
+    readonly connected: boolean;
+    reapplyStreamSettings?(): Promise<boolean>;
+  };
   videos: Pick<CycleVideos, 'advanceCycleVideo'>;
   /** The build library's rotation (read at each use, it may be replaced). */
   rotation: { advanceRotation(direction: 'prev' | 'next'): Promise<boolean> };
@@ -84,10 +105,18 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
   // Set before the gap step's first await, so a tick meanwhile cannot run it a second time.
   let gapStepRunning = false;
   let prepareAckRunning = false;
+  // The OBS part of the pending step could not run because OBS was not connected: the tick runs it
+  // once OBS is back, until the step's limit passes.
+  let waitingForObs = false;
+  let obsRetryRunning = false;
   // Moves on whenever the cycle is switched on or off or stops itself: a step that was waiting on
   // OBS then leaves the new state alone.
   let run = 0;
   let timer: TimerHandle | null = null;
+  // A cycle that was on when the app stopped: where it stood, until OBS tells whether the live streams.
+  let restoring: { state: LiveCycleState; plannedEnd: number | null; pending: LiveCycleStep | null; since: number } | null = null;
+  let restoreRunning = false;
+  restoreFromFile();
 
   const beginStep = (step: LiveCycleStep) => {
     liveCyclePendingAckType = step;
@@ -96,7 +125,81 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
   const clearStep = () => {
     liveCyclePendingAckType = null;
     liveCyclePendingAckSince = null;
+    waitingForObs = false;
   };
+
+  function restoreFromFile(): void {
+    const saved = deps.store?.load();
+    if (!saved) return;
+    liveCycleDurationMinutes = stored.positive(saved.durationMinutes) ?? liveCycleDurationMinutes;
+    liveCycleGapMinutes = stored.positive(saved.gapMinutes) ?? liveCycleGapMinutes;
+    if (parseTimeOfDay(saved.windowStart)) liveCycleWindowStart = String(saved.windowStart);
+    if (parseTimeOfDay(saved.windowEnd)) liveCycleWindowEnd = String(saved.windowEnd);
+    const state = stored.oneOf(saved.state, STATES);
+    if (stored.bool(saved.enabled) && (state === 'live' || state === 'gap')) {
+      liveCycleEnabled = true;
+      // On, without a due step, until the first ticks settle where it goes on.
+      liveCycleState = 'gap';
+      restoring = {
+        state,
+        plannedEnd: state === 'live' ? stored.time(saved.nextActionAt) : null,
+        pending: stored.oneOf(saved.pendingAckType, STEPS) ?? null,
+        since: clock.now(),
+      };
+    } else if (state === 'paused_error') {
+      liveCycleState = 'paused_error';
+      liveCycleLastError = stored.text(saved.lastError) ?? null;
+    }
+  }
+
+  /**
+   * The first tick(s) after a restart: with OBS streaming the live goes on (to its stored planned
+   * end, or a live whose start click was pending gets it again); otherwise a rest from now.
+   */
+  async function finishRestore(): Promise<void> {
+    const r = restoring;
+    if (!r || restoreRunning) return;
+    if (!obs.connected && clock.now() - r.since < RESTORE_WAIT_MS) return;
+    const myRun = run;
+    restoreRunning = true;
+    let streaming = false;
+    try {
+      streaming = obs.connected && (await obs.isStreaming());
+    } finally {
+      restoreRunning = false;
+    }
+    if (myRun !== run || restoring !== r) return;
+    restoring = null;
+    const now = clock.now();
+    if (streaming && r.pending === 'start' && deps.schedule.resumeStartClick) {
+      liveCycleState = 'gap';
+      beginStep('start');
+      deps.schedule.resumeStartClick();
+      log.info('[Live Cycle] Khoi dong lai: OBS dang phat luong, cho extension bam "Bat dau" tren Shopee.');
+    } else if (streaming) {
+      liveCycleState = 'live';
+      liveCycleNextActionAt = r.plannedEnd ?? now + liveCycleDurationMinutes * 60_000;
+      log.info(`[Live Cycle] Khoi dong lai: OBS dang phat luong, tiep tuc phien live den ${new Date(liveCycleNextActionAt).toLocaleTimeString('vi-VN')}.`);
+    } else {
+      liveCycleState = 'gap';
+      liveCycleNextActionAt = isWithinDailyWindow(liveCycleWindowStart, liveCycleWindowEnd, now) ? now : now + WINDOW_RECHECK_MS;
+      log.info('[Live Cycle] Khoi dong lai: OBS khong phat luong, nghi giua 2 phien tu bay gio.');
+    }
+  }
+
+  const cycleFile = (): LiveCycleFile => ({
+    enabled: liveCycleEnabled,
+    durationMinutes: liveCycleDurationMinutes,
+    gapMinutes: liveCycleGapMinutes,
+    windowStart: liveCycleWindowStart,
+    windowEnd: liveCycleWindowEnd,
+    // Until the restore has settled, the file keeps what it held.
+    state: restoring ? restoring.state : liveCycleState,
+    nextActionAt: restoring ? restoring.plannedEnd : liveCycleNextActionAt,
+    pendingAckType: restoring ? restoring.pending : liveCyclePendingAckType,
+    lastError: liveCycleLastError,
+  });
+  const persistQuietly = () => deps.store?.saveQuietly(cycleFile());
 
   function pauseLiveCycleWithError(message: string): void {
     schedule.clearPendingClicks();
@@ -105,12 +208,21 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
     liveCycleLastError = message;
     liveCycleEnabled = false;
     clearStep();
+    restoring = null;
+    persistQuietly();
     log.error(`[Live Cycle] Chu ky live dung vi loi: ${message}`);
     // Never waited for: the notice must not hold the cycle back.
     void deps.notifyLiveCycleTelegram(`${TELEGRAM_LEAD_IN}${message}${TELEGRAM_CLOSING}`);
   }
 
   async function runGapStep(): Promise<void> {
+    if (!obs.connected) {
+      // Nothing can be switched or streamed: the prepare step begins and waits for OBS.
+      beginStep('prepare');
+      waitingForObs = true;
+      log.warn('[Live Cycle] OBS chua ket noi, cho OBS ket noi lai roi moi chuan bi phien live moi.');
+      return;
+    }
     const myRun = run;
     gapStepRunning = true;
     try {
@@ -122,7 +234,9 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
       }
       if (myRun !== run) return;
       schedule.requestPrepare();
-      beginStep('prepare');
+      // A step that waited for OBS keeps its beginning: its limit counts from there.
+      if (liveCyclePendingAckType !== 'prepare') beginStep('prepare');
+      waitingForObs = false;
       log.info('[Live Cycle] Cho extension chuan bi phien live moi tren Shopee.');
     } finally {
       gapStepRunning = false;
@@ -130,11 +244,27 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
   }
 
   async function tick(): Promise<void> {
+    try {
+      await tickOnce();
+    } finally {
+      persistQuietly();
+    }
+  }
+
+  async function tickOnce(): Promise<void> {
     if (!liveCycleEnabled) return;
+    if (restoring) {
+      await finishRestore();
+      return;
+    }
     const now = clock.now();
     if (liveCyclePendingAckType) {
       const limit = LIVE_CYCLE_ACK_TIMEOUT_MS[liveCyclePendingAckType] ?? DEFAULT_ACK_TIMEOUT_MS;
-      if (liveCyclePendingAckSince !== null && now - liveCyclePendingAckSince > limit) pauseLiveCycleWithError(ackTimeoutMessage(liveCyclePendingAckType));
+      if (liveCyclePendingAckSince !== null && now - liveCyclePendingAckSince > limit) {
+        pauseLiveCycleWithError(waitingForObs ? obsGoneStepMessage(liveCyclePendingAckType) : ackTimeoutMessage(liveCyclePendingAckType));
+        return;
+      }
+      if (waitingForObs && obs.connected && !obsRetryRunning) await runStepAfterObsBack();
       return;
     }
     if (gapStepRunning || liveCycleNextActionAt === null || now < liveCycleNextActionAt) return;
@@ -153,12 +283,45 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
     }
   }
 
+  /** The OBS part of the pending step, once OBS is back: the gap step's switches, or the stream start. */
+  async function runStepAfterObsBack(): Promise<void> {
+    const myRun = run;
+    const step = liveCyclePendingAckType;
+    obsRetryRunning = true;
+    try {
+      if (step === 'prepare') {
+        log.info('[Live Cycle] OBS da ket noi lai, chuan bi phien live moi.');
+        await runGapStep();
+        return;
+      }
+      if (step !== 'start') return;
+      log.info('[Live Cycle] OBS da ket noi lai, bat luong phat.');
+      await obs.reapplyStreamSettings?.();
+      let started: boolean;
+      try {
+        started = await schedule.triggerStartLiveSequence();
+      } catch (err) {
+        if (myRun === run) pauseLiveCycleWithError(`${START_FAILED_LEAD_IN}${errorMessage(err)}`);
+        return;
+      }
+      if (myRun !== run || liveCyclePendingAckType !== 'start') return;
+      if (started) {
+        waitingForObs = false;
+        // The extension's click gets the step's full limit from here.
+        beginStep('start');
+      } else if (obs.connected) pauseLiveCycleWithError(START_NOT_STREAMING_AFTER_PREPARE);
+    } finally {
+      obsRetryRunning = false;
+    }
+  }
+
   const ackListener = {
     onEndAck() {
       if (liveCyclePendingAckType !== 'stop') return;
       clearStep();
       liveCycleState = 'gap';
       liveCycleNextActionAt = clock.now() + liveCycleGapMinutes * 60_000;
+      persistQuietly();
     },
     async onPrepareAck() {
       if (liveCyclePendingAckType !== 'prepare' || prepareAckRunning) return;
@@ -174,9 +337,15 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
         }
         if (myRun !== run) return;
         if (started) beginStep('start');
-        else pauseLiveCycleWithError(START_NOT_STREAMING_AFTER_PREPARE);
+        else if (!obs.connected) {
+          // A short outage must not end the cycle: the start step waits for OBS within its limit.
+          beginStep('start');
+          waitingForObs = true;
+          log.warn('[Live Cycle] OBS chua ket noi, se bat luong phat khi OBS ket noi lai.');
+        } else pauseLiveCycleWithError(START_NOT_STREAMING_AFTER_PREPARE);
       } finally {
         prepareAckRunning = false;
+        persistQuietly();
       }
     },
     onStartAck() {
@@ -184,11 +353,18 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
       clearStep();
       liveCycleState = 'live';
       liveCycleNextActionAt = clock.now() + liveCycleDurationMinutes * 60_000;
+      persistQuietly();
     },
   };
   schedule.setAckListener(ackListener);
 
+  /** A save that could not be written is reported to the seller rather than answered "Đã lưu.". */
   async function saveSettings(body: unknown): Promise<void> {
+    await applySettings(body);
+    deps.store?.save(cycleFile());
+  }
+
+  async function applySettings(body: unknown): Promise<void> {
     const b = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Record<string, unknown>;
     const enabled = Boolean(b.enabled);
     const duration = Number(b.durationMinutes);
@@ -212,6 +388,7 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
 
     if (!enabled) {
       run += 1;
+      restoring = null;
       liveCycleState = 'idle';
       liveCycleNextActionAt = null;
       clearStep();
@@ -220,6 +397,7 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
     }
     if (wasOn) return;
     run += 1;
+    restoring = null;
     const myRun = run;
     liveCycleLastError = null;
     clearStep();

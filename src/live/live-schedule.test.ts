@@ -40,7 +40,7 @@ describe('setting and cancelling the times', () => {
     }
     expect((await t.inject(EXTENSION_ROUTES.liveSchedule)).json()).toEqual({
       scheduledStopAt: due, pendingEndLiveClick: false, scheduledStartAt: due, pendingStartLiveClick: false, pendingPrepareLiveClick: false,
-      pendingEndClickSince: null, pendingStartClickSince: null, pendingPrepareClickSince: null,
+      pendingEndClickSince: null, pendingStartClickSince: null, pendingPrepareClickSince: null, missedStopAt: null, missedStartAt: null,
     });
   });
 
@@ -302,7 +302,7 @@ describe('routes of the hand-off', () => {
     expect(res.headers['access-control-allow-origin']).toBe(EXT);
     expect(res.json()).toEqual({
       scheduledStopAt: null, pendingEndLiveClick: false, scheduledStartAt: null, pendingStartLiveClick: false, pendingPrepareLiveClick: false,
-      pendingEndClickSince: null, pendingStartClickSince: null, pendingPrepareClickSince: null,
+      pendingEndClickSince: null, pendingStartClickSince: null, pendingPrepareClickSince: null, missedStopAt: null, missedStartAt: null,
     });
   });
 

@@ -4,6 +4,7 @@ import { badRequest, conflict, errorMessage } from '../app/errors.ts';
 import { LIVE_CLOSING_ANNOUNCEMENT } from '../reply/composer.ts';
 import { playAndWait, type OnAirObs, type OnAirVoice } from '../reply/comment-intake.ts';
 import { formatScheduleTime, nextOccurrence, parseTimeOfDay } from './time-of-day.ts';
+import { stored, type StateFile } from '../app/state-file.ts';
 import type { LiveScheduleView } from './page-contract.ts';
 
 export type { LiveScheduleView } from './page-contract.ts';
@@ -37,7 +38,16 @@ export interface LiveAckListener {
   onPrepareAck(): Promise<void>;
 }
 
+/** `live-schedule.json`: the pending times, and an end that was under way, kept over a restart. */
+export interface LiveScheduleFile {
+  scheduledStopAt: number | null;
+  scheduledStartAt: number | null;
+  /** A scheduled end whose goodbye or click had begun and was not acknowledged. */
+  endUnderWayAt: number | null;
+}
+
 export interface LiveScheduleDeps {
+  store?: StateFile<LiveScheduleFile>;
   clock: Clock;
   log: Log;
   queue: { enqueue<T>(task: () => Promise<T> | T): Promise<T> };
@@ -80,6 +90,12 @@ export interface LiveSchedule {
   stop(): void;
   readonly lastScheduledEndAt: number | null;
   readonly lastScheduledStartAt: number | null;
+  /** A live was started through the start sequence (schedule, cycle or by hand) and not ended since. */
+  readonly liveStarted: boolean;
+  /** After a restart with the stream on: the start click is asked for again, without a new stream start. */
+  resumeStartClick(): void;
+  /** OBS stopped its stream while connected (by the seller in OBS, say): the live is no longer put back after an outage. */
+  streamStopped(): void;
   /** From the closing announcement of an end until a new end or start is set: no reply is played after it. */
   readonly liveClosing: boolean;
 }
@@ -105,6 +121,55 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
   let liveEndedAt: number | null = null;
   let lastStartFailure: string | null = null;
   let timer: TimerHandle | null = null;
+  // From a start that OBS accepted to the end acknowledgement: a stream lost meanwhile is put back.
+  let liveStarted = false;
+  // The cycle's ends are its own to continue after a restart; only a seller's end is kept here.
+  let endByCycle = false;
+  let missedStopAt: number | null = null;
+  let missedStartAt: number | null = null;
+  let resumeEnd = false;
+  restoreSchedule();
+
+  function restoreSchedule(): void {
+    const saved = deps.store?.load();
+    if (!saved) return;
+    const now = clock.now();
+    const stop = stored.time(saved.scheduledStopAt);
+    const start = stored.time(saved.scheduledStartAt);
+    const underWay = stored.time(saved.endUnderWayAt);
+    // Not run late: a live started or ended at a time the seller did not choose would be worse.
+    if (stop !== null && stop <= now) {
+      missedStopAt = stop;
+      log.warn(`[Live] Lich ket thuc live luc ${formatScheduleTime(stop)} da qua khi ung dung tat, bo qua.`);
+    } else scheduledStopAt = stop;
+    if (start !== null && start <= now) {
+      missedStartAt = start;
+      log.warn(`[Live] Lich bat dau live luc ${formatScheduleTime(start)} da qua khi ung dung tat, bo qua.`);
+    } else scheduledStartAt = start;
+    if (underWay !== null) {
+      // Its goodbye or its click was cut short by the stop: both are done again at the first tick.
+      lastScheduledEndAt = underWay;
+      resumeEnd = true;
+      log.info(`[Live] Ket thuc live theo lich ${formatScheduleTime(underWay)} dang do khi ung dung tat, lam lai.`);
+    }
+    persist();
+  }
+
+  function scheduleFile(): LiveScheduleFile {
+    return { scheduledStopAt, scheduledStartAt, endUnderWayAt: !endByCycle && lastScheduledEndAt !== null ? lastScheduledEndAt : null };
+  }
+  function persist(): void { deps.store?.saveQuietly(scheduleFile()); }
+  /** A seller's change: not kept means not made, and the route says so. */
+  function commit(change: () => void): void {
+    const before = { scheduledStopAt, scheduledStartAt, pendingEndLiveClick, pendingStartLiveClick, missedStopAt, missedStartAt, endGeneration, liveClosing };
+    change();
+    try {
+      deps.store?.save(scheduleFile());
+    } catch (err) {
+      ({ scheduledStopAt, scheduledStartAt, pendingEndLiveClick, pendingStartLiveClick, missedStopAt, missedStartAt, endGeneration, liveClosing } = before);
+      throw err;
+    }
+  }
   let liveClosing = false;
   // When each click was requested; a click asked again while still pending keeps its time.
   const since = { end: 0, start: 0, prepare: 0 };
@@ -147,6 +212,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       lastStartFailure = obs.lastStreamStartFailure ?? null;
       return false;
     }
+    liveStarted = true;
     liveClosing = false;
     if (!pendingStartLiveClick) since.start = clock.now();
     pendingStartLiveClick = true;
@@ -158,9 +224,14 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
   }
 
   function endTick(now: number): void {
+    if (resumeEnd && scheduledStopAt === null) {
+      resumeEnd = false;
+      queue.enqueue(runClosingTask).catch((err) => log.error(`[Live] Loi chao ket thuc that bai: ${errorMessage(err)}`));
+    }
     if (scheduledStopAt !== null && now >= scheduledStopAt) {
       lastScheduledEndAt = scheduledStopAt;
       scheduledStopAt = null;
+      persist();
       log.info(`[Live] Den gio ket thuc live (${formatScheduleTime(lastScheduledEndAt)}), doc loi chao ket thuc.`);
       closing = true;
       queue.enqueue(runClosingTask).catch((err) => log.error(`[Live] Loi chao ket thuc that bai: ${errorMessage(err)}`));
@@ -175,6 +246,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     if (scheduledStartAt !== null && now >= scheduledStartAt) {
       lastScheduledStartAt = scheduledStartAt;
       scheduledStartAt = null;
+      persist();
       log.info(`[Live] Den gio bat dau live (${formatScheduleTime(lastScheduledStartAt)}).`);
       triggerStartLiveSequence()
         .then((started) => {
@@ -206,34 +278,51 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       pendingEndClickSince: sinceIf(pendingEndLiveClick, since.end),
       pendingStartClickSince: sinceIf(pendingStartLiveClick, since.start),
       pendingPrepareClickSince: sinceIf(pendingPrepareLiveClick, since.prepare),
+      missedStopAt, missedStartAt,
     }),
     setStopTime(atTime) {
       const at = timeOf(atTime);
-      endGeneration += 1;
-      scheduledStopAt = at;
-      pendingEndLiveClick = false;
-      liveClosing = false;
+      commit(() => {
+        endGeneration += 1;
+        scheduledStopAt = at;
+        pendingEndLiveClick = false;
+        missedStopAt = null;
+        liveClosing = false;
+      });
+      endByCycle = false;
       log.info(`[Live] Hen gio ket thuc live: ${formatScheduleTime(at)}`);
       return at;
     },
     cancelStopTime() {
-      endGeneration += 1;
-      scheduledStopAt = null;
-      pendingEndLiveClick = false;
-      liveClosing = false;
+      commit(() => {
+        endGeneration += 1;
+        scheduledStopAt = null;
+        pendingEndLiveClick = false;
+        missedStopAt = null;
+        liveClosing = false;
+      });
     },
     setStartTime(atTime) {
       const at = timeOf(atTime);
-      scheduledStartAt = at;
-      pendingStartLiveClick = false;
+      commit(() => {
+        scheduledStartAt = at;
+        pendingStartLiveClick = false;
+        missedStartAt = null;
+      });
       log.info(`[Live] Hen gio bat dau live: ${formatScheduleTime(at)}`);
       return at;
     },
     cancelStartTime() {
-      scheduledStartAt = null;
-      pendingStartLiveClick = false;
+      commit(() => {
+        scheduledStartAt = null;
+        pendingStartLiveClick = false;
+        missedStartAt = null;
+      });
     },
-    requestEndNow() { scheduledStopAt = clock.now(); },
+    requestEndNow() {
+      scheduledStopAt = clock.now();
+      endByCycle = true;
+    },
     requestPrepare() {
       if (!pendingPrepareLiveClick) since.prepare = clock.now();
       pendingPrepareLiveClick = true;
@@ -247,11 +336,14 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     triggerStartLiveSequence,
     endAcknowledged() {
       pendingEndLiveClick = false;
+      liveStarted = false;
       // Shopee has ended the live: the picture may go now. Not awaited, the extension is answered at once.
       obs.stopStream().catch((err) => log.error(`[Live] Dung phat luong OBS that bai: ${errorMessage(err)}`));
       const reply = lastScheduledEndAt !== null ? `${LIVE_END_SCHEDULED_PREFIX}${formatScheduleTime(lastScheduledEndAt)}.` : LIVE_END_UNSCHEDULED_TEXT;
       history.logHistory({ type: 'live-end', reply });
       lastScheduledEndAt = null;
+      endByCycle = false;
+      persist();
       liveEndedAt = clock.now();
       log.info('[Live] Extension da bam "Ket thuc" tren Shopee, dung phat luong OBS.');
       listener?.onEndAck();
@@ -280,6 +372,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       endGeneration += 1;
       scheduledStopAt = null;
       lastScheduledEndAt = null;
+      persist();
       closing = true;
       log.info('[Live] Nguoi ban bam "Tat live ngay", doc loi chao ket thuc.');
       queue.enqueue(runClosingTask).catch((err) => log.error(`[Live] Loi chao ket thuc that bai: ${errorMessage(err)}`));
@@ -296,6 +389,15 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     },
     get lastScheduledEndAt() { return lastScheduledEndAt; },
     get lastScheduledStartAt() { return lastScheduledStartAt; },
+    get liveStarted() { return liveStarted; },
+    resumeStartClick() {
+      liveStarted = true;
+      pendingStartLiveClick = true;
+    },
+    streamStopped() {
+      if (liveStarted) log.info('[Live] OBS da dung phat luong, khong tu bat lai khi OBS mat ket noi.');
+      liveStarted = false;
+    },
     get liveClosing() { return liveClosing; },
   };
 }

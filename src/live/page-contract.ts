@@ -1,5 +1,6 @@
 // What the live routes answer and the pages read. Both sides import this: types only, nothing of
 // Node (the pages compile it for the browser).
+import type { VideoSource } from '../obs/page-contract.ts';
 
 export type LiveCycleState = 'idle' | 'live' | 'gap' | 'paused_error';
 export type LiveCycleStep = 'stop' | 'prepare' | 'start';
@@ -25,6 +26,9 @@ export interface LiveScheduleView {
   scheduledStartAt: number | null;
   pendingStartLiveClick: boolean;
   pendingPrepareLiveClick: boolean;
+  /** A scheduled end or start whose time passed while the app was off: dropped, shown on the card until the next change. */
+  missedStopAt: number | null;
+  missedStartAt: number | null;
   /** When each pending click was requested (null when none is): the extension's key for one press per request. */
   pendingEndClickSince: number | null;
   pendingStartClickSince: number | null;
@@ -50,7 +54,8 @@ export interface CycleVideo {
 }
 
 /** GET /api/live-cycle/videos. */
-export interface CycleVideosAnswer { ok: true; videos: readonly CycleVideo[]; activeIndex: number }
+/** GET /api/live-cycle/videos, with the OBS source they play on. */
+export interface CycleVideosAnswer { ok: true; videos: readonly CycleVideo[]; activeIndex: number; videoSource: VideoSource }
 
 /** GET /api/live/stream-state. */
 export interface StreamStateAnswer {

@@ -7,12 +7,13 @@ import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
 import { requireDesktop } from '../app/desktop.ts';
 import { START_NOT_STREAMING_MESSAGE } from './live-schedule.ts';
 import { VIDEO_CHOOSER_EXTENSIONS } from './cycle-videos.ts';
+import { videoSource } from '../obs/scene-sources.ts';
 
 const field = (body: unknown, name: string): unknown =>
   body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
 
 /** The services these routes use. */
-export type LiveRoutesContext = Pick<CoreContext, 'desktop' | 'log'> & { obs: Pick<ObsFeature, 'obsController'>; live: Pick<LiveFeature, 'schedule' | 'cycle' | 'cycleVideos' | 'idle'> };
+export type LiveRoutesContext = Pick<CoreContext, 'desktop' | 'log' | 'queue'> & { obs: Pick<ObsFeature, 'obsController'>; live: Pick<LiveFeature, 'schedule' | 'cycle' | 'cycleVideos' | 'idle'> };
 
 export const liveRoutes: FastifyPluginAsync<{ ctx: LiveRoutesContext }> = async (app, { ctx }) => {
   // Read at each request: tests may swap the services.
@@ -20,6 +21,16 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: LiveRoutesContext }> = async 
   const schedule = () => ctx.live.schedule;
   const cycle = () => ctx.live.cycle;
   const videos = () => ctx.live.cycleVideos;
+
+  // The window asks before it closes while closing would cut something off.
+  app.get('/api/live/close-check', async () => {
+    const sch = schedule().getSchedule();
+    const cyc = cycle().getStatus();
+    const live = schedule().liveStarted || cyc.state === 'live' || cyc.pendingAckType !== null;
+    const schedulePending = sch.scheduledStopAt !== null || sch.scheduledStartAt !== null || sch.pendingEndLiveClick || sch.pendingStartLiveClick;
+    const replyPlaying = ctx.queue.pending > 0;
+    return { ok: true, confirm: live || schedulePending || replyPlaying, live, schedulePending, replyPlaying };
+  });
 
   app.get('/api/idle-engagement', async () => idle().getStatus());
 
@@ -100,7 +111,13 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: LiveRoutesContext }> = async 
     return { ok: true };
   });
 
-  app.get('/api/live-cycle/videos', async () => ({ ok: true, videos: videos().cycleVideos, activeIndex: videos().cycleVideoIndex }));
+  app.get('/api/live-cycle/videos', async () => ({
+    ok: true,
+    videos: videos().cycleVideos,
+    activeIndex: videos().cycleVideoIndex,
+    // Which OBS source plays them, for the cycle card.
+    videoSource: videoSource(ctx.obs.obsController),
+  }));
 
   app.post('/api/live-cycle/videos', async (req) => ({ ok: true, videos: videos().addVideo(field(req.body, 'filePath'), field(req.body, 'name')) }));
 

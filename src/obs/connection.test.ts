@@ -8,7 +8,7 @@ afterEach(() => { vi.useRealTimers(); });
 const never = () => new Promise(() => undefined);
 
 describe('limits on attempts and requests', () => {
-  it('an attempt that never identifies fails at 10 s, is retried by the rules and gives up after three retries', async () => {
+  it('an attempt that never identifies fails at 10 s, is retried by the rules and, past the quick tries, keeps trying', async () => {
     const t = createFakeObsRig();
     t.state.connectHangs = true;
     t.client().connectHangs = true;
@@ -24,11 +24,11 @@ describe('limits on attempts and requests', () => {
     await vi.advanceTimersByTimeAsync((AUTO_RECONNECT_DELAY_MS + CONNECT_TIMEOUT_MS) * 3);
     expect(t.clients).toHaveLength(4);
     expect(t.controller.reconnectAttempts).toBe(4);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(1); // the next slow try
     expect(t.log.lines.filter((l) => l.text.startsWith('[OBS] Khong ket noi')).map((l) => l.text.match(/trong 10s\. Tu thu lai \(lan \d\/3\)/)?.[0] ?? l.level))
       .toEqual(['trong 10s. Tu thu lai (lan 1/3)', 'trong 10s. Tu thu lai (lan 2/3)', 'trong 10s. Tu thu lai (lan 3/3)', 'error']);
 
-    // The seller's reconnect once OBS answers again.
+    // The seller may still reconnect by hand once OBS answers again.
     t.state.connectHangs = false;
     await t.controller.reconnect();
     expect(t.controller.connected).toBe(true);

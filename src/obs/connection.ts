@@ -5,6 +5,8 @@ import type { ObsController } from './obs-controller.ts';
 
 export const MAX_AUTO_RECONNECT_ATTEMPTS = 3;
 export const AUTO_RECONNECT_DELAY_MS = 10_000;
+/** After the quick tries the app keeps trying at this pace for as long as it runs. */
+export const SLOW_RECONNECT_DELAY_MS = 10_000;
 /** An attempt that has not identified by then fails: a frozen OBS, or a port that never speaks obs-websocket. */
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 5000;
@@ -17,6 +19,7 @@ export function requestTimeoutMs(requestType: string): number {
 }
 
 type EventHandlers = Record<string, (data: any) => void>;
+export type ConnectionListener = (connected: boolean) => void;
 
 /** Connection and retries of the controller: one client at a time, events only from the current one. */
 export class ObsConnection {
@@ -30,6 +33,9 @@ export class ObsConnection {
   #openClients = new WeakSet<ObsClient>();
   /** Requests still waiting on each client: the library never settles them when the socket drops. */
   #pending = new WeakMap<ObsClient, Set<(err: Error) => void>>();
+  #listeners: ConnectionListener[] = [];
+  /** The failure last logged during the slow tries: only a change is logged again. */
+  #lastSlowFailure: string | null = null;
 
   constructor(ctl: ObsController, opts: { password: string; createClient: ObsClientFactory; events: EventHandlers }) {
     this.#ctl = ctl;
@@ -74,7 +80,7 @@ export class ObsConnection {
       const msg = obsErrorMessage(err);
       ctl.lastConnectFailure = isObsAuthFailure(err) ? 'auth' : 'other';
       if (ctl.reconnectAttempts > MAX_AUTO_RECONNECT_ATTEMPTS) {
-        ctl.log.error(`[OBS] Khong ket noi duoc OBS: ${msg}. Da thu tu dong du ${MAX_AUTO_RECONNECT_ATTEMPTS} lan - dung lai, cho bam "Kết nối lại" tren app.`);
+        this.#keepTrying(msg);
         return;
       }
       ctl.log.warn(`[OBS] Khong ket noi duoc OBS: ${msg}. Tu thu lai (lan ${ctl.reconnectAttempts}/${MAX_AUTO_RECONNECT_ATTEMPTS}) sau ${AUTO_RECONNECT_DELAY_MS / 1000}s...`);
@@ -94,9 +100,38 @@ export class ObsConnection {
     ctl.reconnectAttempts = 0;
     ctl.narrationSilentSince = null;
     ctl.narrationIsSilentNow = true;
+    this.#lastSlowFailure = null;
     ctl.log.info(`[OBS] Da ket noi OBS tai ${ctl.url}`);
     ctl.sceneName = null;
     await ctl.startSceneMedia();
+    if (client === ctl.obs && ctl.connected) this.#emit(true);
+  }
+
+  /** Told of every connection that opened (after its scene media started) and of every drop. */
+  onConnectionChange(listener: ConnectionListener): () => void {
+    this.#listeners.push(listener);
+    return () => { this.#listeners = this.#listeners.filter((l) => l !== listener); };
+  }
+
+  #emit(connected: boolean): void {
+    for (const l of this.#listeners) {
+      try { l(connected); } catch (err) { this.#ctl.log.error(`[OBS] Loi xu ly thay doi ket noi: ${obsErrorMessage(err)}`); }
+    }
+  }
+
+  /**
+   * Past the quick tries: one more attempt every 10 s for as long as the app runs, since an
+   * unattended live has nobody to press "Kết nối lại". Logged when it begins and when the reason changes.
+   */
+  #keepTrying(reason: string): void {
+    const ctl = this.#ctl;
+    if (this.#lastSlowFailure === null) {
+      ctl.log.error(`[OBS] Khong ket noi duoc OBS: ${reason}. Da thu nhanh ${MAX_AUTO_RECONNECT_ATTEMPTS} lan, tiep tuc thu moi ${SLOW_RECONNECT_DELAY_MS / 1000}s cho den khi OBS mo lai.`);
+    } else if (this.#lastSlowFailure !== reason) {
+      ctl.log.warn(`[OBS] Van chua ket noi duoc OBS: ${reason}. Tiep tuc thu moi ${SLOW_RECONNECT_DELAY_MS / 1000}s.`);
+    }
+    this.#lastSlowFailure = reason;
+    this.#scheduleRetry(SLOW_RECONNECT_DELAY_MS);
   }
 
   /** A new password for the next attempts; the seller saves it from the connection card. */
@@ -115,6 +150,7 @@ export class ObsConnection {
     const old = ctl.obs;
     ctl.connected = false;
     ctl.reconnectAttempts = 0;
+    this.#lastSlowFailure = null;
     this.createSocket();
     this.#rejectPending(old);
     void old.disconnect().catch(() => undefined);
@@ -174,22 +210,26 @@ export class ObsConnection {
     if (client !== ctl.obs || this.#closed) return;
     ctl.connected = false;
     ctl.reconnectAttempts += 1;
+    this.#emit(false);
     if (ctl.reconnectAttempts > MAX_AUTO_RECONNECT_ATTEMPTS) {
-      ctl.log.error('[OBS] Mat ket noi, da thu tu dong du so lan - dung lai, cho bam "Kết nối lại" tren app khi mo OBS.');
+      this.#keepTrying(reason);
       return;
     }
     ctl.log.warn(`[OBS] ${reason}. Tu ket noi lai (lan ${ctl.reconnectAttempts}/${MAX_AUTO_RECONNECT_ATTEMPTS}) sau ${AUTO_RECONNECT_DELAY_MS / 1000}s...`);
     this.#scheduleRetry();
   }
 
-  #scheduleRetry(): void {
+  #scheduleRetry(delayMs = AUTO_RECONNECT_DELAY_MS): void {
     this.#cancelRetry();
     this.#retryTimer = this.#ctl.clock.setTimeout(() => {
       this.#retryTimer = null;
       if (this.#closed) return;
+      const old = this.#ctl.obs;
       this.createSocket();
+      // The failed client is done with; a hung one would otherwise keep its socket.
+      void old.disconnect().catch(() => undefined);
       void this.connect();
-    }, AUTO_RECONNECT_DELAY_MS);
+    }, delayMs);
   }
 
   #cancelRetry(): void {

@@ -5,6 +5,8 @@ import type { ObsController } from './obs-controller.ts';
 import { MEDIA_ACTION_PAUSE, MEDIA_ACTION_PLAY, MEDIA_ACTION_RESTART, narrationWantedName } from './scene-sources.ts';
 
 export const NARRATION_SILENCE_TIMEOUT_MS = 3000;
+/** How long a file loaded while the narration is held may take to start on its own before it is paused anyway. */
+export const HELD_LOAD_START_WAIT_MS = 1000;
 
 /** Highest meter value of one input, ignoring the absurd first-sample peaks (above 1); null when nothing usable. */
 export function meterLevel(levels: unknown): number | null {
@@ -23,9 +25,29 @@ export function meterLevel(levels: unknown): number | null {
 /** The narration: its silence watch, pause and resume around replies, and new files. */
 export class Narration {
   readonly #ctl: ObsController;
+  #startWaiters: Array<{ inputName: string; done: () => void }> = [];
 
   constructor(ctl: ObsController) {
     this.#ctl = ctl;
+  }
+
+  onPlaybackStarted(e: { inputName?: string }): void {
+    const hit = this.#startWaiters.filter((w) => w.inputName === e?.inputName);
+    this.#startWaiters = this.#startWaiters.filter((w) => w.inputName !== e?.inputName);
+    for (const w of hit) w.done();
+  }
+
+  /** Settles at the next start of `inputName`, or after `limitMs`. Armed before the request that starts it. */
+  #nextStart(inputName: string, limitMs: number): Promise<void> {
+    const ctl = this.#ctl;
+    return new Promise<void>((resolve) => {
+      const waiter = { inputName, done: () => { ctl.clock.clearTimeout(timer); resolve(); } };
+      const timer = ctl.clock.setTimeout(() => {
+        this.#startWaiters = this.#startWaiters.filter((w) => w !== waiter);
+        resolve();
+      }, limitMs);
+      this.#startWaiters.push(waiter);
+    });
   }
 
   async pause(): Promise<void> {
@@ -102,14 +124,42 @@ export class Narration {
     }
     const narration = ctl.currentNarrationSourceName;
     if (!narration) throw new Error(`Không tìm thấy nguồn "${narrationWantedName(ctl.config)}" trong Scene hiện tại của OBS.`);
-    ctl.narrationHeld = false;
     try {
-      // Looping with the file: a source the seller made by hand does not loop by default.
-      await ctl.call('SetInputSettings', { inputName: narration, inputSettings: { local_file: path.resolve(filePath), looping: true }, overlay: true });
-      await ctl.call('TriggerMediaInputAction', { inputName: narration, mediaAction: MEDIA_ACTION_RESTART });
+      if (ctl.narrationHeld) await this.#loadHeld(narration, filePath);
+      else {
+        // OBS starts the new file on its own about 50 ms after the change: armed before it.
+        const started = this.#nextStart(narration, HELD_LOAD_START_WAIT_MS);
+        await this.#load(narration, filePath);
+        await ctl.call('TriggerMediaInputAction', { inputName: narration, mediaAction: MEDIA_ACTION_RESTART });
+        // A reply that began pausing meanwhile must not hear the new file over it.
+        if (ctl.narrationHeld) {
+          await started;
+          await ctl.call('TriggerMediaInputAction', { inputName: narration, mediaAction: MEDIA_ACTION_PAUSE });
+        }
+      }
     } catch (err) {
       throw new Error(obsErrorMessage(err));
     }
-    ctl.log.info(`[OBS] Da nap audio nen moi vao "${narration}": ${path.basename(filePath)}`);
+    ctl.log.info(`[OBS] Da nap audio nen moi vao "${narration}"${ctl.narrationHeld ? ' (dang tam dung cho cau tra loi)' : ''}: ${path.basename(filePath)}`);
+  }
+
+  async #load(narration: string, filePath: string): Promise<void> {
+    // Looping with the file: a source the seller made by hand does not loop by default.
+    await this.#ctl.call('SetInputSettings', { inputName: narration, inputSettings: { local_file: path.resolve(filePath), looping: true }, overlay: true });
+  }
+
+  /**
+   * While a reply or the goodbye holds the narration, a new file goes in paused and stays held:
+   * the resume at the end of the sequence starts it. OBS 29 starts a changed file by itself and
+   * that start overrides an earlier PAUSE, so the pause waits for the start.
+   */
+  async #loadHeld(narration: string, filePath: string): Promise<void> {
+    const ctl = this.#ctl;
+    const started = this.#nextStart(narration, HELD_LOAD_START_WAIT_MS);
+    await this.#load(narration, filePath);
+    await started;
+    // Resumed meanwhile: the sequence is over and the new file may play.
+    if (!ctl.narrationHeld) return;
+    await ctl.call('TriggerMediaInputAction', { inputName: narration, mediaAction: MEDIA_ACTION_PAUSE });
   }
 }

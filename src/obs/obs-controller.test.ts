@@ -4,9 +4,11 @@ import { createFakeObsRig, FAKE_SCENE_SOURCES, FakeObsClient } from '../../test/
 import { STREAM_NOT_FLOWING_MESSAGE, STREAM_SERVER_SCHEME_MESSAGE } from './provisioning.ts';
 import {
   AUTO_RECONNECT_DELAY_MS,
+  SLOW_RECONNECT_DELAY_MS,
   MEDIA_ACTION_PAUSE,
   MEDIA_ACTION_RESTART, AUDIO_START_WAIT_MS,
   findMatchingProduct,
+  videoSource,
   meterLevel,
   type ProductsConfig,
 } from './obs-controller.ts';
@@ -22,7 +24,7 @@ beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
 
 describe('connection and retries', () => {
-  it('OBS closed at start: the first attempt and three retries 10 s apart, then nothing until reconnect', async () => {
+  it('OBS closed at start: three quick tries 10 s apart, then one every 10 s for as long as it takes, logging only changes', async () => {
     const t = setup({ connectFails: true });
     await t.controller.connect();
     for (let i = 1; i <= 3; i += 1) {
@@ -35,24 +37,29 @@ describe('connection and retries', () => {
       await vi.advanceTimersByTimeAsync(1);
     }
     expect(t.clients).toHaveLength(4);
+    // An hour later it still tries every 10 s, one timer at a time.
+    await vi.advanceTimersByTimeAsync(SLOW_RECONNECT_DELAY_MS * 360);
+    expect(t.clients).toHaveLength(364);
+    expect(vi.getTimerCount()).toBe(1);
     expect(t.clients.every((c) => c.connectCount === 1)).toBe(true);
-    expect(t.controller.reconnectAttempts).toBe(4);
-    expect(vi.getTimerCount()).toBe(0);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(t.clients).toHaveLength(4);
+    expect(t.clients.slice(0, -1).every((c) => c.disconnected)).toBe(true);
     expect(t.log.lines.filter((l) => l.level === 'warn' && l.text.includes('Khong ket noi duoc OBS')).map((l) => l.text.match(/\(lan \d\/3\) sau 10s/)?.[0]))
       .toEqual(['(lan 1/3) sau 10s', '(lan 2/3) sau 10s', '(lan 3/3) sau 10s']);
-    expect(t.log.lines.filter((l) => l.level === 'error')).toHaveLength(1);
+    expect(t.log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([expect.stringContaining('tiep tuc thu moi 10s')]);
     expect(t.log.text()).not.toContain('obs-secret-pw');
 
+    // OBS is back: the next slow try connects on its own, and the count starts again.
     t.state.connectFails = false;
-    await t.controller.reconnect();
+    await vi.advanceTimersByTimeAsync(SLOW_RECONNECT_DELAY_MS);
     expect(t.controller.connected).toBe(true);
     expect(t.controller.reconnectAttempts).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a drop gets three retries; a success in between gives a later drop three new ones', async () => {
+  it('a drop gets three quick tries, then slow ones; a new reason is logged once; every change is told', async () => {
     const t = setup();
+    const told: boolean[] = [];
+    t.controller.onConnectionChange((up) => told.push(up));
     await t.controller.connect();
     expect(t.controller.connected).toBe(true);
     t.state.connectFails = true;
@@ -67,20 +74,19 @@ describe('connection and retries', () => {
     expect(t.controller.reconnectAttempts).toBe(0);
 
     t.state.connectFails = true;
-    const before = t.clients.length;
     t.client().emit('ConnectionClosed', new Error('socket closed'));
     await vi.advanceTimersByTimeAsync(AUTO_RECONNECT_DELAY_MS * 10);
-    expect(t.clients.length - before).toBe(3);
-    expect(t.log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([expect.stringContaining('ECONNREFUSED')]);
-  });
-
-  it('a close that finds the retries used up gives up with the fixed line', async () => {
-    const t = setup();
-    await t.controller.connect();
-    t.controller.reconnectAttempts = 3;
-    t.client().emit('ConnectionClosed', new Error('socket closed'));
-    expect(t.log.text()).toContain('[OBS] Mat ket noi, da thu tu dong du so lan - dung lai, cho bam "Kết nối lại" tren app khi mo OBS.');
-    expect(vi.getTimerCount()).toBe(0);
+    const logged = t.log.lines.length;
+    await vi.advanceTimersByTimeAsync(AUTO_RECONNECT_DELAY_MS * 10);
+    expect(t.log.lines.length).toBe(logged); // the same failure again and again: silence
+    t.state.connectHangs = true;
+    await vi.advanceTimersByTimeAsync(AUTO_RECONNECT_DELAY_MS + 10_000);
+    expect(t.log.lines.slice(logged).map((l) => l.text)).toEqual([expect.stringContaining('Van chua ket noi duoc OBS: OBS khong xac thuc ket noi trong 10s')]);
+    t.state.connectHangs = false;
+    t.state.connectFails = false;
+    await vi.advanceTimersByTimeAsync(AUTO_RECONNECT_DELAY_MS * 2);
+    expect(t.controller.connected).toBe(true);
+    expect(told).toEqual([true, false, true, false, true]);
   });
 
   it('a manual reconnect cancels the pending retry and closes the abandoned client', async () => {
@@ -275,13 +281,15 @@ describe('reply playback', () => {
   it('loads the file and lets OBS start it: no restart, so nothing is heard twice', async () => {
     const t = await connected();
     t.client().startsOnLoadMs = 40;
+    // The controller's own narration watch listens for good; the play leaves nothing behind.
+    const listeners = t.client().listenerCount('MediaInputPlaybackStarted');
     const played = t.controller.playAudioReply('/tmp/reply-1.mp3');
     await vi.advanceTimersByTimeAsync(40);
     await expect(played).resolves.toBe(true);
     expect(t.client().calls.map((c) => c.type)).toEqual(['SetInputSettings']);
     expect(t.client().calls[0].data).toEqual({ inputName: 'ResponseAudio', inputSettings: { local_file: '/tmp/reply-1.mp3' }, overlay: true });
     expect(t.controller.audioPlayGeneration).toBe(1);
-    expect(t.client().listenerCount('MediaInputPlaybackStarted')).toBe(0);
+    expect(t.client().listenerCount('MediaInputPlaybackStarted')).toBe(listeners);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -506,7 +514,53 @@ describe('narration', () => {
   });
 });
 
+describe('stream state', () => {
+  it('a start on a new connection writes the applied credentials again first; on the same one it does not', async () => {
+    const t = setup();
+    const flowing = (c: FakeObsClient) => { let bytes = 0; c.handlers.set('GetStreamStatus', () => ({ outputActive: true, outputBytes: (bytes += 4096) })); };
+    const start = async () => { const r = t.controller.startStream(); await vi.advanceTimersByTimeAsync(5000); return r; };
+    await t.controller.connect();
+    flowing(t.client());
+    await t.controller.applyStreamSettings('rtmp://live.example/app', 'secret-key-1234567890');
+    t.client().calls = [];
+    expect(await start()).toBe(true);
+    expect(t.client().callsOf('SetStreamServiceSettings')).toHaveLength(0);
+    await t.controller.reconnect();
+    flowing(t.client());
+    t.client().calls = [];
+    expect(await start()).toBe(true);
+    expect(t.client().callsOf('SetStreamServiceSettings').map((c) => c.data.streamServiceSettings)).toEqual([{ server: 'rtmp://live.example/app', key: 'secret-key-1234567890', use_auth: false }]);
+    expect(t.client().calls.map((c) => c.type).filter((x) => x !== 'GetStreamStatus').slice(0, 2)).toEqual(['SetStreamServiceSettings', 'StartStream']);
+    expect(t.log.text()).not.toContain('secret-key-1234567890');
+  });
+
+  it('a stop reported by OBS while connected is told; other states and events of an abandoned client are not', async () => {
+    const t = setup();
+    let stops = 0;
+    t.controller.onStreamStopped(() => { stops += 1; });
+    await t.controller.connect();
+    const old = t.client();
+    old.emit('StreamStateChanged', { outputActive: true, outputState: 'OBS_WEBSOCKET_OUTPUT_STARTED' });
+    old.emit('StreamStateChanged', { outputActive: false, outputState: 'OBS_WEBSOCKET_OUTPUT_STOPPED' });
+    expect(stops).toBe(1);
+    await t.controller.reconnect();
+    old.emit('StreamStateChanged', { outputActive: false, outputState: 'OBS_WEBSOCKET_OUTPUT_STOPPED' });
+    expect(stops).toBe(1);
+  });
+});
+
 describe('videos', () => {
+  it('without videoSourceName, videos play on the avatar video source of setup, under its name in the scene', async () => {
+    const t = setup({ config: { avatarSourceName: 'AvatarVideo', products: [] }, sources: ['AvatarVideo 2', 'ResponseAudio', 'NarrationAudio'] });
+    await t.controller.connect();
+    t.client().calls = [];
+    await t.controller.playVideo('/v/red.mp4');
+    expect(t.client().callsOf('SetInputSettings').map((x) => x.data.inputName)).toEqual(['AvatarVideo 2']);
+    expect(videoSource(t.controller)).toEqual({ name: 'AvatarVideo 2', configured: false });
+    t.controller.config = { videoSourceName: 'CycleVideo', products: [] };
+    expect(videoSource(t.controller)).toEqual({ name: 'CycleVideo', configured: true });
+  });
+
   const config: ProductsConfig = {
     videoSourceName: 'AvatarVideo',
     obsSourceName: 'AvatarVideo',

@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
 import { AutoPin, type AutoPinEntry, type AutoPinStatus } from './auto-pin.ts';
-import { ObsConnection } from './connection.ts';
+import { ObsConnection, type ConnectionListener } from './connection.ts';
 import { Narration, NARRATION_SILENCE_TIMEOUT_MS } from './narration.ts';
 import { createObsWebSocketClient, type ObsClient, type ObsClientFactory } from './obs-client.ts';
 import { findMatchingProduct, loadProductsConfig, type ProductEntry, type ProductsConfig } from './products-config.ts';
@@ -90,6 +90,8 @@ export class ObsController {
         SceneNameChanged: (e) => this.#scene.onSceneRenamed(e),
         InputVolumeMeters: (e) => this.#narration.onVolumeMeters(e),
         MediaInputPlaybackEnded: (e) => this.#replies.onPlaybackEnded(e),
+        MediaInputPlaybackStarted: (e) => this.#narration.onPlaybackStarted(e),
+        StreamStateChanged: (e) => this.#provisioning.onStreamStateChanged(e),
         // A source renamed, removed or added changes what the current scene can play.
         InputNameChanged: () => { void this.checkRequiredSources(); },
         InputRemoved: () => { void this.checkRequiredSources(); },
@@ -119,6 +121,8 @@ export class ObsController {
     if (this.autoPinTimer) { this.clock.clearInterval(this.autoPinTimer); this.autoPinTimer = null; }
     await this.#connection.close();
   }
+  /** Each opened connection (true, after its scene media started) and each drop (false); answers the unsubscribe. */
+  onConnectionChange(listener: ConnectionListener): () => void { return this.#connection.onConnectionChange(listener); }
   /** A raw request on the current client; fails instead of hanging when the connection drops. */
   call<T = any>(requestType: string, requestData?: Record<string, unknown>): Promise<T> { return this.#connection.call<T>(requestType, requestData); }
 
@@ -153,6 +157,10 @@ export class ObsController {
   /** Whether a reply played now would be heard: connected, and the reply source in the current scene. */
   replySourceCheck(): Promise<ReplySourceCheck> { return this.#provisioning.replySourceCheck(); }
   applyStreamSettings(server: string, key: string): Promise<void> { return this.#provisioning.applyStreamSettings(server, key); }
+  /** The credentials applied last in this run, written again (after an OBS crash); false without any. */
+  reapplyStreamSettings(): Promise<boolean> { return this.#provisioning.reapplyStreamSettings(); }
+  /** OBS reported its stream stopped while connected (a crash reports nothing: the connection just goes). */
+  onStreamStopped(listener: () => void): void { this.#provisioning.onStreamStopped(listener); }
   /** True only once OBS reports the output active and its sent bytes growing; otherwise the attempt is stopped. */
   startStream(): Promise<boolean> { return this.#provisioning.startStreamVerified(); }
   stopStream(): Promise<boolean> { return this.#provisioning.switchStream(false); }

@@ -31,3 +31,6 @@ export interface MaskedStreamCredentials {
 
 /** GET /api/obs/shopee-stream-detected. */
 export interface StreamDetectedAnswer { ok: true; detected: MaskedStreamCredentials | null }
+
+/** The OBS source the cycle's and the keyword videos play on, and whether products.json names it. */
+export interface VideoSource { name: string; configured: boolean }

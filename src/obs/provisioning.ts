@@ -52,6 +52,21 @@ export const sceneHasSource = (itemNames: readonly string[], wanted: string) => 
 export class Provisioning {
   readonly #ctl: ObsController;
   readonly #scene: SceneSources;
+  /** In memory only, like the extension's report it usually comes from. */
+  #applied: { server: string; key: string } | null = null;
+  /** The connection that has them: an OBS that crashed and came back may not. */
+  #appliedOn: unknown = null;
+  #stoppedListeners: Array<() => void> = [];
+
+  /** OBS said its stream stopped (the seller in OBS, a stop request, a failed start), while connected. */
+  onStreamStopped(listener: () => void): void { this.#stoppedListeners.push(listener); }
+
+  onStreamStateChanged(e: { outputState?: string }): void {
+    if (e?.outputState !== 'OBS_WEBSOCKET_OUTPUT_STOPPED') return;
+    for (const l of this.#stoppedListeners) {
+      try { l(); } catch (err) { this.#ctl.log.error(`[OBS] Loi xu ly dung luong: ${obsErrorMessage(err)}`); }
+    }
+  }
 
   constructor(ctl: ObsController, scene: SceneSources) {
     this.#ctl = ctl;
@@ -152,13 +167,32 @@ export class Provisioning {
     } catch (err) {
       throw new Error(obsErrorMessage(err));
     }
+    this.#applied = { server, key };
+    this.#appliedOn = ctl.obs;
     ctl.log.info('[OBS] Da dan Server URL + Stream Key vao Cai dat Luong.');
+  }
+
+  /**
+   * The last credentials applied in this run, written again: an OBS that crashed may come back
+   * without them. False when none were applied or OBS refused; the key is never logged.
+   */
+  async reapplyStreamSettings(): Promise<boolean> {
+    if (!this.#applied) return false;
+    try {
+      await this.applyStreamSettings(this.#applied.server, this.#applied.key);
+      return true;
+    } catch (err) {
+      this.#ctl.log.warn(`[OBS] Khong dan lai duoc Cai dat Luong: ${obsErrorMessage(err)}`);
+      return false;
+    }
   }
 
   /** `StartStream` / `StopStream`: true when OBS accepted. */
   async switchStream(on: boolean): Promise<boolean> {
     const ctl = this.#ctl;
     if (!ctl.connected) return false;
+    // A start on a connection made since the credentials were applied writes them again first.
+    if (on && this.#applied && this.#appliedOn !== ctl.obs) await this.reapplyStreamSettings();
     try {
       await ctl.call(on ? 'StartStream' : 'StopStream');
       ctl.log.info(on ? '[OBS] Da bat dau phat luong.' : '[OBS] Da dung phat luong.');

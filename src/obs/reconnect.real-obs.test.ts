@@ -35,12 +35,12 @@ describe.skipIf(skip)('retries and reconnect with a real OBS', () => {
     await obs?.stop();
   });
 
-  it('nothing listening at start: the first attempt and three retries, then it waits for reconnect', async () => {
+  it('nothing listening at start: the first attempt and three quick retries, then slow ones that log nothing new', async () => {
     const t = make(`ws://127.0.0.1:${await freePort()}`, 'x');
     await t.controller.connect();
-    for (let i = 0; i < 3; i += 1) await fireRetry(t);
-    expect(t.controller.reconnectAttempts).toBe(4);
-    expect(t.clock.pending()).toEqual([]);
+    for (let i = 0; i < 5; i += 1) await fireRetry(t);
+    expect(t.controller.reconnectAttempts).toBe(6);
+    expect(t.clock.pending()).toEqual([10_000]);
     expect(t.log.lines.filter((l) => l.level === 'warn' && l.text.includes('Khong ket noi duoc')).map((l) => l.text.match(/lan \d\/3/)?.[0])).toEqual(['lan 1/3', 'lan 2/3', 'lan 3/3']);
     expect(t.log.lines.filter((l) => l.level === 'error')).toHaveLength(1);
   });
@@ -75,20 +75,22 @@ describe.skipIf(skip)('retries and reconnect with a real OBS', () => {
     expect(await t.controller.getCurrentSceneName()).toBe('Scene');
   });
 
-  it('after three failed retries nothing happens until reconnect; a manual reconnect cancels a pending retry', async () => {
+  it('OBS back after the quick tries are used up: the next slow try connects by itself; a manual reconnect cancels a pending retry', async () => {
     const t = make(obs.url, obs.password);
+    const told: boolean[] = [];
+    t.controller.onConnectionChange((up) => told.push(up));
     await t.controller.connect();
     await obs.kill();
     expect(await waitUntil(() => !t.controller.connected, 5000)).toBe(true);
-    for (let i = 0; i < 3; i += 1) await fireRetry(t);
-    expect(t.clock.pending()).toEqual([]);
-    expect(t.controller.reconnectAttempts).toBe(4);
+    for (let i = 0; i < 4; i += 1) await fireRetry(t);
+    expect(t.controller.reconnectAttempts).toBe(5);
     await obs.restart();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(t.controller.connected).toBe(false);
-    await t.controller.reconnect();
+    await fireRetry(t);
     expect(t.controller.connected).toBe(true);
     expect(t.controller.reconnectAttempts).toBe(0);
+    // Told once the new connection's scene media has started.
+    expect(await waitUntil(() => told.length === 3, 5000)).toBe(true);
+    expect(told).toEqual([true, false, true]);
 
     await obs.kill();
     expect(await waitUntil(() => !t.controller.connected, 5000)).toBe(true);

@@ -3,7 +3,7 @@ import type { TimerHandle } from '../app/clock.ts';
 import { obsErrorMessage } from './obs-client.ts';
 import type { ObsController } from './obs-controller.ts';
 import { findMatchingProduct, type ProductEntry } from './products-config.ts';
-import { MEDIA_ACTION_RESTART, replySourceName } from './scene-sources.ts';
+import { MEDIA_ACTION_RESTART, replySourceName, videoSource } from './scene-sources.ts';
 
 /**
  * How long a load may take to start playing by itself before the app starts it: a source that is
@@ -108,12 +108,8 @@ export class ReplyPlayback {
 
   async playVideo(filePath: string): Promise<void> {
     const ctl = this.#ctl;
-    if (!ctl.connected || !ctl.config) return;
-    const source = ctl.config.videoSourceName;
-    if (typeof source !== 'string' || !source) {
-      ctl.log.warn('[OBS] products.json chua co videoSourceName, khong phat duoc video.');
-      return;
-    }
+    if (!ctl.connected) return;
+    const source = videoSource(ctl).name;
     try {
       await ctl.call('SetInputSettings', { inputName: source, inputSettings: { local_file: path.resolve(filePath) }, overlay: true });
       await ctl.call('TriggerMediaInputAction', { inputName: source, mediaAction: MEDIA_ACTION_RESTART });

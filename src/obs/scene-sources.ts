@@ -1,6 +1,7 @@
 import { obsErrorMessage } from './obs-client.ts';
 import type { ObsController } from './obs-controller.ts';
 import type { ProductsConfig } from './products-config.ts';
+import type { VideoSource } from './page-contract.ts';
 
 export const MEDIA_ACTION_RESTART = 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART';
 export const MEDIA_ACTION_PAUSE = 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_PAUSE';
@@ -13,6 +14,20 @@ export const DEFAULT_NARRATION_SOURCE_NAME = 'NarrationAudio';
 export function narrationWantedName(config: ProductsConfig | null): string {
   const n = config?.narrationAudioSourceName;
   return typeof n === 'string' && n ? n : DEFAULT_NARRATION_SOURCE_NAME;
+}
+
+/** Where `playVideo` plays (cycle and product videos), and whether the seller configured it. */
+export type { VideoSource } from './page-contract.ts';
+
+/**
+ * `videoSourceName` of products.json; without it the avatar video source of setup, the one video
+ * source every scene made by quick setup has, so a cycle video is never played into nothing.
+ */
+export function videoSource(ctl: Pick<ObsController, 'config' | 'currentAvatarSourceName'>): VideoSource {
+  const configured = ctl.config?.videoSourceName;
+  if (typeof configured === 'string' && configured) return { name: configured, configured: true };
+  const avatar = ctl.config?.avatarSourceName;
+  return { name: ctl.currentAvatarSourceName ?? (typeof avatar === 'string' && avatar ? avatar : DEFAULT_AVATAR_SOURCE_NAME), configured: false };
 }
 
 export function replySourceName(ctl: ObsController): string {

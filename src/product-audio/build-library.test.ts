@@ -4,7 +4,11 @@ import { createMemoryLog } from '../app/log.ts';
 import { HttpError } from '../app/errors.ts';
 import type { BuildRecord } from './product-audio-builder.ts';
 import { fakeLibraryObs } from '../../test/kit/library-obs.ts';
-import { createBuildLibrary, ON_AIR_BUSY_MESSAGE, pickNextBuildId, ROTATION_TICK_MS, type BuildLibrary } from './build-library.ts';
+import { createBuildLibrary, ON_AIR_BUSY_MESSAGE, pickNextBuildId, ROTATION_TICK_MS, type BuildLibrary, type RotationFile } from './build-library.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createStateFile, type StateFile } from '../app/state-file.ts';
+import { makeTempDir } from '../../test/kit/app.ts';
 
 const T0 = 1_767_000_000_000;
 const MIN = 60_000;
@@ -20,7 +24,7 @@ function records(ids: string[]): BuildRecord[] {
   }));
 }
 
-function setup(ids: string[], random?: () => number) {
+function setup(ids: string[], random?: () => number, store?: StateFile<RotationFile>) {
   let builds = records(ids);
   const builder = {
     listBuilds: () => [...builds],
@@ -29,7 +33,7 @@ function setup(ids: string[], random?: () => number) {
   };
   const obs = fakeLibraryObs();
   const log = createMemoryLog();
-  const lib = createBuildLibrary({ builder, obs: () => obs, clock: systemClock, log, random });
+  const lib = createBuildLibrary({ builder, obs: () => obs, clock: systemClock, log, random, store });
   const onAir = () => obs.getAutoPinStatus().appliedBuildId;
   return { lib, obs, log, builder, onAir };
 }
@@ -109,6 +113,27 @@ describe('rotation settings', () => {
     vi.advanceTimersByTime(MIN);
     expect(() => lib.saveRotationSettings(input)).toThrow();
     expect(lib.getRotationState()).toEqual(before);
+  });
+
+  it('kept over a restart: the settings come back with a full interval from the start; a write that fails changes nothing', () => {
+    const dir = makeTempDir();
+    try {
+      const store = () => createStateFile<RotationFile>({ path: path.join(dir, 'rotation.json'), what: 'xoay vòng', clock: systemClock, log: createMemoryLog() });
+      setup(['A'], undefined, store()).lib.saveRotationSettings({ enabled: true, minutes: 4, mode: 'shuffle' });
+      vi.advanceTimersByTime(MIN);
+      const again = setup(['A'], undefined, store());
+      expect(again.lib.getRotationState()).toEqual({ enabled: true, minutes: 4, mode: 'shuffle', nextAt: T0 + 5 * MIN });
+      again.lib.stopOnAir();
+      expect(setup(['A'], undefined, store()).lib.getRotationState()).toMatchObject({ enabled: false, minutes: 4 });
+
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.writeFileSync(dir, ''); // the folder is now a file: nothing can be written under it
+      const blocked = setup(['A'], undefined, store());
+      expect(() => blocked.lib.saveRotationSettings({ enabled: true, minutes: 7 })).toThrow(/Không lưu được xoay vòng/);
+      expect(blocked.lib.getRotationState()).toEqual({ enabled: false, minutes: 10, mode: 'sequential', nextAt: null });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('applying a build while rotation is on moves the next rotation a full interval past the apply', async () => {

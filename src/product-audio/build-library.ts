@@ -3,6 +3,7 @@ import type { Log } from '../app/log.ts';
 import { conflict, errorMessage } from '../app/errors.ts';
 import type { AutoPinEntry, AutoPinStatus } from '../obs/obs-controller.ts';
 import type { BuildRecord, ProductAudioBuilder } from './product-audio-builder.ts';
+import { stored, type StateFile } from '../app/state-file.ts';
 import type { RotationMode, RotationState } from './page-contract.ts';
 
 export type { RotationMode, RotationState } from './page-contract.ts';
@@ -58,7 +59,16 @@ export interface BuildLibrary extends ProductAudioLibrary {
   stop(): void;
 }
 
+/** `rotation.json`: the rotation's settings, kept over a restart. */
+export interface RotationFile {
+  enabled: boolean;
+  minutes: number;
+  mode: RotationMode;
+}
+
 export interface BuildLibraryOptions {
+  /** Where the rotation's settings are kept; without it they live in memory only. */
+  store?: StateFile<RotationFile>;
   builder: Pick<ProductAudioBuilder, 'listBuilds' | 'getBuild' | 'deleteBuild'>;
   /** Read at each use: the controller may be replaced (tests). */
   obs: () => LibraryObs;
@@ -104,6 +114,20 @@ export function createBuildLibrary(opts: BuildLibraryOptions): BuildLibrary {
 
   const intervalMs = () => autoRotateMinutes * 60_000;
   const moveDueTime = () => { if (autoRotateEnabled) autoRotateNextAt = clock.now() + intervalMs(); };
+  restoreRotation();
+
+  function restoreRotation(): void {
+    const saved = opts.store?.load();
+    if (!saved) return;
+    autoRotateMinutes = stored.positive(saved.minutes) ?? autoRotateMinutes;
+    autoRotateMode = stored.oneOf(saved.mode, ROTATION_MODES) ?? autoRotateMode;
+    autoRotateEnabled = stored.bool(saved.enabled) ?? false;
+    // A full interval from the start: the build on air is whatever OBS kept playing.
+    autoRotateNextAt = autoRotateEnabled ? clock.now() + intervalMs() : null;
+    if (autoRotateEnabled) log.info(`[Xoay vong] Tiep tuc xoay vong ban ghep moi ${autoRotateMinutes} phut (da luu truoc khi tat).`);
+  }
+
+  const rotationFile = (): RotationFile => ({ enabled: autoRotateEnabled, minutes: autoRotateMinutes, mode: autoRotateMode });
 
   async function exclusive<T>(step: () => Promise<T>): Promise<T> {
     if (changing) throw conflict(ON_AIR_BUSY_MESSAGE);
@@ -177,10 +201,18 @@ export function createBuildLibrary(opts: BuildLibraryOptions): BuildLibrary {
       if (enabled && !usable) throw new RotationSettingsError(INVALID_MINUTES_MESSAGE);
       const modeGiven = input.mode !== undefined && input.mode !== null;
       if (modeGiven && !isRotationMode(input.mode)) throw new RotationSettingsError(INVALID_MODE_MESSAGE);
+      const before = { enabled: autoRotateEnabled, minutes: autoRotateMinutes, mode: autoRotateMode, nextAt: autoRotateNextAt };
       autoRotateEnabled = enabled;
       if (usable) autoRotateMinutes = minutes;
       if (modeGiven) autoRotateMode = input.mode as RotationMode;
       autoRotateNextAt = autoRotateEnabled ? clock.now() + intervalMs() : null;
+      try {
+        opts.store?.save(rotationFile());
+      } catch (err) {
+        // Not kept, so not changed: the seller is told and may try again.
+        ({ enabled: autoRotateEnabled, minutes: autoRotateMinutes, mode: autoRotateMode, nextAt: autoRotateNextAt } = before);
+        throw err;
+      }
       return library.getRotationState();
     },
     stopOnAir() {
@@ -188,6 +220,7 @@ export function createBuildLibrary(opts: BuildLibraryOptions): BuildLibrary {
       opts.obs().stopAutoPin();
       autoRotateEnabled = false;
       autoRotateNextAt = null;
+      opts.store?.saveQuietly(rotationFile());
     },
     deleteBuild(id) {
       if (!builder.getBuild(id)) return false;

@@ -2,7 +2,8 @@ import type { CoreContext } from '../app/context.ts';
 import type { ObsFeature } from '../obs/index.ts';
 import { createChildReaper } from '../app/child-reaper.ts';
 import { createProductAudioBuilder, type ProductAudioBuilder } from './product-audio-builder.ts';
-import { createBuildLibrary, type BuildLibrary, type ProductAudioLibrary } from './build-library.ts';
+import { createBuildLibrary, type BuildLibrary, type ProductAudioLibrary, type RotationFile } from './build-library.ts';
+import { createStateFile } from '../app/state-file.ts';
 
 export type { ProductAudioLibrary, BuildLibrary } from './build-library.ts';
 
@@ -30,7 +31,13 @@ export function createProductAudioFeature(ctx: CoreContext & { obs: ObsFeature }
       searchPath: ctx.settings.PATH,
     },
   });
-  const buildLibrary = createBuildLibrary({ builder, obs: () => ctx.obs.obsController, clock: ctx.clock, log: ctx.log });
+  const buildLibrary = createBuildLibrary({
+    builder,
+    obs: () => ctx.obs.obsController,
+    clock: ctx.clock,
+    log: ctx.log,
+    store: createStateFile<RotationFile>({ path: ctx.paths.rotationState, what: 'cài đặt xoay vòng bản ghép', clock: ctx.clock, log: ctx.log }),
+  });
   ctx.lifecycle.onStart(() => { builder.removeOrphans(); buildLibrary.start(); });
   ctx.lifecycle.onStop(() => { buildLibrary.stop(); reaper.close(); });
   return { builder, buildLibrary, library: buildLibrary };

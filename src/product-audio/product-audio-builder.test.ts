@@ -11,6 +11,7 @@ import { settingsFrom } from '../app/settings.ts';
 import { createCentralClient } from '../app/central-client.ts';
 import {
   createProductAudioBuilder,
+  defaultBuildName,
   missingBinaryMessage,
   type BuildItem,
   type BuildProgress,
@@ -65,7 +66,8 @@ describe('buildPlaylist', () => {
 
     const rec = await builder.buildPlaylist([local(file, 'Son kem lì')], (p) => progress.push(p), copyPath);
 
-    expect(Object.keys(rec)).toEqual(['id', 'outputPath', 'totalDurationMs', 'playlist', 'createdAt']);
+    expect(Object.keys(rec)).toEqual(['id', 'outputPath', 'totalDurationMs', 'playlist', 'createdAt', 'name']);
+    expect(rec.name).toMatch(/ · \d{2}:\d{2}$/);
     expect(rec.id).toMatch(/^\d+-[0-9a-z]{1,6}$/);
     expect(rec.outputPath).toBe(path.join(t.ctx.paths.productAudioDir, 'builds', `${rec.id}.mp3`));
     expect(rec.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -404,5 +406,19 @@ describe('finding ffmpeg', () => {
 
   it('a failed ffmpeg run reports ffmpeg\'s own error output', async () => {
     await expect(builder.runFfmpeg(['-hide_banner', '-i', path.join(work, 'absent.mp3')])).rejects.toThrow(/^ffmpeg lỗi: .*absent\.mp3: No such file or directory/);
+  });
+});
+
+describe('defaultBuildName', () => {
+  const at = new Date(2026, 11, 30, 9, 5, 40).getTime();
+  const p = (...names: string[]) => names.map((productName) => ({ productName }));
+  it.each([
+    ['one product', p('Son kem'), [], 'Son kem · 09:05'],
+    ['three products', p('Áo thun', 'Quần jean', 'Mũ'), [], 'Áo thun +2 · 09:05'],
+    ['a name already taken in the minute', p('Son kem'), ['Son kem · 09:05'], 'Son kem · 09:05 (2)'],
+    ['two taken', p('Son kem'), ['Son kem · 09:05', 'Son kem · 09:05 (2)', undefined], 'Son kem · 09:05 (3)'],
+    ['an empty product name', p('  '), [], 'Bản ghép · 09:05'],
+  ])('%s', (_why, playlist, taken, name) => {
+    expect(defaultBuildName(playlist, at, taken)).toBe(name);
   });
 });

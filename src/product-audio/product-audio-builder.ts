@@ -59,6 +59,21 @@ export function missingBinaryMessage(name: string, downloadPageUrl: string): str
 export const missingLocalFileMessage = (filePath: string) => `Không tìm thấy file: ${path.basename(filePath)}`;
 
 /** A name that is safe as a file name on Windows and macOS; never empty. */
+/**
+ * A build's name until the seller renames it: its first product, how many more, and the local
+ * time; a name already taken gets " (2)", " (3)" …, so builds of one minute stay apart, also in
+ * the delete confirmation.
+ */
+export function defaultBuildName(playlist: ReadonlyArray<{ productName: string }>, at: number, taken: ReadonlyArray<string | undefined>): string {
+  const d = new Date(at);
+  const time = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  const first = playlist[0]?.productName?.trim() || 'Bản ghép';
+  const base = `${first}${playlist.length > 1 ? ` +${playlist.length - 1}` : ''} · ${time}`;
+  const names = new Set(taken);
+  if (!names.has(base)) return base;
+  for (let n = 2; ; n += 1) if (!names.has(`${base} (${n})`)) return `${base} (${n})`;
+}
+
 export function sanitizeFilename(name: unknown): string {
   const start = typeof name === 'string' && name !== '' ? name : 'audio';
   const cleaned = start.replace(/[\\/:*?"<>|]/g, '').replace(/\s+/g, ' ').trim();
@@ -401,9 +416,12 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
         }
       }
 
-      const record: BuildRecord = { id, outputPath, totalDurationMs: runningMs, playlist, createdAt: new Date(clock.now()).toISOString() };
       // Read, append and write with no pause between, so builds finishing apart all land.
       const records = readBuildsIndex();
+      const record: BuildRecord = {
+        id, outputPath, totalDurationMs: runningMs, playlist, createdAt: new Date(clock.now()).toISOString(),
+        name: defaultBuildName(playlist, clock.now(), records.map((r) => r.name)),
+      };
       records.push(record);
       writeBuildsIndex(records);
       stored = true;

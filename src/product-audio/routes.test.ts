@@ -59,7 +59,7 @@ describe('making builds', () => {
     expect(path.dirname(rec.copyPath)).toBe(folder);
     expect(fs.readFileSync(rec.copyPath)).toEqual(fs.readFileSync(rec.outputPath));
     const listed = (await get('/api/product-audio/builds')).json();
-    expect(listed).toEqual({ ok: true, builds: [{ id: rec.id, outputPath: rec.outputPath, totalDurationMs: 700, playlist: rec.playlist, createdAt: rec.createdAt }], autoPin: { active: false, productName: null, appliedBuildId: null } });
+    expect(listed).toEqual({ ok: true, builds: [{ id: rec.id, outputPath: rec.outputPath, totalDurationMs: 700, playlist: rec.playlist, createdAt: rec.createdAt, name: rec.name }], autoPin: { active: false, productName: null, appliedBuildId: null } });
   });
 
   it('a copy that cannot be written keeps the build, and the answer says so', async () => {

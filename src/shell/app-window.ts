@@ -3,7 +3,7 @@
 // be opened, which the shell checks against the link policy.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import type { Log } from '../app/log.ts';
 import { readJsonFileSync, writeJsonAtomicSync } from '../app/json-file.ts';
 import { isAppUrl } from './link-policy.ts';
@@ -121,6 +121,19 @@ async function holdNavigation(cdp: CDPSession, opts: AppWindowOptions): Promise<
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 }
 
+/**
+ * The page said closing would cut a live off: the browser's own question ("Leave site?") is
+ * answered "stay", and the page asks in its own words; a yes closes the window after all.
+ */
+async function confirmClose(page: Page, dialog: Dialog): Promise<void> {
+  await dialog.dismiss().catch(() => undefined);
+  const leave = await page
+    // A page without the guard (the wizard) closes as before.
+    .evaluate<boolean>('typeof window.vemlorConfirmClose === "function" ? window.vemlorConfirmClose() : true')
+    .catch(() => true);
+  if (leave) await page.close({ runBeforeUnload: false }).catch(() => undefined);
+}
+
 export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> {
   prepareProfile(opts.profileDir);
   // Loaded here, not at start: the driver holds about 70 MiB, which the server alone never needs.
@@ -148,7 +161,9 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
 
     // The driver answers a page's alert and confirm by itself unless someone listens: listening,
     // and doing nothing, leaves them to the seller.
-    page.on('dialog', () => undefined);
+    page.on('dialog', (dialog) => {
+      if (dialog.type() === 'beforeunload') void confirmClose(page, dialog);
+    });
 
     // Any further window is refused at once, whoever opened it.
     context.on('page', (other) => {

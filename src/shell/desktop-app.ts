@@ -75,7 +75,7 @@ export async function runDesktopApp<C extends DesktopAppContext>(deps: DesktopAp
 
   const keepAwake = startKeepAwake({ platform, pid: deps.pid, log, clock, env });
   const desktop = createDesktopShell({ platform, run: createCommandRunner(env), log, env });
-  const ctx = deps.app.createContext({ settings, appVersion: deps.appVersion, desktop, log, clock });
+  const ctx = deps.app.createContext({ settings, appVersion: deps.appVersion, desktop, log, clock, logToFile: true });
   let server: Awaited<ReturnType<DesktopAppBuilder<C>['start']>>;
   try {
     server = await deps.app.start(ctx);

@@ -186,6 +186,33 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
     await app.quit();
   });
 
+  it('closing the window while a schedule waits asks first in our words; "no" keeps it, "yes" quits', async () => {
+    const { app, exits } = await startApp({ envPort: await freePort(), setupDone: true });
+    const page = app.window()!.page;
+    app.ctx.live.schedule.setStopTime('23:59');
+    // The page's own poll has seen it.
+    await page.waitForFunction(async () => (await (await fetch('/api/live/close-check')).json()).confirm === true);
+    await page.waitForTimeout(5500);
+    await page.mouse.click(5, 5); // a seller who used the window; the browser asks only then
+    const asked: string[] = [];
+    let answer = false;
+    page.on('dialog', (d) => {
+      if (d.type() !== 'confirm') return;
+      asked.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+    await page.close({ runBeforeUnload: true });
+    expect(await waitUntil(() => asked.length === 1, 10_000)).toBe(true);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page.isClosed()).toBe(false);
+    expect(exits).toEqual([]);
+    answer = true;
+    await page.close({ runBeforeUnload: true });
+    expect(await waitUntil(() => exits.length > 0, 10_000)).toBe(true);
+    expect(asked).toEqual(['Đang live — tắt Vemlor sẽ dừng trả lời bình luận. Vẫn tắt?', 'Đang live — tắt Vemlor sẽ dừng trả lời bình luận. Vẫn tắt?']);
+    expect(exits).toEqual([0]);
+  });
+
   it('closing the window quits: server closed, queued history written, lock gone, exit code 0', async () => {
     const { app, exits, dataDir } = await startApp({ envPort: await freePort() });
     app.ctx.history.logHistory({ question: 'còn size L không', answer: 'Dạ còn ạ' });

@@ -1,7 +1,10 @@
 // The Settings tab in Chromium against the real server with fake OpenRouter and Vbee (OBS stays
 // away here; the cards that drive OBS are in settings-obs.e2e.test.ts): detection of the stream
 // credentials, the schedule cards, idle engagement, the model and voice cards, the whole tab.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../kit/app.ts';
 import type { Locator, Page, Request } from 'playwright-core';
 import { chromiumSkipNotice, NARROW, screenshot, startPageRig, unnamedControls, WIDE, type OpenedPage, type PageRig } from '../kit/pages.ts';
 import { fakeModel } from '../kit/fakes/openrouter.ts';
@@ -277,6 +280,12 @@ describe.skipIf(skip)('Settings tab', () => {
         await page.getByRole('button', { name: 'Lưu', exact: true }).click();
         expect(await status(page, 'idle-status').textContent()).toBe('Nhập số phút hợp lệ nhé.');
       }
+      for (const [from, to, says] of [['9', '5', 'Số phút "từ" phải nhỏ hơn hoặc bằng số phút "đến tối đa".'], ['5', '90', 'Số phút tối đa là 60.']]) {
+        await min.fill(from);
+        await max.fill(to);
+        await page.getByRole('button', { name: 'Lưu', exact: true }).click();
+        expect(await status(page, 'idle-status').textContent()).toBe(says);
+      }
       expect(calls(o, '/api/idle-engagement', 'POST')).toHaveLength(2);
     });
 
@@ -520,5 +529,24 @@ describe.skipIf(skip)('Settings tab', () => {
     await expect.poll(() => status(page, line).textContent()).toBe(`${prefix}${NO_ANSWER_MESSAGE}`);
     expect(await status(page, line).getAttribute('data-tone')).toBe('error');
     rig.server.ctx.live.schedule.cancelStopTime();
+  });
+
+  it('a schedule whose time passed while the app was off is named on its card, not run', async () => {
+    const dataDir = makeTempDir();
+    const passed = Date.now() - 3_600_000;
+    fs.writeFileSync(path.join(dataDir, 'live-schedule.json'), JSON.stringify({ scheduledStopAt: passed, scheduledStartAt: null, endUnderWayAt: null }));
+    const own = await startPageRig({ dataDir });
+    try {
+      const o = await own.open('/test-ai.html', { timezoneId: TZ });
+      const line = o.page.locator('#stop-schedule-status');
+      await expect.poll(() => line.textContent()).toBe(`Lịch hẹn lúc ${formatDayMonthTime(passed, TZ)} đã qua khi ứng dụng tắt`);
+      expect(await line.getAttribute('data-tone')).toBe('warning');
+      expect(own.server.ctx.live.schedule.getSchedule().scheduledStopAt).toBeNull();
+      await o.page.locator('#stop-schedule-card, #stop-schedule-status').first().scrollIntoViewIfNeeded();
+      await screenshot(o.page, 'settings-missed-schedule-1440');
+    } finally {
+      await own.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -29,6 +29,17 @@ const STREAM_KEY = 'vemlor-sources-key-0123456789';
 /** Longer than one 5 s refresh of the page, with room for a loaded machine. */
 const REFRESH_WAIT = { timeout: 15_000 };
 
+/** The 24-hour pickers of a time: hour and minute chosen from their lists, as the seller does. */
+async function pickTime(page: Page, prefix: string, hhmm: string): Promise<void> {
+  const [h, m] = hhmm.split(':');
+  for (const [part, label] of [['hour', h], ['minute', m]] as const) {
+    await page.locator(`#${prefix}-${part}-slot .combo-trigger`).click();
+    await page.locator('.combo-panel:not([hidden]) [role="option"]', { hasText: label }).first().click();
+  }
+}
+const pickerText = async (page: Page, prefix: string) =>
+  `${await page.locator(`#${prefix}-hour-slot .combo-value`).textContent()}:${await page.locator(`#${prefix}-minute-slot .combo-value`).textContent()}`;
+
 interface Build { id: string; name?: string; outputPath: string; totalDurationMs: number; playlist: Array<{ productName: string; startMs: number; endMs: number }> }
 
 describe.skipIf(skip)('Sources tab on a real OBS', () => {
@@ -109,7 +120,7 @@ describe.skipIf(skip)('Sources tab on a real OBS', () => {
     expect(await page.locator('#cycle-videos').textContent()).toBe(NO_VIDEO_TEXT);
     expect(await dotText(page.locator('#rotate-state'))).toBe('Đang tắt');
     expect(await dotText(page.locator('#cycle-state'))).toBe('Đang tắt');
-    expect([await page.locator('#cycle-gap').inputValue(), await page.locator('#cycle-window-start').inputValue(), await page.locator('#cycle-window-end').inputValue()]).toEqual(['3', '08:00', '23:00']);
+    expect([await page.locator('#cycle-gap').inputValue(), await pickerText(page, 'cycle-window-start'), await pickerText(page, 'cycle-window-end')]).toEqual(['3', '08:00', '23:00']);
     // A step with an empty library: the server's message, gone after 2.5 s.
     await page.getByRole('button', { name: 'Bản tiếp theo ngay' }).click();
     await expect.poll(() => page.locator('#rotate-status').textContent()).toBe('Chưa có bản ghép nào để phát.');
@@ -158,7 +169,7 @@ describe.skipIf(skip)('Sources tab on a real OBS', () => {
     });
     const total = formatDuration(record.totalDurationMs);
     expect(total).toBe('1:36');
-    await expect.poll(() => page.locator('#audio-status').textContent()).toBe(`Đã ghép xong 3 audio, tổng ${total}. Chọn bản này trong danh sách bên dưới để nạp vào OBS.`);
+    await expect.poll(() => page.locator('#audio-status').textContent()).toMatch(new RegExp(`^Đã ghép xong 3 audio, tổng ${total}\\. Bản ghép "Áo thun cotton \\+2 · \\d{2}:\\d{2}" đã có trong "Các bản đã ghép" ở đầu tab Nguồn — bấm "Nạp" ở đó để đưa vào OBS\\.$`));
     expect(await page.locator('#order-card').isHidden()).toBe(true);
     expect(await page.locator('#order-build').textContent()).toBe('Ghép audio');
     expect(await page.locator('#audio-list input[type=checkbox]:checked').count()).toBe(0);
@@ -393,7 +404,7 @@ describe.skipIf(skip)('Sources tab on a real OBS', () => {
     await page.getByRole('button', { name: 'Lưu thêm 1 bản ra máy (tuỳ chọn)' }).click();
     await expect.poll(() => page.locator('#order-folder').textContent()).toBe(folder);
     await page.getByRole('button', { name: 'Ghép audio' }).click();
-    await expect.poll(() => page.locator('#audio-status').textContent(), { timeout: 30_000 }).toMatch(/^Đã ghép xong 3 audio, tổng 1:10\. Đã lưu thêm 1 bản ra máy\. Chọn bản này/);
+    await expect.poll(() => page.locator('#audio-status').textContent(), { timeout: 30_000 }).toMatch(/^Đã ghép xong 3 audio, tổng 1:10\. Đã lưu thêm 1 bản ra máy\. Bản ghép ".+" đã có trong "Các bản đã ghép"/);
     expect(fs.readdirSync(folder).filter((f) => f.startsWith('vemlor-playlist-'))).toHaveLength(1);
     // The folder stays for the next build.
     expect(await page.locator('#order-folder').textContent()).toBe(folder);
@@ -484,6 +495,9 @@ describe.skipIf(skip)('Sources tab on a real OBS', () => {
     desktop.files.push([clips[0], clips[1]], 'cancel', [clips[2]]);
     for (let i = 0; i < 3; i += 1) await card.getByRole('button', { name: '+ Thêm video' }).click();
     await expect.poll(() => page.locator('#cycle-videos .item-name').allTextContents()).toEqual(['clip-red-30s.mp4', 'clip-green-30s.mp4', 'clip-blue-30s.mp4']);
+    expect(await page.locator('#cycle-video-source').textContent()).toBe('Video phát trên nguồn OBS "AvatarVideo".');
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, 'sources-cycle-card-1440');
     expect(desktop.fileAsks.at(-1)!.filters).toEqual([{ name: 'Video', extensions: ['mp4', 'mov', 'mkv', 'webm'] }]);
 
     await page.getByLabel('Bật chu kỳ tự động Live').check({ force: true });
@@ -496,11 +510,12 @@ describe.skipIf(skip)('Sources tab on a real OBS', () => {
     const receiver = await startRtmpReceiver(STREAM_KEY);
     receivers.push(receiver.proc);
     expect((await call('POST', '/api/obs/apply-stream-settings', { server: receiver.server, key: STREAM_KEY })).status).toBe(200);
-    const hhmm = (offsetMin: number) => { const d = new Date(clock.now() + offsetMin * 60_000); return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`; };
+    // Whole hours: the pickers offer minutes in steps of 5.
+    const hhmm = (offsetMin: number) => { const d = new Date(clock.now() + offsetMin * 60_000); return `${String(d.getHours()).padStart(2, '0')}:00`; };
     await page.getByLabel('Live liên tục (phút)').fill('5');
     await page.getByLabel('Nghỉ giữa 2 phiên (phút)').fill('2');
-    await page.getByLabel('Khung giờ bắt đầu').fill(hhmm(-120));
-    await page.getByLabel('Khung giờ kết thúc').fill(hhmm(240));
+    await pickTime(page, 'cycle-window-start', hhmm(-120));
+    await pickTime(page, 'cycle-window-end', hhmm(240));
     await card.getByRole('button', { name: 'Lưu' }).click();
     await expect.poll(() => page.locator('#cycle-status').textContent()).toBe('Đã lưu.');
     const cycle = async () => (await call('GET', '/api/live-cycle')).json;

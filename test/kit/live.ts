@@ -6,10 +6,19 @@ import { createSerialQueue } from '../../src/app/serial-queue.ts';
 import { createHistorySpy, createOnAirFakes } from '../../src/reply/comment-intake.test-fakes.ts';
 import { createLiveSchedule } from '../../src/live/live-schedule.ts';
 import { createLiveCycle } from '../../src/live/live-cycle.ts';
-import { createCycleVideos } from '../../src/live/cycle-videos.ts';
+import { createCycleVideos, type CycleVideosFile } from '../../src/live/cycle-videos.ts';
+import { createStateFile } from '../../src/app/state-file.ts';
+import type { LiveCycleFile } from '../../src/live/live-cycle.ts';
+import type { LiveScheduleFile } from '../../src/live/live-schedule.ts';
+
+/** The three files of the live's state in `dir`, as the app keeps them there. */
+export function liveStores(dir: string, log = createMemoryLog()) {
+  const file = <T extends object>(name: string) => createStateFile<T>({ path: `${dir}/${name}`, what: name, clock: systemClock, log });
+  return { schedule: file<LiveScheduleFile>('live-schedule.json'), cycle: file<LiveCycleFile>('live-cycle.json'), videos: file<CycleVideosFile>('cycle-videos.json') };
+}
 
 /** The schedule on the on-air fakes, with a stream switch that can refuse. */
-export function scheduleSetup(opts: { durationMs?: number } = {}) {
+export function scheduleSetup(opts: { durationMs?: number; dir?: string } = {}) {
   const fakes = createOnAirFakes({ durationMs: () => opts.durationMs ?? 2000 });
   const stream = { streaming: false, refuse: false, starts: 0, stops: 0 };
   const obs = Object.assign(fakes.obs, {
@@ -33,13 +42,14 @@ export function scheduleSetup(opts: { durationMs?: number } = {}) {
   const log = createMemoryLog();
   const history = createHistorySpy();
   const queue = createSerialQueue();
-  const schedule = createLiveSchedule({ clock: systemClock, log, queue, history, obs, voice: fakes.voice });
-  return { ...fakes, obs, stream, log, history, queue, schedule };
+  const stores = opts.dir ? liveStores(opts.dir, log) : null;
+  const schedule = createLiveSchedule({ clock: systemClock, log, queue, history, obs, voice: fakes.voice, store: stores?.schedule });
+  return { ...fakes, obs, stream, log, history, queue, schedule, stores };
 }
 
 
 /** The cycle over `scheduleSetup`, with its videos, a rotation that counts its steps and a notice spy. */
-export function cycleSetup(opts: { durationMs?: number } = {}) {
+export function cycleSetup(opts: { durationMs?: number; dir?: string } = {}) {
   const s = scheduleSetup(opts);
   const rotation = {
     steps: [] as string[],
@@ -56,8 +66,9 @@ export function cycleSetup(opts: { durationMs?: number } = {}) {
   };
   const notices: string[] = [];
   let n = 0;
-  const videos = createCycleVideos({ obs: s.obs, log: s.log, newId: () => `v${(n += 1)}` });
+  const videos = createCycleVideos({ obs: s.obs, log: s.log, newId: () => `v${(n += 1)}`, store: s.stores?.videos });
   const cycle = createLiveCycle({
+    store: s.stores?.cycle,
     clock: systemClock, log: s.log, schedule: s.schedule, obs: s.obs, videos, rotation,
     notifyLiveCycleTelegram: async (text) => { notices.push(text); },
   });

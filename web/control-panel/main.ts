@@ -6,6 +6,7 @@ import { wireSettingsTab } from './tabs/settings.ts';
 import { wireTestAiTab } from './tabs/test-ai.ts';
 import { wireHistoryTab } from './tabs/history.ts';
 import { wireSourcesTab } from './tabs/sources.ts';
+import { startCloseGuard } from './close-guard.ts';
 
 // 1. Sidebar state; tab buttons.
 restoreSidebar();
@@ -36,3 +37,5 @@ wireTestAiTab(panel);
 wireHistoryTab(panel);
 // 12. Sources tab and its refresh timer.
 wireSourcesTab(panel);
+// 13. Closing the window asks first while a live is on.
+startCloseGuard();

@@ -53,14 +53,24 @@ export const MINUTES: string[] = Array.from({ length: 12 }, (_, i) => String(i *
 
 export interface TimePicker { hour: Combo<string>; minute: Combo<string> }
 
-/** The hour and minute drop-downs of a schedule card, without search, filled at once. */
-export function timePicker(prefix: 'start' | 'stop', name: string): TimePicker {
+/** The 24-hour hour and minute drop-downs (schedule cards, the cycle's window), without search, filled at once. */
+export function timePicker(prefix: string, name: string): TimePicker {
   const text = (s: string) => s;
   const hour = comboInSlot<string>(`${prefix}-hour-slot`, { label: `Giờ ${name}`, placeholder: 'Giờ', itemLabel: text, id: text });
   const minute = comboInSlot<string>(`${prefix}-minute-slot`, { label: `Phút ${name}`, placeholder: 'Phút', itemLabel: text, id: text });
   hour.setItems(HOURS);
   minute.setItems(MINUTES);
   return { hour, minute };
+}
+
+/** Shows a time of day ("8:00", "21:07") in the pickers; a minute off the 5-minute steps is added to the list. */
+export function setPickedTime(p: TimePicker, text: unknown): void {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(String(text ?? '').trim());
+  if (!m) { p.hour.setValue(null); p.minute.setValue(null); return; }
+  const minute = m[2];
+  p.minute.setItems(MINUTES.includes(minute) ? MINUTES : [...MINUTES, minute].sort());
+  p.hour.setValue(m[1].padStart(2, '0'));
+  p.minute.setValue(minute);
 }
 
 /** "HH:MM" from the two pickers, or null while either has nothing picked. */

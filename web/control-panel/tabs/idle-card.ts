@@ -30,6 +30,19 @@ export function minutesValue(text: string): number | null {
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
+/** The fields' own limit, as their `max` says. */
+export const IDLE_MINUTES_LIMIT = 60;
+
+/** What the card refuses before sending, or null when the two bounds can be saved. */
+export function idleBoundsError(minText: string, maxText: string): string | null {
+  const min = minutesValue(minText);
+  const max = minutesValue(maxText);
+  if (min === null || max === null) return 'Nhập số phút hợp lệ nhé.';
+  if (min > IDLE_MINUTES_LIMIT || max > IDLE_MINUTES_LIMIT) return `Số phút tối đa là ${IDLE_MINUTES_LIMIT}.`;
+  if (min > max) return 'Số phút "từ" phải nhỏ hơn hoặc bằng số phút "đến tối đa".';
+  return null;
+}
+
 export interface IdleCard {
   startPoll(): void;
   wireControls(): void;
@@ -67,12 +80,13 @@ export function createIdleCard(): IdleCard {
   }
 
   async function save(): Promise<void> {
-    const minMinutes = minutesValue(min.value);
-    const maxMinutes = minutesValue(max.value);
-    if (minMinutes === null || maxMinutes === null) {
-      setStatus(status, 'Nhập số phút hợp lệ nhé.', 'error');
+    const refused = idleBoundsError(min.value, max.value);
+    if (refused) {
+      setStatus(status, refused, 'error');
       return;
     }
+    const minMinutes = minutesValue(min.value);
+    const maxMinutes = minutesValue(max.value);
     setStatus(status, 'Đang lưu...', 'neutral');
     try {
       await api('/api/idle-engagement', { body: { enabled: enabled.checked, minMinutes, maxMinutes } });

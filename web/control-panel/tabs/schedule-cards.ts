@@ -14,6 +14,9 @@ export const PENDING_START_TEXT = '⚠️ Đang chờ extension bấm "Bắt đ�
 
 export type LiveScheduleAnswer = Answer<LiveScheduleView>;
 
+/** A time that passed while the app was off: the server dropped it instead of running it late. */
+export const missedScheduleText = (at: string) => `Lịch hẹn lúc ${at} đã qua khi ứng dụng tắt`;
+
 export interface ScheduleCardView {
   text: string;
   tone: StatusTone;
@@ -25,9 +28,10 @@ export interface ScheduleCardView {
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** What one poll answer makes of a card: a pending click first, then a set time, else nothing. */
-export function scheduleCardView(pending: boolean | undefined, at: number | null | undefined, pendingText: string, timeZone?: string): ScheduleCardView {
+export function scheduleCardView(pending: boolean | undefined, at: number | null | undefined, pendingText: string, timeZone?: string, missedAt?: number | null): ScheduleCardView {
   if (pending === true) return { text: pendingText, tone: 'warning', cancelShown: false, showCard: true };
   if (isTime(at)) return { text: `Đã hẹn: ${formatDayMonthTime(at, timeZone)}`, tone: 'success', cancelShown: true, showCard: true };
+  if (isTime(missedAt)) return { text: missedScheduleText(formatDayMonthTime(missedAt, timeZone)), tone: 'warning', cancelShown: false, showCard: true };
   return { text: '', tone: 'neutral', cancelShown: false, showCard: false };
 }
 
@@ -71,8 +75,8 @@ export function createScheduleCards(): ScheduleCards {
     } catch {
       return;
     }
-    apply(stop, scheduleCardView(a.pendingEndLiveClick, a.scheduledStopAt, PENDING_END_TEXT));
-    const startView = scheduleCardView(a.pendingStartLiveClick, a.scheduledStartAt, PENDING_START_TEXT);
+    apply(stop, scheduleCardView(a.pendingEndLiveClick, a.scheduledStopAt, PENDING_END_TEXT, undefined, a.missedStopAt));
+    const startView = scheduleCardView(a.pendingStartLiveClick, a.scheduledStartAt, PENDING_START_TEXT, undefined, a.missedStartAt);
     if (startView.showCard) showStartCard();
     apply(start, startView);
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mayFillStream, quickSetupStatus } from './stream-cards.ts';
 import { PENDING_END_TEXT, scheduleCardView } from './schedule-cards.ts';
-import { idleStateView, minutesValue } from './idle-card.ts';
+import { idleBoundsError, idleStateView, minutesValue } from './idle-card.ts';
 import { voiceLabel } from './voice-card.ts';
 import { formatDayMonthTime } from '../../shared/formats.ts';
 
@@ -39,6 +39,11 @@ describe('scheduleCardView', () => {
   ])('%s', (_why, pending, time, view) => {
     expect(scheduleCardView(pending, time, PENDING_END_TEXT, 'UTC')).toEqual(view);
   });
+
+  it('a time that passed while the app was off is named until a new one is set', () => {
+    expect(scheduleCardView(false, null, PENDING_END_TEXT, 'UTC', at)).toEqual({ text: `Lịch hẹn lúc ${formatDayMonthTime(at, 'UTC')} đã qua khi ứng dụng tắt`, tone: 'warning', cancelShown: false, showCard: true });
+    expect(scheduleCardView(false, at + 60_000, PENDING_END_TEXT, 'UTC', at).text).toContain('Đã hẹn');
+  });
 });
 
 describe('idleStateView', () => {
@@ -67,5 +72,20 @@ describe('voiceLabel', () => {
     [{ id: 'c', label: 'Giọng riêng' }, 'Giọng riêng'],
   ])('%j reads "%s"', (voice, label) => {
     expect(voiceLabel(voice)).toBe(label);
+  });
+});
+
+describe('idleBoundsError', () => {
+  it.each([
+    ['3', '5', null],
+    ['4', '4', null],
+    ['60', '60', null],
+    ['6', '2', 'Số phút "từ" phải nhỏ hơn hoặc bằng số phút "đến tối đa".'],
+    ['3', '61', 'Số phút tối đa là 60.'],
+    ['90', '120', 'Số phút tối đa là 60.'],
+    ['', '5', 'Nhập số phút hợp lệ nhé.'],
+    ['0', '5', 'Nhập số phút hợp lệ nhé.'],
+  ])('from %j to %j: %j', (min, max, error) => {
+    expect(idleBoundsError(min, max)).toBe(error);
   });
 });

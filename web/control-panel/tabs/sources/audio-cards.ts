@@ -16,6 +16,12 @@ export const FOLDER_LABEL = 'Lưu thêm 1 bản ra máy (tuỳ chọn)';
 /** Rows shown while the list is folded. */
 export const FOLDED_AUDIO_ROWS = 5;
 
+/** Where a new build really is: the first card of the tab, above this one. */
+export function builtHint(name: unknown): string {
+  const named = typeof name === 'string' && name ? `"${name}" ` : '';
+  return `Bản ghép ${named}đã có trong "Các bản đã ghép" ở đầu tab Nguồn — bấm "Nạp" ở đó để đưa vào OBS.`;
+}
+
 export const segmentsFailedText = (audioPageUrl: string) => `Không tải được danh sách. Kiểm tra đã đăng nhập trên web ${audioPageUrl} chưa.`;
 
 type BuildAnswer = Answer<Built>;
@@ -261,7 +267,7 @@ export function createAudioCards(deps: { onBuilt: () => void; audioPageUrl: () =
         const b = answer.body;
         // A copy that could not be written says so instead of claiming it was saved.
         const copy = folder ? (b.copySaved === false ? ` ${b.copyError ?? 'Không lưu được bản sao ra máy.'}` : ' Đã lưu thêm 1 bản ra máy.') : '';
-        say(audioStatus, `Đã ghép xong ${Array.isArray(b.playlist) ? b.playlist.length : 0} audio, tổng ${formatDuration(Number(b.totalDurationMs ?? 0))}.${copy} Chọn bản này trong danh sách bên dưới để nạp vào OBS.`, b.copySaved === false ? 'warning' : 'success');
+        say(audioStatus, `Đã ghép xong ${Array.isArray(b.playlist) ? b.playlist.length : 0} audio, tổng ${formatDuration(Number(b.totalDurationMs ?? 0))}.${copy} ${builtHint(b.name)}`, b.copySaved === false ? 'warning' : 'success');
         playOrder = [];
         drawOrder();
         drawList();

@@ -5,17 +5,20 @@ import type { ChosenFilesAnswer } from '../../../../src/app/page-contract.ts';
 import { byId, el } from '../../../shared/dom.ts';
 import { cycleStatus, numberText, type CycleState } from './model.ts';
 import { saveSettings, say, setDotLine } from './ui.ts';
+import { pickedTime, setPickedTime, timePicker } from '../card-kit.ts';
 
 export const CYCLE_INCOMPLETE_TEXT = 'Nhập đủ thời lượng, thời gian nghỉ và khung giờ nhé.';
 export const NO_VIDEO_TEXT = 'Chưa có video nào — thêm ít nhất 1 video để chu kỳ có thể đổi mỗi lần bật lại.';
 
 type VideosAnswer = Answer<CycleVideosAnswer>;
 
-/** "8:00" as a time field holds it: "08:00". */
-const timeFieldValue = (t: unknown): string => {
-  const m = /^(\d{1,2}):(\d{2})$/.exec(String(t ?? '').trim());
-  return m ? `${m[1].padStart(2, '0')}:${m[2]}` : '';
-};
+/** Which OBS source plays the cycle's videos, so the seller knows what to look at in OBS. */
+export function videoSourceText(source: VideosAnswer['videoSource']): string {
+  if (!source || typeof source.name !== 'string' || !source.name) return '';
+  return source.configured
+    ? `Video phát trên nguồn OBS "${source.name}".`
+    : `Video phát trên nguồn OBS "${source.name}" (nguồn video nhân vật đã chọn lúc cài đặt).`;
+}
 
 export interface CycleCard {
   load(): Promise<void>;
@@ -27,13 +30,15 @@ export function createCycleCard(): CycleCard {
   const enabled = byId<HTMLInputElement>('cycle-enabled');
   const duration = byId<HTMLInputElement>('cycle-duration');
   const gap = byId<HTMLInputElement>('cycle-gap');
-  const windowStart = byId<HTMLInputElement>('cycle-window-start');
-  const windowEnd = byId<HTMLInputElement>('cycle-window-end');
+  // The Settings tab's 24-hour pickers, whatever language the browser shows times in.
+  const windowStart = timePicker('cycle-window-start', 'bắt đầu khung giờ');
+  const windowEnd = timePicker('cycle-window-end', 'kết thúc khung giờ');
   const save = byId<HTMLButtonElement>('cycle-save');
   const state = byId('cycle-state');
   const status = byId('cycle-status');
   const addVideo = byId<HTMLButtonElement>('cycle-add-video');
   const videoList = byId('cycle-videos');
+  const videoSourceLine = byId('cycle-video-source');
 
   const showState = (s: CycleState) => {
     const { lit, text } = cycleStatus(s);
@@ -46,8 +51,8 @@ export function createCycleCard(): CycleCard {
       enabled.checked = s.enabled === true;
       duration.value = numberText(s.durationMinutes);
       gap.value = numberText(s.gapMinutes);
-      windowStart.value = timeFieldValue(s.windowStart);
-      windowEnd.value = timeFieldValue(s.windowEnd);
+      setPickedTime(windowStart, s.windowStart);
+      setPickedTime(windowEnd, s.windowEnd);
       showState(s);
     } catch { /* the previous display stays */ }
   }
@@ -80,12 +85,13 @@ export function createCycleCard(): CycleCard {
   async function loadVideos(): Promise<void> {
     try {
       const answer = await api<VideosAnswer>('/api/live-cycle/videos');
+      videoSourceLine.textContent = videoSourceText(answer.videoSource);
       drawVideos(Array.isArray(answer.videos) ? answer.videos.filter((v) => v && typeof v.id === 'string') : [], typeof answer.activeIndex === 'number' ? answer.activeIndex : -1);
     } catch { /* the previous list stays */ }
   }
 
   save.addEventListener('click', async () => {
-    const values = [duration.value, gap.value, windowStart.value, windowEnd.value].map((v) => v.trim());
+    const values = [duration.value, gap.value, pickedTime(windowStart) ?? '', pickedTime(windowEnd) ?? ''].map((v) => v.trim());
     if (enabled.checked && values.some((v) => v === '' || Number(v) === 0)) {
       say(status, CYCLE_INCOMPLETE_TEXT, 'error');
       return;

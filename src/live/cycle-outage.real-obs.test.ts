@@ -1,0 +1,59 @@
+// A short OBS crash as the cycle's new live is about to start, against a real headless OBS and a
+// local RTMP receiver: the start waits for OBS within its step's limit and streams once OBS is back.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../app/clock.ts';
+import { createSerialQueue } from '../app/serial-queue.ts';
+import { createHistorySpy, createOnAirFakes } from '../reply/comment-intake.test-fakes.ts';
+import { obsSkipNotice, startObsOnAir, startRtmpReceiver, waitUntil, type ObsOnAir } from '../../test/kit/obs.ts';
+import { createCycleVideos } from './cycle-videos.ts';
+import { createLiveCycle } from './live-cycle.ts';
+import { createLiveSchedule } from './live-schedule.ts';
+
+const skip = obsSkipNotice('cycle through an OBS outage');
+const KEY = 'cycle-outage-key-0123456789';
+
+describe.skipIf(skip)('the cycle through a short OBS outage, on a real OBS', () => {
+  let rig: ObsOnAir;
+  const receivers: ChildProcess[] = [];
+  beforeAll(async () => { rig = await startObsOnAir(); });
+  afterAll(async () => {
+    for (const r of receivers) r.kill('SIGKILL');
+    await rig?.stop();
+  });
+
+  it('OBS gone when the extension has prepared: the stream starts after the automatic reconnect, the cycle goes on', async () => {
+    const ctl = rig.controller;
+    const first = await startRtmpReceiver(KEY);
+    receivers.push(first.proc);
+    await ctl.applyStreamSettings(first.server, KEY);
+    const schedule = createLiveSchedule({ clock: systemClock, log: rig.log, queue: createSerialQueue(), history: createHistorySpy(), obs: ctl, voice: createOnAirFakes().voice });
+    const notices: string[] = [];
+    const cycle = createLiveCycle({
+      clock: systemClock, log: rig.log, schedule, obs: ctl,
+      videos: createCycleVideos({ obs: ctl, log: rig.log }),
+      rotation: { advanceRotation: async () => false },
+      notifyLiveCycleTelegram: async (t) => { notices.push(t); },
+    });
+    await cycle.saveSettings({ enabled: true, durationMinutes: 10, gapMinutes: 1, windowStart: '0:00', windowEnd: '23:59' });
+    await cycle.tick();
+    expect(cycle.getStatus().pendingAckType).toBe('prepare');
+
+    await rig.obs.kill();
+    expect(await waitUntil(() => !ctl.connected, 5000)).toBe(true);
+    await schedule.prepareAcknowledged();
+    expect(cycle.getStatus()).toMatchObject({ state: 'gap', pendingAckType: 'start', enabled: true });
+
+    const port = new URL(first.server).port;
+    receivers.push(spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${KEY}`, '-f', 'null', '-'], { stdio: 'ignore' }));
+    await rig.obs.restart();
+    expect(await waitUntil(() => ctl.connected, 25_000, 200)).toBe(true);
+    await cycle.tick();
+    expect(await waitUntil(() => ctl.isStreaming(), 5000, 200)).toBe(true);
+    expect(schedule.getSchedule().pendingStartLiveClick).toBe(true);
+    schedule.startAcknowledged();
+    expect(cycle.getStatus()).toMatchObject({ state: 'live', lastError: null });
+    expect(notices).toEqual([]);
+    await ctl.stopStream();
+  }, 60_000);
+});
