@@ -15,7 +15,9 @@ import { hasObs, startHeadlessObs, waitUntil } from '../test/kit/obs.ts';
 import { createMemoryLog } from '../src/app/log.ts';
 import { systemClock } from '../src/app/clock.ts';
 import { createCentralClient } from '../src/app/central-client.ts';
-import { concatArgs, createProductAudioBuilder, durationArgs, type BuildItem } from '../src/product-audio/product-audio-builder.ts';
+import { createProductAudioBuilder, type BuildItem } from '../src/product-audio/product-audio-builder.ts';
+import { concatArgs, createFfmpeg, durationArgs } from '../src/product-audio/ffmpeg.ts';
+import { downloadToFile } from '../src/product-audio/segment-download.ts';
 import { goal } from './support/goals.ts';
 
 const run = promisify(execFile);
@@ -35,9 +37,9 @@ export default async function bench(): Promise<void> {
 }
 
 /**
- * In a fresh child: one 150 MB segment downloaded by the builder from a local server that makes
+ * In a fresh child: one 150 MB segment downloaded by the segment download from a local server that makes
  * its bytes on the fly; resident memory above what the child held before, sampled every 10 ms.
- * `buffered` hands the builder a transport without `writeTo`, which holds the answer whole as
+ * `buffered` hands it a transport without `writeTo`, which holds the answer whole as
  * every download did before.
  */
 async function downloadChild(mode: string): Promise<number> {
@@ -53,11 +55,10 @@ async function downloadChild(mode: string): Promise<number> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlor-bench-dl-'));
   const fetch = mode === 'buffered' ? (async (url: string, init?: object) => ({ ...(await httpFetch(url, init)), writeTo: undefined })) as typeof httpFetch : httpFetch;
-  const builder = createProductAudioBuilder({ dir, central: createCentralClient({ baseUrl: '', accountKey: '', machineIdPath: path.join(dir, 'm'), fetch }), clock: systemClock, log: createMemoryLog(), fetch, downloadPageUrl: 'x', binaries: { programDir: dir } });
   const before = process.memoryUsage().rss;
   let peak = before;
   const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 10);
-  await builder.downloadToFile(`http://127.0.0.1:${(server.address() as { port: number }).port}/seg.mp3`, path.join(dir, 'seg.mp3'));
+  await downloadToFile(`http://127.0.0.1:${(server.address() as { port: number }).port}/seg.mp3`, path.join(dir, 'seg.mp3'), fetch);
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
   if (fs.statSync(path.join(dir, 'seg.mp3')).size !== DOWNLOAD_MB * 1024 * 1024) throw new Error('download incomplete');
@@ -98,7 +99,7 @@ async function buildBench(): Promise<void> {
       downloadPageUrl: 'x',
       binaries: { programDir: work, searchPath: process.env.PATH ?? '' },
     });
-    const ffmpeg = await builder.resolveBinary('ffmpeg');
+    const ffmpeg = await createFfmpeg({ log: createMemoryLog(), downloadPageUrl: 'x', binaries: { programDir: work, searchPath: process.env.PATH ?? '' } }).resolveBinary('ffmpeg');
     const opts = { maxBuffer: 20 * 1024 * 1024 };
 
     const timeBuild = async () => {

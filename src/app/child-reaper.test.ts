@@ -20,7 +20,7 @@ describe.skipIf(!hasFfmpeg || process.platform === 'win32')('child reaper', () =
     // The "server": a reaper and one ffmpeg run that would take an hour.
     const script = `
       import { createChildReaper } from ${JSON.stringify(here('./child-reaper.ts'))};
-      import { runProgram } from ${JSON.stringify(here('../product-audio/product-audio-builder.ts'))};
+      import { runProgram } from ${JSON.stringify(here('../product-audio/ffmpeg.ts'))};
       import { createMemoryLog } from ${JSON.stringify(here('./log.ts'))};
       const reaper = createChildReaper({ log: createMemoryLog() });
       void runProgram('ffmpeg', ['-y', '-f', 'lavfi', '-i', 'anullsrc', '-t', '3600', '-c:a', 'libmp3lame', 'file:' + process.argv[1]], (child) => {

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, makeTempDir, type TestApp } from '../../test/kit/app.ts';
 import { createCommentIntake } from '../reply/comment-intake.ts';
-import { createHistorySpy, createOnAirFakes } from '../reply/comment-intake.test-fakes.ts';
+import { createHistorySpy, createOnAirFakes } from '../../test/kit/on-air.ts';
 import { diskFullMessage, errorMessage } from './errors.ts';
 import { createDiskStatus, DISK_FULL_ACTION, DISK_FULL_FREE_BYTES } from './disk.ts';
 

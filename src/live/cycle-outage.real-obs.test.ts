@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../app/clock.ts';
 import { createSerialQueue } from '../app/serial-queue.ts';
-import { createHistorySpy, createOnAirFakes } from '../reply/comment-intake.test-fakes.ts';
+import { createHistorySpy, createOnAirFakes } from '../../test/kit/on-air.ts';
 import { obsSkipNotice, startObsOnAir, startRtmpReceiver, waitUntil, type ObsOnAir } from '../../test/kit/obs.ts';
 import { createCycleVideos } from './cycle-videos.ts';
 import { createLiveCycle } from './live-cycle.ts';

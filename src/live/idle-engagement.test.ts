@@ -3,7 +3,7 @@ import { createSerialQueue } from '../app/serial-queue.ts';
 import { createMemoryLog } from '../app/log.ts';
 import type { IdleEngagementConfig } from '../app/ai-config.ts';
 import { createCommentIntake } from '../reply/comment-intake.ts';
-import { createHistorySpy, createOnAirFakes, HOLDING, TRANSITION } from '../reply/comment-intake.test-fakes.ts';
+import { createHistorySpy, createOnAirFakes, HOLDING, TRANSITION } from '../../test/kit/on-air.ts';
 import { findPolicyViolation, usesAbsoluteClaim } from '../reply/policy.ts';
 import { createLiveActivity } from './activity.ts';
 import {

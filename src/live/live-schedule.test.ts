@@ -4,7 +4,7 @@ process.env.TZ = 'Asia/Ho_Chi_Minh';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LIVE_CLOSING_ANNOUNCEMENT } from '../reply/composer.ts';
 import { createCommentIntake } from '../reply/comment-intake.ts';
-import { TRANSITION } from '../reply/comment-intake.test-fakes.ts';
+import { TRANSITION } from '../../test/kit/on-air.ts';
 import { scheduleSetup } from '../../test/kit/live.ts';
 import { buildTestApp, type TestApp } from '../../test/kit/app.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../test/kit/app.ts';
 import { systemClock } from '../app/clock.ts';
-import { createOnAirFakes, createHistorySpy } from '../reply/comment-intake.test-fakes.ts';
+import { createOnAirFakes, createHistorySpy } from '../../test/kit/on-air.ts';
 import { createIdleEngagement, IDLE_IN_FLIGHT_MESSAGE } from './idle-engagement.ts';
 import { INVALID_DURATION_MESSAGE } from './live-cycle.ts';
 import { UNKNOWN_VIDEO_MESSAGE } from './cycle-videos.ts';

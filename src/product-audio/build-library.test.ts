@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../app/clock.ts';
 import { createMemoryLog } from '../app/log.ts';
 import { HttpError } from '../app/errors.ts';
-import type { BuildRecord } from './product-audio-builder.ts';
+import type { BuildRecord } from './build-index.ts';
 import { fakeLibraryObs } from '../../test/kit/library-obs.ts';
 import { createBuildLibrary, ON_AIR_BUSY_MESSAGE, pickNextBuildId, ROTATION_TICK_MS, type BuildLibrary, type RotationFile } from './build-library.ts';
 import fs from 'node:fs';

@@ -2,7 +2,8 @@ import type { Clock, TimerHandle } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
 import { conflict, errorMessage } from '../app/errors.ts';
 import type { AutoPinEntry, AutoPinStatus } from '../obs/obs-controller.ts';
-import type { BuildRecord, ProductAudioBuilder } from './product-audio-builder.ts';
+import type { BuildRecord } from './build-index.ts';
+import type { ProductAudioBuilder } from './product-audio-builder.ts';
 import { stored, type StateFile } from '../app/state-file.ts';
 import type { RotationMode, RotationState } from './page-contract.ts';
 

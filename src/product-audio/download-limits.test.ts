@@ -4,10 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/kit/app.ts';
 import { startFakeServer, type FakeServer } from '../../test/kit/fakes/fake-server.ts';
 import { speechMp3For } from '../../test/kit/audio.ts';
-import { systemClock } from '../app/clock.ts';
-import { createMemoryLog } from '../app/log.ts';
 import { DOWNLOAD_IDLE_TIMEOUT_MS } from '../app/http.ts';
-import { createProductAudioBuilder } from './product-audio-builder.ts';
+import { downloadToFile } from './segment-download.ts';
 import { spinUntil } from '../../test/kit/wait.ts';
 
 // Segment downloads can be large, so besides their total they have a limit on silence.
@@ -15,30 +13,15 @@ let media: FakeServer;
 beforeAll(async () => { media = await startFakeServer(); });
 afterAll(async () => { await media.close(); });
 
-function builder() {
-  const work = makeTempDir('vemlor-dl-');
-  return {
-    work,
-    b: createProductAudioBuilder({
-      dir: path.join(work, 'pa'),
-      central: { post: async () => ({ ok: false }) },
-      clock: systemClock,
-      log: createMemoryLog(),
-      downloadPageUrl: 'x',
-      binaries: { programDir: work, searchPath: process.env.PATH },
-    }),
-  };
-}
-
 describe('segment downloads', () => {
   it('a download that falls silent half way fails after the silence limit and leaves no file', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const { b, work } = builder();
+      const work = makeTempDir('vemlor-dl-');
       media.script('GET', '/seg.mp3', { headers: { 'Content-Type': 'audio/mpeg' }, body: speechMp3For('đoạn một'), stallAfterBytes: 500 });
       const before = media.stalled;
       const dest = path.join(work, 'seg.mp3');
-      const done = b.downloadToFile(`${media.url}/seg.mp3`, dest).then(() => 'saved', (e: Error) => e.message);
+      const done = downloadToFile(`${media.url}/seg.mp3`, dest).then(() => 'saved', (e: Error) => e.message);
       await spinUntil(() => media.stalled > before);
       await vi.advanceTimersByTimeAsync(DOWNLOAD_IDLE_TIMEOUT_MS);
       expect(await done).toBe(`Tải file thất bại: ${media.url}/seg.mp3 (Hết thời gian chờ phản hồi (${DOWNLOAD_IDLE_TIMEOUT_MS / 1000} giây không nhận được dữ liệu))`);
@@ -49,8 +32,8 @@ describe('segment downloads', () => {
   });
 
   it('a download that never ends is refused at its cap', async () => {
-    const { b, work } = builder();
+    const work = makeTempDir('vemlor-dl-');
     media.script('GET', '/endless.mp3', { headers: { 'Content-Type': 'audio/mpeg' }, endless: true });
-    await expect(b.downloadToFile(`${media.url}/endless.mp3`, path.join(work, 'x.mp3'))).rejects.toThrow('Phản hồi quá lớn (vượt 200 MB)');
+    await expect(downloadToFile(`${media.url}/endless.mp3`, path.join(work, 'x.mp3'))).rejects.toThrow('Phản hồi quá lớn (vượt 200 MB)');
   }, 60_000);
 });

@@ -12,13 +12,13 @@ import { createCentralClient } from '../app/central-client.ts';
 import {
   createProductAudioBuilder,
   defaultBuildName,
-  missingBinaryMessage,
   type BuildItem,
   type BuildProgress,
-  type BuildRecord,
   type ProductAudioBuilder,
   type Segment,
 } from './product-audio-builder.ts';
+import { createBuildIndex, type BuildIndex, type BuildRecord } from './build-index.ts';
+import { durationArgs, missingBinaryMessage, parseProgressDurationMs } from './ffmpeg.ts';
 
 /** A copy of a tone in the test's own folder, so a wrong deletion would show. */
 function localTone(dir: string, ms: number, name = `local-${ms}.mp3`): string {
@@ -32,6 +32,11 @@ function ffmpegInfo(file: string): string {
   return spawnSync('ffmpeg', ['-hide_banner', '-i', file], { encoding: 'utf8' }).stderr;
 }
 
+/** The decoded length, measured as a build measures its inputs. */
+function decodedMs(file: string): number | null {
+  return parseProgressDurationMs(spawnSync('ffmpeg', durationArgs(file), { encoding: 'utf8' }).stdout);
+}
+
 const segmentTemps = (dir: string) => fs.readdirSync(dir).filter((f) => f.startsWith('segment-'));
 
 const local = (filePath: string, productName: string): BuildItem => ({ source: 'local', filePath, productName });
@@ -40,6 +45,9 @@ const web = (s: Segment): BuildItem => ({ source: 'web', audioUrl: s.audio_url, 
 let fake: FakeCentral;
 let t: TestApp;
 let builder: ProductAudioBuilder;
+/** The same index file the builder keeps, to set up and read what it stores. */
+let index: BuildIndex;
+let paDir: string;
 let work: string;
 
 beforeAll(async () => {
@@ -53,6 +61,8 @@ beforeEach(async () => {
   fake.clear();
   t = await buildTestApp({ env: { CENTRAL_API_URL: fake.url, VEMLOR_ACCOUNT_KEY: 'acct-key' } });
   builder = t.ctx.productAudio.builder;
+  paDir = t.ctx.paths.productAudioDir;
+  index = createBuildIndex({ dir: paDir, clock: systemClock, log: createMemoryLog() });
   work = makeTempDir('vemlor-pa-work-');
   return () => t.close();
 });
@@ -80,9 +90,9 @@ describe('buildPlaylist', () => {
       { step: 'prepare', index: 0, total: 1, productName: 'Son kem lì' },
       { step: 'concat', index: 1, total: 1 },
     ]);
-    const index = JSON.parse(fs.readFileSync(builder.indexPath, 'utf8'));
-    expect(index).toEqual([rec]);
-    expect(fs.readFileSync(builder.indexPath, 'utf8')).toBe(JSON.stringify([rec], null, 2));
+    const stored = JSON.parse(fs.readFileSync(index.indexPath, 'utf8'));
+    expect(stored).toEqual([rec]);
+    expect(fs.readFileSync(index.indexPath, 'utf8')).toBe(JSON.stringify([rec], null, 2));
   }, 120_000); // a minute and a half of audio decoded and encoded twice: slow on a busy machine
 
   it('three segments, web and local: chained ranges, exact total, web temporaries gone, local file kept', async () => {
@@ -100,14 +110,14 @@ describe('buildPlaylist', () => {
       { productId: null, productName: 'Nước tẩy trang', startMs: 4000, endMs: 8100, durationMs: 4100 },
     ]);
     expect(rec.totalDurationMs).toBe(rec.playlist.at(-1)!.endMs);
-    const joinedMs = await builder.getAudioDurationMs(rec.outputPath);
+    const joinedMs = decodedMs(rec.outputPath)!;
     expect(Math.abs(joinedMs - rec.totalDurationMs)).toBeLessThanOrEqual(30);
 
     expect(fake.requests.filter((r) => r.method === 'GET').map((r) => r.path)).toEqual([new URL(a.audio_url).pathname, new URL(c.audio_url).pathname]);
     const listCall = fake.requests.find((r) => r.method === 'POST')!;
     expect(listCall.json).toMatchObject({ action: 'list-my-segments', key: 'acct-key' });
     expect(typeof listCall.json.machineId).toBe('string');
-    expect(segmentTemps(builder.dir)).toEqual([]);
+    expect(segmentTemps(paDir)).toEqual([]);
     expect(fs.existsSync(b)).toBe(true);
     expect(builder.listBuilds()).toEqual([rec]);
   });
@@ -122,14 +132,14 @@ describe('buildPlaylist', () => {
   ])('a failed build (%s) stores nothing, removes its downloads and keeps local files', async (_name, badItem, message) => {
     const seg = fake.addToneSegment({ id: 'ok', productName: 'Tốt', durationMs: 500 });
     const keep = localTone(work, 700);
-    const indexBefore = [{ id: 'older', outputPath: path.join(builder.buildsDir, 'older.mp3'), totalDurationMs: 1, playlist: [], createdAt: '2026-01-01T00:00:00.000Z' }];
-    builder.writeBuildsIndex(indexBefore as BuildRecord[]);
+    const indexBefore = [{ id: 'older', outputPath: path.join(index.buildsDir, 'older.mp3'), totalDurationMs: 1, playlist: [], createdAt: '2026-01-01T00:00:00.000Z' }];
+    index.write(indexBefore as BuildRecord[]);
 
     await expect(builder.buildPlaylist([web(seg), local(keep, 'Giữ'), badItem('Hỏng')])).rejects.toThrow(message());
 
-    expect(builder.readBuildsIndex()).toEqual(indexBefore);
-    expect(segmentTemps(builder.dir)).toEqual([]);
-    expect(fs.readdirSync(builder.buildsDir)).toEqual([]);
+    expect(index.read()).toEqual(indexBefore);
+    expect(segmentTemps(paDir)).toEqual([]);
+    expect(fs.readdirSync(index.buildsDir)).toEqual([]);
     expect(fs.existsSync(keep)).toBe(true);
   });
 
@@ -161,7 +171,7 @@ describe('buildPlaylist', () => {
     await expect(builder.buildPlaylist([web(seg), local(gone, 'Mất')])).rejects.toThrow('Không tìm thấy file: đã xoá.mp3');
     expect(fake.requests.filter((r) => r.method === 'GET')).toEqual([]);
     expect(builder.listBuilds()).toEqual([]);
-    expect(fs.readdirSync(builder.buildsDir)).toEqual([]);
+    expect(fs.readdirSync(index.buildsDir)).toEqual([]);
   });
 
   it('refuses an empty item list', async () => {
@@ -173,13 +183,13 @@ describe('buildPlaylist', () => {
     const long = fake.addToneSegment({ id: 'l', productName: 'Dài', durationMs: 900, frequency: 880 });
     const frozen = { now: () => 1_767_000_000_000 };
     const b2 = createProductAudioBuilder({
-      dir: builder.dir, central: t.ctx.central, clock: frozen, log: createMemoryLog(), downloadPageUrl: 'x',
+      dir: paDir, central: t.ctx.central, clock: frozen, log: createMemoryLog(), downloadPageUrl: 'x',
       binaries: { programDir: work, searchPath: process.env.PATH },
     });
     const [r1, r2] = await Promise.all([b2.buildPlaylist([web(short)]), b2.buildPlaylist([web(long)])]);
     expect([r1.totalDurationMs, r2.totalDurationMs]).toEqual([500, 900]);
     expect(b2.listBuilds().map((r) => r.id).sort()).toEqual([r1.id, r2.id].sort());
-    expect(segmentTemps(builder.dir)).toEqual([]);
+    expect(segmentTemps(paDir)).toEqual([]);
   });
 });
 
@@ -194,18 +204,18 @@ describe('the library', () => {
       if (aged) fs.utimesSync(file, old, old);
       return file;
     };
-    const kept = put(path.join(builder.buildsDir, 'kept.mp3'), true);
-    builder.writeBuildsIndex([rec('kept', '2026-03-01T08:00:00.000Z', { outputPath: kept })]);
-    const orphan = put(path.join(builder.buildsDir, 'orphan.mp3'), true);
-    const fresh = put(path.join(builder.buildsDir, 'being-joined.mp3'), false);
-    const download = put(path.join(builder.dir, 'segment-0-1767000000000.mp3'), true);
-    const other = put(path.join(builder.dir, 'notes.txt'), true);
+    const kept = put(path.join(index.buildsDir, 'kept.mp3'), true);
+    index.write([rec('kept', '2026-03-01T08:00:00.000Z', { outputPath: kept })]);
+    const orphan = put(path.join(index.buildsDir, 'orphan.mp3'), true);
+    const fresh = put(path.join(index.buildsDir, 'being-joined.mp3'), false);
+    const download = put(path.join(paDir, 'segment-0-1767000000000.mp3'), true);
+    const other = put(path.join(paDir, 'notes.txt'), true);
     expect(builder.removeOrphans()).toBe(2);
     expect([kept, orphan, fresh, download, other].map((f) => fs.existsSync(f))).toEqual([true, false, true, false, true]);
   });
 
   it('lists newest first by createdAt; equal times keep file order; a rename does not move a build', () => {
-    builder.writeBuildsIndex([
+    index.write([
       rec('a', '2026-03-01T08:00:00.000Z'),
       rec('b', '2026-03-03T08:00:00.000Z'),
       rec('c', '2026-03-02T08:00:00.000Z'),
@@ -224,23 +234,23 @@ describe('the library', () => {
     ['not JSON', '{"id": '],
     ['not a list', '{"id":"x"}'],
   ])('an index that is %s reads as empty; the next build replaces it, keeping a damaged one aside', async (_name, content) => {
-    if (content !== null) fs.writeFileSync(builder.indexPath, content);
+    if (content !== null) fs.writeFileSync(index.indexPath, content);
     expect(builder.listBuilds()).toEqual([]);
     const r = await builder.buildPlaylist([local(localTone(work, 300), 'A')]);
-    expect(JSON.parse(fs.readFileSync(builder.indexPath, 'utf8'))).toEqual([r]);
-    const aside = fs.readdirSync(builder.dir).filter((f) => f.startsWith('builds-index.json.damaged-'));
-    expect(aside.map((f) => fs.readFileSync(path.join(builder.dir, f), 'utf8'))).toEqual(content === null ? [] : [content]);
+    expect(JSON.parse(fs.readFileSync(index.indexPath, 'utf8'))).toEqual([r]);
+    const aside = fs.readdirSync(paDir).filter((f) => f.startsWith('builds-index.json.damaged-'));
+    expect(aside.map((f) => fs.readFileSync(path.join(paDir, f), 'utf8'))).toEqual(content === null ? [] : [content]);
     // Once replaced, the index is sound again: the next write keeps nothing more aside.
     await builder.buildPlaylist([local(localTone(work, 300), 'B')]);
-    expect(fs.readdirSync(builder.dir).filter((f) => f.includes('.damaged-'))).toHaveLength(aside.length);
+    expect(fs.readdirSync(paDir).filter((f) => f.includes('.damaged-'))).toHaveLength(aside.length);
   });
 
   it('rename and delete of an unknown id report false and change nothing', () => {
-    builder.writeBuildsIndex([rec('known', '2026-03-01T08:00:00.000Z')]);
-    const before = fs.readFileSync(builder.indexPath, 'utf8');
+    index.write([rec('known', '2026-03-01T08:00:00.000Z')]);
+    const before = fs.readFileSync(index.indexPath, 'utf8');
     expect(builder.renameBuild('unknown', 'Tên')).toBe(false);
     expect(builder.deleteBuild('unknown')).toBe(false);
-    expect(fs.readFileSync(builder.indexPath, 'utf8')).toBe(before);
+    expect(fs.readFileSync(index.indexPath, 'utf8')).toBe(before);
   });
 
   it('rename keeps the audio; delete removes the joined file and every record of the id', async () => {
@@ -248,7 +258,7 @@ describe('the library', () => {
     const bytes = fs.readFileSync(r.outputPath);
     expect(builder.renameBuild(r.id, 'Tối thứ bảy')).toBe(true);
     expect(fs.readFileSync(r.outputPath)).toEqual(bytes);
-    builder.writeBuildsIndex([...builder.readBuildsIndex(), { ...r, createdAt: '2020-01-01T00:00:00.000Z' }, rec('other', '2026-01-01T00:00:00.000Z')]);
+    index.write([...index.read(), { ...r, createdAt: '2020-01-01T00:00:00.000Z' }, rec('other', '2026-01-01T00:00:00.000Z')]);
 
     expect(builder.deleteBuild(r.id)).toBe(true);
     expect(fs.existsSync(r.outputPath)).toBe(false);
@@ -257,8 +267,8 @@ describe('the library', () => {
 
   it('delete of a record whose file is gone still removes it, and never deletes outside the builds folder', () => {
     const sellerFile = localTone(work, 300, 'seller.mp3');
-    builder.writeBuildsIndex([
-      rec('gone', '2026-03-01T08:00:00.000Z', { outputPath: path.join(builder.buildsDir, 'gone.mp3') }),
+    index.write([
+      rec('gone', '2026-03-01T08:00:00.000Z', { outputPath: path.join(index.buildsDir, 'gone.mp3') }),
       rec('foreign', '2026-03-02T08:00:00.000Z', { outputPath: sellerFile }),
     ]);
     expect(builder.deleteBuild('gone')).toBe(true);
@@ -326,86 +336,22 @@ describe('downloadSegmentsToFolder', () => {
   });
 });
 
-describe('finding ffmpeg', () => {
-  const downloadPageUrl = settingsFrom({}).VEMLOR_DOWNLOAD_URL;
-
-  function isolatedBuilder(binaries: Parameters<typeof createProductAudioBuilder>[0]['binaries'], xattrCalls: string[][] = []) {
-    return createProductAudioBuilder({
+describe('without ffmpeg', () => {
+  it('a build fails with the download page message and stores nothing', async () => {
+    const binDir = makeTempDir('vemlor-bin-');
+    const downloadPageUrl = settingsFrom({}).VEMLOR_DOWNLOAD_URL;
+    const b = createProductAudioBuilder({
       dir: path.join(work, 'pa'),
       central: createCentralClient({ baseUrl: '', accountKey: '', machineIdPath: path.join(work, 'machine-id') }),
       clock: systemClock,
       log: createMemoryLog(),
       downloadPageUrl,
-      binaries,
-      runQuiet: async (file, args) => { xattrCalls.push([file, ...args]); },
+      binaries: { platform: 'linux', programDir: path.join(binDir, 'prog'), searchPath: binDir, extraBinDirs: [] },
+      runQuiet: async () => undefined,
     });
-  }
-
-  function place(dir: string, file: string): string {
-    fs.mkdirSync(dir, { recursive: true });
-    const full = path.join(dir, file);
-    fs.writeFileSync(full, '', { mode: 0o644 });
-    return full;
-  }
-
-  it.each([
-    ['the resources folder before the search path', 'linux', ['res/ffmpeg', 'p1'], 'res/ffmpeg'],
-    ['the bundled vendor copy before the search path', 'darwin', ['prog/vendor/ffmpeg/mac', 'p1'], 'prog/vendor/ffmpeg/mac'],
-    ['the search path in its order', 'linux', ['p2', 'p1', 'extra'], 'p1'],
-    ['the fixed folders last', 'linux', ['extra'], 'extra'],
-    ['on Windows ffmpeg.exe and the win copy', 'win32', ['prog/vendor/ffmpeg/win', 'p1'], 'prog/vendor/ffmpeg/win'],
-    ['on Windows the search path split at semicolons', 'win32', ['p2'], 'p2'],
-  ] as const)('takes %s', async (_name, platform, holders, expected) => {
-    const root = makeTempDir('vemlor-bin-');
-    const isWin = platform === 'win32';
-    const fileName = isWin ? 'ffmpeg.exe' : 'ffmpeg';
-    for (const h of holders) place(path.join(root, h), fileName);
-    const sep = isWin ? ';' : ':';
-    const xattr: string[][] = [];
-    const b = isolatedBuilder({
-      platform,
-      resourcesDir: path.join(root, 'res'),
-      programDir: path.join(root, 'prog'),
-      searchPath: ['', path.join(root, 'p1'), '', path.join(root, 'p2')].join(sep),
-      extraBinDirs: [path.join(root, 'extra')],
-    }, xattr);
-
-    const found = await b.resolveBinary('ffmpeg');
-
-    expect(found).toBe(path.join(root, expected, fileName));
-    expect(b.resolvedBinCache.get('ffmpeg')).toBe(found);
-    if (isWin) {
-      expect(xattr).toEqual([]);
-    } else {
-      expect(fs.statSync(found).mode & 0o777).toBe(0o755);
-      expect(xattr).toEqual([['xattr', '-d', 'com.apple.quarantine', found]]);
-    }
-    fs.rmSync(found);
-    expect(await b.resolveBinary('ffmpeg')).toBe(found);
-  });
-
-  it('ffmpeg missing: the download page message, nothing cached, no record; found on the next try', async () => {
-    const realFfmpeg = await isolatedBuilder({ programDir: work, searchPath: process.env.PATH }).resolveBinary('ffmpeg');
-    const binDir = makeTempDir('vemlor-bin-');
-    const b = isolatedBuilder({ platform: 'linux', programDir: path.join(binDir, 'prog'), searchPath: binDir, extraBinDirs: [] });
-    const tone = localTone(work, 600);
-    const expected = missingBinaryMessage('ffmpeg', downloadPageUrl);
-    expect(expected).toBe('Không tìm thấy ffmpeg. Vui lòng tải lại bản cài mới nhất của Vemlor tại https://example.invalid/vemlor/tai-ffmpeg (bản mới đã kèm sẵn công cụ ghép audio).'
-      + ' Hoặc tự cài ffmpeg: trên Windows mở PowerShell và chạy winget install ffmpeg, trên macOS mở Terminal và chạy brew install ffmpeg, rồi mở lại Vemlor.');
-
-    await expect(b.getAudioDurationMs(tone)).rejects.toThrow(expected);
-    await expect(b.buildPlaylist([local(tone, 'A')])).rejects.toThrow(expected);
-    await expect(b.runFfmpeg(['-version'])).rejects.toThrow(expected);
-    expect(b.resolvedBinCache.size).toBe(0);
+    await expect(b.buildPlaylist([local(localTone(work, 600), 'A')])).rejects.toThrow(missingBinaryMessage('ffmpeg', downloadPageUrl));
     expect(b.listBuilds()).toEqual([]);
-
-    fs.writeFileSync(path.join(binDir, 'ffmpeg'), `#!/bin/sh\nexec '${realFfmpeg}' "$@"\n`, { mode: 0o644 });
-    expect(await b.getAudioDurationMs(tone)).toBe(600);
-    expect(b.resolvedBinCache.get('ffmpeg')).toBe(path.join(binDir, 'ffmpeg'));
-  });
-
-  it('a failed ffmpeg run reports ffmpeg\'s own error output', async () => {
-    await expect(builder.runFfmpeg(['-hide_banner', '-i', path.join(work, 'absent.mp3')])).rejects.toThrow(/^ffmpeg lỗi: .*absent\.mp3: No such file or directory/);
+    expect(fs.readdirSync(path.join(work, 'pa', 'builds'))).toEqual([]);
   });
 });
 

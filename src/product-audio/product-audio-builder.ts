@@ -1,17 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { execFile, type ChildProcess } from 'node:child_process';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
-import { DOWNLOAD_IDLE_TIMEOUT_MS, DOWNLOAD_MAX_BYTES, DOWNLOAD_TOTAL_TIMEOUT_MS, fetchWithTimeout, httpFetch, type FetchLike, type HttpResponse } from '../app/http.ts';
-import { readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../app/json-file.ts';
+import { httpFetch, type FetchLike } from '../app/http.ts';
 import { CENTRAL_ACTIONS, CENTRAL_PATHS, type CentralClient } from '../app/central-client.ts';
 import { badRequest, errorMessage } from '../app/errors.ts';
-import { copyAsideDamaged } from '../app/json-file.ts';
-import type { PlaylistEntry, BuildRecord } from './page-contract.ts';
-
-export type { PlaylistEntry, BuildRecord } from './page-contract.ts';
+import { concatArgs, createFfmpeg, type FfmpegOptions } from './ffmpeg.ts';
+import { createBuildIndex, type BuildRecord, type PlaylistEntry } from './build-index.ts';
+import { downloadToFile } from './segment-download.ts';
 
 /** A segment as the central service lists it (the fields read here). */
 export interface Segment {
@@ -40,25 +37,14 @@ export type BuildProgress =
 
 export interface FolderProgress { index: number; total: number; productName: string }
 
-export const BUILDS_DIR_NAME = 'builds';
-export const BUILDS_INDEX_NAME = 'builds-index.json';
-export const EXTRA_BIN_DIRS = ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin'] as const;
-export const FFMPEG_OUTPUT_LIMIT_BYTES = 20 * 1024 * 1024;
 export const SEGMENT_LIST_TIMEOUT_MS = 15_000;
 
 export const NO_ITEMS_MESSAGE = 'Chưa chọn audio nào để ghép';
 export const NO_SEGMENTS_MESSAGE = 'Chưa chọn sản phẩm nào để tải';
 export const SEGMENT_LIST_FAILED_MESSAGE = 'Không lấy được danh sách audio từ web';
-export const DURATION_FAILED_PREFIX = 'Không đọc được thời lượng file audio: ';
-
-export function missingBinaryMessage(name: string, downloadPageUrl: string): string {
-  return `Không tìm thấy ${name}. Vui lòng tải lại bản cài mới nhất của Vemlor tại ${downloadPageUrl} (bản mới đã kèm sẵn công cụ ghép audio).`
-    + ` Hoặc tự cài ${name}: trên Windows mở PowerShell và chạy winget install ${name}, trên macOS mở Terminal và chạy brew install ${name}, rồi mở lại Vemlor.`;
-}
 
 export const missingLocalFileMessage = (filePath: string) => `Không tìm thấy file: ${path.basename(filePath)}`;
 
-/** A name that is safe as a file name on Windows and macOS; never empty. */
 /**
  * A build's name until the seller renames it: its first product, how many more, and the local
  * time; a name already taken gets " (2)", " (3)" …, so builds of one minute stay apart, also in
@@ -74,6 +60,7 @@ export function defaultBuildName(playlist: ReadonlyArray<{ productName: string }
   for (let n = 2; ; n += 1) if (!names.has(`${base} (${n})`)) return `${base} (${n})`;
 }
 
+/** A name that is safe as a file name on Windows and macOS; never empty. */
 export function sanitizeFilename(name: unknown): string {
   const start = typeof name === 'string' && name !== '' ? name : 'audio';
   const cleaned = start.replace(/[\\/:*?"<>|]/g, '').replace(/\s+/g, ' ').trim();
@@ -82,89 +69,16 @@ export function sanitizeFilename(name: unknown): string {
   return cut || 'audio';
 }
 
-/** ffmpeg takes `proto:...` as a protocol; `file:` keeps every path a plain file. */
-function ffmpegFileArg(filePath: string): string {
-  return `file:${filePath}`;
-}
-
-/** The arguments of the one join run. */
-export function concatArgs(inputs: readonly string[], outputPath: string): string[] {
-  const args = ['-y'];
-  for (const input of inputs) args.push('-i', ffmpegFileArg(input));
-  const labels = inputs.map((_, i) => `[${i}:a]`).join('');
-  args.push('-filter_complex', `${labels}concat=n=${inputs.length}:v=0:a=1[out]`, '-map', '[out]', '-c:a', 'libmp3lame', '-b:a', '128k', ffmpegFileArg(outputPath));
-  return args;
-}
-
-/**
- * The arguments of one duration measurement. The file is decoded to nowhere and the end time of
- * the decoded audio is read from the progress report: that is exactly what the join receives.
- * The container's "Duration:" line counts the encoder's delay and padding frames of an MP3
- * (25 to 50 ms a file), which would pile up along a playlist.
- */
-export function durationArgs(filePath: string): string[] {
-  return ['-hide_banner', '-nostats', '-v', 'error', '-i', ffmpegFileArg(filePath), '-map', '0:a:0', '-f', 'null', '-progress', 'pipe:1', '-'];
-}
-
-/** The decoded length in ms from a finished progress report, or null when the run did not finish. */
-export function parseProgressDurationMs(progress: string): number | null {
-  if (!/^progress=end\s*$/m.test(progress)) return null;
-  const times = [...progress.matchAll(/^out_time_us=(\d+)\s*$/gm)];
-  if (times.length === 0) return null;
-  return Math.round(Number(times[times.length - 1][1]) / 1000);
-}
-
-export interface RunResult { code: number | null; error: (Error & { code?: unknown }) | null; stdout: string; stderr: string }
-
-/**
- * Runs a program with an argument list (no shell), stdin closed, output capped at 20 MiB;
- * `watch` is handed the child (so it ends with the server).
- */
-export function runProgram(file: string, args: readonly string[], watch?: (child: ChildProcess) => void): Promise<RunResult> {
-  return new Promise((resolve) => {
-    const child = execFile(file, args, { maxBuffer: FFMPEG_OUTPUT_LIMIT_BYTES, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
-      const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-      resolve({ code, error, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
-    });
-    watch?.(child);
-    // ffmpeg listens for key presses on stdin; an ended stdin keeps it from waiting on us.
-    child.stdin?.end();
-  });
-}
-
-export interface BinarySearchOptions {
-  platform: NodeJS.Platform;
-  /** The desktop shell's resources folder; empty when the server runs outside the packaged shell. */
-  resourcesDir: string;
-  /** The program folder, which holds vendor/ffmpeg/<win|mac> in the packaged app. */
-  programDir: string;
-  /** The operating system's search path (PATH). */
-  searchPath: string;
-  extraBinDirs: readonly string[];
-}
-
-export interface ProductAudioBuilderOptions {
+/** The ffmpeg options, passed through: `log`, `downloadPageUrl`, `binaries`, `runQuiet`, `watchChild`. */
+export interface ProductAudioBuilderOptions extends FfmpegOptions {
   /** The product-audio folder; builds/ and builds-index.json live in it. */
   dir: string;
   central: Pick<CentralClient, 'post'>;
   clock: Pick<Clock, 'now'>;
-  log: Log;
   fetch?: FetchLike;
-  /** The download page named when ffmpeg is missing. */
-  downloadPageUrl: string;
-  binaries: Partial<BinarySearchOptions> & Pick<BinarySearchOptions, 'programDir'>;
-  /** Runs a helper whose outcome does not matter (xattr); replaced in tests. */
-  runQuiet?: (file: string, args: string[]) => Promise<void>;
-  /** Handed every ffmpeg child, so none outlives the server (`ChildReaper.watch`). */
-  watchChild?: (child: ChildProcess) => void;
 }
 
 export interface ProductAudioBuilder {
-  readonly dir: string;
-  readonly buildsDir: string;
-  readonly indexPath: string;
-  /** Tool name → path found, for the life of the process. */
-  readonly resolvedBinCache: Map<string, string>;
   fetchMySegments(): Promise<Segment[]>;
   buildPlaylist(orderedItems: readonly BuildItem[], onProgress?: (p: BuildProgress) => void, saveCopyToPath?: string): Promise<BuildOutcome>;
   listBuilds(): BuildRecord[];
@@ -172,12 +86,6 @@ export interface ProductAudioBuilder {
   renameBuild(id: string, name: string): boolean;
   deleteBuild(id: string): boolean;
   downloadSegmentsToFolder(segments: readonly Segment[], destFolder: string, onProgress?: (p: FolderProgress) => void): Promise<string[]>;
-  readBuildsIndex(): BuildRecord[];
-  writeBuildsIndex(records: readonly BuildRecord[]): void;
-  downloadToFile(url: string, destPath: string): Promise<void>;
-  resolveBinary(name: string): Promise<string>;
-  runFfmpeg(args: readonly string[]): Promise<string>;
-  getAudioDurationMs(filePath: string): Promise<number>;
   /** Removes joined files no record names and temporary downloads, both older than an hour; answers how many. */
   removeOrphans(): number;
 }
@@ -193,11 +101,6 @@ function randomIdSuffix(length = 6): string {
   let out = '';
   for (const b of bytes) out += ID_ALPHABET[b % ID_ALPHABET.length];
   return out;
-}
-
-function isInside(dir: string, file: string): boolean {
-  const rel = path.relative(path.resolve(dir), path.resolve(file));
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
 function removeQuietly(file: string, log: Log): void {
@@ -224,126 +127,17 @@ function copyFileReplacing(src: string, dest: string): void {
   }
 }
 
-const defaultRunQuiet = async (file: string, args: string[]) => { await runProgram(file, args); };
-
 export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): ProductAudioBuilder {
   const { central, clock, log } = opts;
   const doFetch = opts.fetch ?? httpFetch;
-  const runQuiet = opts.runQuiet ?? defaultRunQuiet;
-  const bin: BinarySearchOptions = {
-    platform: opts.binaries.platform ?? process.platform,
-    resourcesDir: opts.binaries.resourcesDir ?? '',
-    programDir: opts.binaries.programDir,
-    searchPath: opts.binaries.searchPath ?? '',
-    extraBinDirs: opts.binaries.extraBinDirs ?? EXTRA_BIN_DIRS,
-  };
+  const { runFfmpeg, getAudioDurationMs } = createFfmpeg(opts);
   const dir = path.resolve(opts.dir);
-  const buildsDir = path.join(dir, BUILDS_DIR_NAME);
-  const indexPath = path.join(dir, BUILDS_INDEX_NAME);
-  fs.mkdirSync(buildsDir, { recursive: true });
+  const index = createBuildIndex({ dir, clock, log });
+  const { buildsDir } = index;
 
-  const resolvedBinCache = new Map<string, string>();
   // Temporary download names handed out and not yet removed, so two builds started in the same
   // millisecond never share one.
   const tempInUse = new Set<string>();
-
-  function readIndexFile(): { records: BuildRecord[]; damaged: boolean } {
-    const read = readJsonFileSync<unknown>(indexPath);
-    if (read.state === 'missing') return { records: [], damaged: false };
-    if (read.state !== 'ok' || !Array.isArray(read.value)) return { records: [], damaged: true };
-    return { records: read.value.filter((r): r is BuildRecord => Boolean(r) && typeof r === 'object' && !Array.isArray(r)), damaged: false };
-  }
-
-  function readBuildsIndex(): BuildRecord[] {
-    return readIndexFile().records;
-  }
-
-  function writeBuildsIndex(records: readonly BuildRecord[]): void {
-    if (readIndexFile().damaged) {
-      // The write below replaces whatever the damaged file held: keep it for the seller.
-      const aside = copyAsideDamaged(indexPath, clock.now());
-      log.warn(`[Ghep Audio] File ${BUILDS_INDEX_NAME} bi loi dinh dang, da sao luu sang ${path.basename(aside)}`);
-    }
-    writeJsonAtomicSync(indexPath, records);
-  }
-
-  async function downloadToFile(url: string, destPath: string): Promise<void> {
-    let parsed: URL | null = null;
-    try { parsed = new URL(url); } catch { /* reported below */ }
-    if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
-      throw new Error(`Địa chỉ tải file không hợp lệ: ${String(url)}`);
-    }
-    const limits = { method: 'GET', maxBytes: DOWNLOAD_MAX_BYTES, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS, timeoutMs: DOWNLOAD_TOTAL_TIMEOUT_MS };
-    let res: HttpResponse;
-    try {
-      // The transport's limits cover head and body; the body goes to the file as it arrives.
-      res = await doFetch(url, limits);
-    } catch (err) {
-      throw new Error(`Tải file thất bại: ${url} (${errorMessage(err)})`);
-    }
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new Error(`Tải file thất bại (${res.status}): ${url}`);
-    }
-    try {
-      if (res.writeTo) {
-        await res.writeTo(destPath);
-        return;
-      }
-      // A fetch handed in by a test: held whole, within the same limits.
-      const whole = await fetchWithTimeout(url, limits, DOWNLOAD_TOTAL_TIMEOUT_MS, async () => res);
-      writeFileAtomicSync(destPath, new Uint8Array(await whole.arrayBuffer()));
-    } catch (err) {
-      throw new Error(`Tải file thất bại: ${url} (${errorMessage(err)})`);
-    }
-  }
-
-  function searchDirs(): string[] {
-    const isWin = bin.platform === 'win32';
-    const dirs: string[] = [];
-    if (bin.resourcesDir) dirs.push(path.join(bin.resourcesDir, 'ffmpeg'));
-    dirs.push(path.join(bin.programDir, 'vendor', 'ffmpeg', isWin ? 'win' : 'mac'));
-    dirs.push(...bin.searchPath.split(isWin ? ';' : ':'));
-    dirs.push(...bin.extraBinDirs);
-    return dirs.filter((d) => d.trim() !== '');
-  }
-
-  async function resolveBinary(name: string): Promise<string> {
-    const cached = resolvedBinCache.get(name);
-    if (cached) return cached;
-    const isWin = bin.platform === 'win32';
-    const fileName = isWin ? `${name}.exe` : name;
-    for (const d of searchDirs()) {
-      const candidate = path.join(d, fileName);
-      let isFile = false;
-      try { isFile = fs.statSync(candidate).isFile(); } catch { /* not here */ }
-      if (!isFile) continue;
-      if (!isWin) {
-        // A copy shipped in the app may have lost its exec bit or carry macOS's quarantine flag.
-        try { fs.chmodSync(candidate, 0o755); } catch { /* not ours to change */ }
-        try { await runQuiet('xattr', ['-d', 'com.apple.quarantine', candidate]); } catch { /* no xattr here */ }
-      }
-      resolvedBinCache.set(name, candidate);
-      log.info(`[Ghep Audio] Dung ${name} tai ${candidate}`);
-      return candidate;
-    }
-    throw new Error(missingBinaryMessage(name, opts.downloadPageUrl));
-  }
-
-  async function runFfmpeg(args: readonly string[]): Promise<string> {
-    const ffmpeg = await resolveBinary('ffmpeg');
-    const r = await runProgram(ffmpeg, args, opts.watchChild);
-    if (r.error) throw new Error(`ffmpeg lỗi: ${r.stderr.trim() || r.error.message}`);
-    return r.stdout || r.stderr || '';
-  }
-
-  async function getAudioDurationMs(filePath: string): Promise<number> {
-    const ffmpeg = await resolveBinary('ffmpeg');
-    const r = await runProgram(ffmpeg, durationArgs(filePath), opts.watchChild);
-    const ms = parseProgressDurationMs(r.stdout);
-    if (ms === null) throw new Error(DURATION_FAILED_PREFIX + path.basename(filePath));
-    return ms;
-  }
 
   function reserveTempPath(position: number): string {
     const stamp = clock.now();
@@ -389,7 +183,7 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
         } else {
           file = reserveTempPath(i);
           temps.push(file);
-          await downloadToFile(String(item?.audioUrl ?? ''), file);
+          await downloadToFile(String(item?.audioUrl ?? ''), file, doFetch);
           productId = typeof item?.productId === 'string' ? item.productId : null;
         }
         const durationMs = await getAudioDurationMs(file);
@@ -417,13 +211,13 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
       }
 
       // Read, append and write with no pause between, so builds finishing apart all land.
-      const records = readBuildsIndex();
+      const records = index.read();
       const record: BuildRecord = {
         id, outputPath, totalDurationMs: runningMs, playlist, createdAt: new Date(clock.now()).toISOString(),
         name: defaultBuildName(playlist, clock.now(), records.map((r) => r.name)),
       };
       records.push(record);
-      writeBuildsIndex(records);
+      index.write(records);
       stored = true;
       log.info(`[Ghep Audio] Da ghep ${id}: ${total} doan, ${runningMs} ms`);
       return copyError === undefined ? record : { ...record, copyError };
@@ -437,42 +231,8 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
     }
   }
 
-  function listBuilds(): BuildRecord[] {
-    const at = (r: BuildRecord) => {
-      const t = Date.parse(String(r.createdAt));
-      return Number.isNaN(t) ? 0 : t;
-    };
-    // Array sort is stable: records of the same time keep their order in the file.
-    return readBuildsIndex().sort((a, b) => at(b) - at(a));
-  }
-
-  function getBuild(id: string): BuildRecord | null {
-    return readBuildsIndex().find((r) => r.id === id) ?? null;
-  }
-
-  function renameBuild(id: string, name: string): boolean {
-    const records = readBuildsIndex();
-    const record = records.find((r) => r.id === id);
-    if (!record) return false;
-    record.name = name;
-    writeBuildsIndex(records);
-    return true;
-  }
-
-  function deleteBuild(id: string): boolean {
-    const records = readBuildsIndex();
-    const record = records.find((r) => r.id === id);
-    if (!record) return false;
-    // Only a file in our builds folder is ours to delete, whatever the index says.
-    if (typeof record.outputPath === 'string' && isInside(buildsDir, record.outputPath)) {
-      fs.rmSync(record.outputPath, { force: true });
-    }
-    writeBuildsIndex(records.filter((r) => r.id !== id));
-    return true;
-  }
-
   function removeOrphans(): number {
-    const named = new Set(readBuildsIndex().map((r) => (typeof r.outputPath === 'string' ? path.resolve(r.outputPath) : '')));
+    const named = new Set(index.read().map((r) => (typeof r.outputPath === 'string' ? path.resolve(r.outputPath) : '')));
     const cutoff = clock.now() - ORPHAN_MIN_AGE_MS;
     let removed = 0;
     const sweep = (folder: string, ours: (name: string) => boolean) => {
@@ -507,7 +267,7 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
       const productName = typeof seg?.product_name === 'string' ? seg.product_name : '';
       onProgress?.({ index: i, total, productName });
       const dest = path.join(destFolder, `${String(i + 1).padStart(2, '0')}-${sanitizeFilename(productName)}.mp3`);
-      await downloadToFile(String(seg?.audio_url ?? ''), dest);
+      await downloadToFile(String(seg?.audio_url ?? ''), dest, doFetch);
       saved.push(dest);
     }
     return saved;
@@ -522,23 +282,13 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
   }
 
   return {
-    dir,
-    buildsDir,
-    indexPath,
-    resolvedBinCache,
     fetchMySegments,
     buildPlaylist,
-    listBuilds,
-    getBuild,
-    renameBuild,
-    deleteBuild,
+    listBuilds: index.list,
+    getBuild: index.get,
+    renameBuild: index.rename,
+    deleteBuild: index.remove,
     downloadSegmentsToFolder,
-    readBuildsIndex,
-    writeBuildsIndex,
-    downloadToFile,
-    resolveBinary,
-    runFfmpeg,
     removeOrphans,
-    getAudioDurationMs,
   };
 }

@@ -7,7 +7,7 @@ import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from 
 import { speechMp3For } from '../../test/kit/audio.ts';
 import { API_ERROR_FALLBACK_REPLY, GENERIC_FILLERS, RETURN_TO_VIDEO_TRANSITIONS } from './index.ts';
 import { createCommentIntake } from './comment-intake.ts';
-import { createOnAirFakes } from './comment-intake.test-fakes.ts';
+import { createOnAirFakes } from '../../test/kit/on-air.ts';
 
 /** The sequence one comment at a time, every line synthesised when used, replies whole. */
 const OLD_SEQUENCE = { FIXED_LINE_CACHE: 'off', REPLY_STREAMING: 'off', REPLY_PIPELINE: 'off' };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSerialQueue } from '../app/serial-queue.ts';
 import { createMemoryLog } from '../app/log.ts';
 import { createCommentIntake, parseReplyMaxWait, TEST_AVATAR_SENTENCE, VIDEO_SWITCH_FAILED_LOG, type CommentAnswer } from './comment-intake.ts';
-import { createHistorySpy, createOnAirFakes, HOLDING, TRANSITION, type OnAirFakeOptions } from './comment-intake.test-fakes.ts';
+import { createHistorySpy, createOnAirFakes, HOLDING, TRANSITION, type OnAirFakeOptions } from '../../test/kit/on-air.ts';
 
 function setup(opts: OnAirFakeOptions = {}, getCurrentModel: () => string = () => 'm/x', maxWaitMs: number | null = null, extra: { pipeline?: boolean; closing?: () => boolean } = {}) {
   const fakes = createOnAirFakes(opts);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../test/kit/app.ts';
 import { createCommentIntake } from './comment-intake.ts';
-import { createHistorySpy, createOnAirFakes } from './comment-intake.test-fakes.ts';
+import { createHistorySpy, createOnAirFakes } from '../../test/kit/on-air.ts';
 import { COMMENT_TOO_LONG_MESSAGE, EMPTY_COMMENT_MESSAGE, EMPTY_TEST_TEXT_MESSAGE, OBS_NOT_CONNECTED_TEST_TEXT, obsTestOutcome, replySourceMissingText, TEST_TEXT_TOO_LONG_MESSAGE } from './comment-routes.ts';
 import type { ReplySourceCheck } from '../obs/provisioning.ts';
 

@@ -7,7 +7,7 @@ import { createSerialQueue } from '../app/serial-queue.ts';
 import { makeTempDir } from '../../test/kit/app.ts';
 import { spinUntil } from '../../test/kit/wait.ts';
 import { createSpeechCleanup, SPEECH_CLEANUP_INTERVAL_MS, SPEECH_FILE_MAX_AGE_MS } from './speech-cleanup.ts';
-import { buildVoiceApp, useVoiceFakes } from './voice-test-kit.ts';
+import { buildVoiceApp, useVoiceFakes } from '../../test/kit/voice.ts';
 
 const fakes = useVoiceFakes();
 const DAY = 24 * 60 * 60_000;

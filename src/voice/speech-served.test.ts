@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { expect, it } from 'vitest';
 import { startTestServer } from '../../test/kit/app.ts';
 import { speechDurationMsFor, speechMp3For } from '../../test/kit/audio.ts';
-import { centralTtsRequests, useVoiceFakes, VBEE_CREDS } from './voice-test-kit.ts';
+import { centralTtsRequests, useVoiceFakes, VBEE_CREDS } from '../../test/kit/voice.ts';
 
 const fakes = useVoiceFakes();
 

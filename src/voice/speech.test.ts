@@ -9,7 +9,7 @@ import { makeTempDir, type TestApp } from '../../test/kit/app.ts';
 import { assertHeaderSafeValue } from './header-safe.ts';
 import { BAD_LOCAL_CREDS_WARNING, createSpeech, looksLikeMp3, type SpeechDeps } from './speech.ts';
 import { createVoiceFeature } from './index.ts';
-import { buildVoiceApp, centralTtsRequests, useVoiceFakes, VBEE_CREDS } from './voice-test-kit.ts';
+import { buildVoiceApp, centralTtsRequests, useVoiceFakes, VBEE_CREDS } from '../../test/kit/voice.ts';
 import { spinUntil } from '../../test/kit/wait.ts';
 
 const fakes = useVoiceFakes();

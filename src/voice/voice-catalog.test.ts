@@ -9,7 +9,7 @@ import {
   VOICE_NOT_FOUND_EXPLANATION,
   vbeeVoiceListUrl,
 } from './voice-catalog.ts';
-import { buildVoiceApp, centralTtsRequests, useVoiceFakes, VBEE_CREDS, type VoiceFakes } from './voice-test-kit.ts';
+import { buildVoiceApp, centralTtsRequests, useVoiceFakes, VBEE_CREDS, type VoiceFakes } from '../../test/kit/voice.ts';
 import { spinUntil } from '../../test/kit/wait.ts';
 
 const fakes = useVoiceFakes();

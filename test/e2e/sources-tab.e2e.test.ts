@@ -18,7 +18,8 @@ import { createSimulator, type Simulator } from '../../tools/extension-simulator
 import { ackTimeoutMessage } from '../../src/live/live-cycle.ts';
 import { formatDuration, formatTimeOfDay } from '../../web/shared/formats.ts';
 import { BUILDS_EMPTY_MATCH_TEXT, deleteConfirmText, ON_AIR_MARK } from '../../web/control-panel/tabs/sources/builds-card.ts';
-import { AUDIO_EMPTY_MATCH_TEXT, AUDIO_EMPTY_TEXT, NO_WEB_IN_ORDER_TEXT } from '../../web/control-panel/tabs/sources/audio-cards.ts';
+import { AUDIO_EMPTY_MATCH_TEXT, AUDIO_EMPTY_TEXT } from '../../web/control-panel/tabs/sources/audio-list-card.ts';
+import { NO_WEB_IN_ORDER_TEXT } from '../../web/control-panel/tabs/sources/play-order-card.ts';
 import { ROTATE_MINUTES_INVALID_TEXT } from '../../web/control-panel/tabs/sources/rotation-card.ts';
 import { CYCLE_INCOMPLETE_TEXT, NO_VIDEO_TEXT } from '../../web/control-panel/tabs/sources/cycle-card.ts';
 

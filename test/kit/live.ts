@@ -3,7 +3,7 @@
 import { systemClock, type Clock } from '../../src/app/clock.ts';
 import { createMemoryLog } from '../../src/app/log.ts';
 import { createSerialQueue } from '../../src/app/serial-queue.ts';
-import { createHistorySpy, createOnAirFakes } from '../../src/reply/comment-intake.test-fakes.ts';
+import { createHistorySpy, createOnAirFakes } from './on-air.ts';
 import { createLiveSchedule } from '../../src/live/live-schedule.ts';
 import { createLiveCycle } from '../../src/live/live-cycle.ts';
 import { createCycleVideos, type CycleVideosFile } from '../../src/live/cycle-videos.ts';

@@ -1,11 +1,11 @@
 // Card "Các bản đã ghép": the build library, the mark of the build on air, rename, delete, apply, stop.
-import { api, errorText, requestJson, messageOf, type Answer } from '../../../shared/api.ts';
+import { api, errorText, requestJson, type Answer } from '../../../shared/api.ts';
 import type { BuildsAnswer as Builds } from '../../../../src/product-audio/page-contract.ts';
 import type { ChosenFilesAnswer } from '../../../../src/app/page-contract.ts';
 import { byId, el } from '../../../shared/dom.ts';
 import { clearStatus, setStatus } from '../../../shared/status-line.ts';
 import { buildDisplayName, buildSummary, fileBaseName, filterBuilds, type BuildRecord } from './model.ts';
-import { editInPlace, flash, patchChildren } from './ui.ts';
+import { alertText, cardRequest, editInPlace, flash, patchChildren } from './ui.ts';
 
 export const BUILDS_EMPTY_MATCH_TEXT = 'Không tìm thấy bản ghép nào khớp.';
 export const ON_AIR_MARK = '● ĐANG DÙNG';
@@ -103,18 +103,8 @@ export function createBuildsCard(deps: { onStopped: () => void }): BuildsCard {
 
   /** One of the row buttons: busy while out; a refusal is an alert, success redraws. */
   async function act(button: HTMLButtonElement, path: string, body: unknown, then?: () => void): Promise<void> {
-    const label = button.textContent;
-    button.disabled = true;
-    button.textContent = '...';
-    try {
-      const answer = await requestJson(path, { body });
-      if (!answer.ok) window.alert(messageOf(answer.body) ?? 'Có lỗi xảy ra.');
-      else then?.();
-    } catch (err) {
-      window.alert(`Lỗi kết nối: ${errorText(err)}`);
-    }
-    button.textContent = label;
-    button.disabled = false;
+    const answer = await cardRequest(path, { body }, { tell: alertText, fallback: 'Có lỗi xảy ra.', button, busyLabel: '...' });
+    if (answer !== null) then?.();
     await reload();
   }
 

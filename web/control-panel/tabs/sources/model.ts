@@ -34,6 +34,9 @@ export interface AudioItem {
   filePath?: string;
 }
 
+/** The audio list and the play order (item ids), shared by their two cards; kept in the page only. */
+export interface WorkingLists { items: AudioItem[]; playOrder: string[] }
+
 export interface Segment { id?: unknown; product_id?: unknown; product_name?: unknown; audio_url?: unknown }
 
 const productNames = (b: BuildRecord): string[] => (Array.isArray(b.playlist) ? b.playlist.map((e) => String(e?.productName ?? '')) : []);

@@ -1,5 +1,5 @@
 // Small screen pieces the Sources cards share.
-import { errorText, messageOf, requestJson } from '../../../shared/api.ts';
+import { errorText, messageOf, requestJson, type ApiOptions } from '../../../shared/api.ts';
 import { el } from '../../../shared/dom.ts';
 import { clearStatus, setStatus, type StatusTone } from '../../../shared/status-line.ts';
 
@@ -84,5 +84,44 @@ export async function saveSettings(button: HTMLButtonElement, status: HTMLElemen
     say(status, `Lỗi: ${errorText(err)}`, 'error');
   } finally {
     button.disabled = false;
+  }
+}
+
+export interface CardRequest {
+  /** How a failure is told: an alert, or a card's status line. */
+  tell: (text: string) => void;
+  /** What a refusal without a message says. */
+  fallback: string | (() => Promise<string>);
+  /** Held while the request is out, and labelled `busyLabel` when one is given. */
+  button?: HTMLButtonElement;
+  busyLabel?: string;
+}
+
+export const alertText = (text: string): void => window.alert(text);
+
+/**
+ * One request of a card's button. A refusal tells the answer's message (or the fallback), a lost
+ * connection "Lỗi kết nối: " and why; both answer null. A success answers the body.
+ */
+export async function cardRequest<T>(path: string, opts: ApiOptions, how: CardRequest): Promise<T | null> {
+  const { button, busyLabel } = how;
+  const label = button?.textContent ?? '';
+  if (button) {
+    button.disabled = true;
+    if (busyLabel !== undefined) button.textContent = busyLabel;
+  }
+  try {
+    const answer = await requestJson<T>(path, opts);
+    if (answer.ok) return answer.body;
+    how.tell(messageOf(answer.body) ?? (typeof how.fallback === 'string' ? how.fallback : await how.fallback()));
+    return null;
+  } catch (err) {
+    how.tell(`Lỗi kết nối: ${errorText(err)}`);
+    return null;
+  } finally {
+    if (button) {
+      button.disabled = false;
+      if (busyLabel !== undefined) button.textContent = label;
+    }
   }
 }

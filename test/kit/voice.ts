@@ -1,8 +1,8 @@
 // Shared set-up of the voice tests: the fakes of Vbee and the central service, and an app pointed at them.
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
-import { buildTestApp, type TestApp, type TestAppOptions } from '../../test/kit/app.ts';
-import { startFakeVbee, DEFAULT_FAKE_VOICES, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from '../../test/kit/fakes/vbee.ts';
-import { startFakeCentral, type FakeCentral } from '../../test/kit/fakes/central.ts';
+import { buildTestApp, type TestApp, type TestAppOptions } from './app.ts';
+import { startFakeVbee, DEFAULT_FAKE_VOICES, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from './fakes/vbee.ts';
+import { startFakeCentral, type FakeCentral } from './fakes/central.ts';
 
 export const VBEE_CREDS = { VBEE_APP_ID: FAKE_VBEE_APP_ID, VBEE_ACCESS_TOKEN: FAKE_VBEE_TOKEN } as const;
 

@@ -1,6 +1,6 @@
 // In-memory stand-ins for the reply engine, voice and OBS, driven by vitest's fake timers.
 // Every step lands in one timeline, so tests can read the order and the timing of a sequence.
-import type { OnAirObs, OnAirReplyText, OnAirVoice } from './comment-intake.ts';
+import type { OnAirObs, OnAirReplyText, OnAirVoice } from '../../src/reply/comment-intake.ts';
 
 export interface TimelineEvent { t: number; e: string }
 
