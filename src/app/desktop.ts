@@ -1,3 +1,4 @@
+import { badInput } from './errors.ts';
 // What the desktop window layer offers the rest of the system. The server alone has none of it.
 
 export interface FileFilter {
@@ -28,8 +29,8 @@ export interface DesktopShell {
 
 export const NO_DESKTOP_CHOOSER_MESSAGE = 'Hộp thoại chọn file chỉ mở được trong cửa sổ ứng dụng Vemlor (mở bằng npm start).';
 
-/** The window layer, or an Error carrying the seller's message when the server runs alone. */
+/** The window layer, or a bad-input error carrying the seller's message when the server runs alone. */
 export function requireDesktop(desktop: DesktopShell | null | undefined): DesktopShell {
-  if (!desktop) throw Object.assign(new Error(NO_DESKTOP_CHOOSER_MESSAGE), { statusCode: 400 });
+  if (!desktop) throw badInput(NO_DESKTOP_CHOOSER_MESSAGE);
   return desktop;
 }

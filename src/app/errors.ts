@@ -1,15 +1,38 @@
-/** An error whose message is for the seller, with the HTTP status a route should answer. */
-export class HttpError extends Error {
-  constructor(public readonly statusCode: number, message: string) {
+/**
+ * What kind of failure a service met. Services throw these with the seller's message; only the
+ * server's error handler turns a kind into an HTTP status.
+ */
+export type FailureKind = 'bad-input' | 'not-found' | 'busy' | 'failed' | 'outside-failed';
+
+export const FAILURE_KINDS: readonly FailureKind[] = ['bad-input', 'not-found', 'busy', 'failed', 'outside-failed'];
+
+export class DomainError extends Error {
+  /** `detail`: the underlying failure's own text, answered beside the message as `error`. */
+  constructor(public readonly kind: FailureKind, message: string, public readonly detail?: string) {
     super(message);
-    this.name = 'HttpError';
+    this.name = 'DomainError';
   }
 }
 
-export const badRequest = (message: string) => new HttpError(400, message);
-export const notFound = (message: string) => new HttpError(404, message);
-export const conflict = (message: string) => new HttpError(409, message);
-export const badGateway = (message: string) => new HttpError(502, message);
+export const badInput = (message: string) => new DomainError('bad-input', message);
+export const notFound = (message: string) => new DomainError('not-found', message);
+export const busy = (message: string) => new DomainError('busy', message);
+export const operationFailed = (message: string, detail?: string) => new DomainError('failed', message, detail);
+export const outsideFailed = (message: string) => new DomainError('outside-failed', message);
+
+/** A failure as a domain error: one already is stays as it is, any other becomes `kind` with its message. */
+export function asDomainError(err: unknown, kind: FailureKind = 'failed'): DomainError {
+  return err instanceof DomainError ? err : new DomainError(kind, errorMessage(err));
+}
+
+/** Runs `work`; a failure that is not already a domain error becomes `kind` with its message. */
+export async function failingAs<T>(kind: FailureKind, work: () => Promise<T> | T): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw asDomainError(err, kind);
+  }
+}
 
 /** The seller's text for a write the full disk refused; `what` names what was not saved. */
 export const diskFullMessage = (what: string) => `Ổ đĩa đã đầy — Vemlor không lưu được ${what}, hãy giải phóng dung lượng.`;

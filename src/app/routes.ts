@@ -1,12 +1,21 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import type { CoreContext } from './context.ts';
 import { buildConnectionStatus, type ObsDetail } from './connection-status.ts';
 import { EXTENSION_ROUTES } from './extension-contract.ts';
+import { Loose, Type } from './request-schema.ts';
 
 export const APP_VERSION_FALLBACK = 'Vemlor (bản chạy thử)';
 
+// The heartbeat record reads these leniently: query values are text, and repeated ones a list.
+const HeartbeatFields = Type.Object({
+  commentOk: Type.Optional(Loose()), commentFailures: Type.Optional(Loose()),
+  commentsMissed: Type.Optional(Loose()), commentsDropped: Type.Optional(Loose()),
+});
+type HeartbeatFields = Static<typeof HeartbeatFields>;
+const HEARTBEAT_FIELDS = Object.keys(HeartbeatFields.properties) as (keyof HeartbeatFields)[];
+
 /** A heartbeat field from the query (where the extension sends it), else from a JSON body. */
-function heartbeatField(query: Record<string, unknown>, body: Record<string, unknown> | null, name: string): unknown {
+function heartbeatField(query: HeartbeatFields, body: HeartbeatFields | undefined, name: keyof HeartbeatFields): unknown {
   const v = name in query ? query[name] : body?.[name];
   return Array.isArray(v) ? v[v.length - 1] : v;
 }
@@ -17,19 +26,13 @@ export type CoreRoutesContext = Pick<CoreContext, 'appVersion' | 'shellVersion' 
   live: { comments: { readonly skippedTooOld: number } };
 };
 
-export const coreRoutes: FastifyPluginAsync<{ ctx: CoreRoutesContext }> = async (app, { ctx }) => {
-  const heartbeat = async (req: { query: unknown; body: unknown }) => {
-    const q = (req.query ?? {}) as Record<string, unknown>;
-    const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : null;
-    const field = (name: string) => heartbeatField(q, b, name);
-    ctx.heartbeat.record({
-      commentOk: field('commentOk'), commentFailures: field('commentFailures'),
-      commentsMissed: field('commentsMissed'), commentsDropped: field('commentsDropped'),
-    });
+export const coreRoutes: FastifyPluginAsyncTypebox<{ ctx: CoreRoutesContext }> = async (app, { ctx }) => {
+  const heartbeat = (query: HeartbeatFields, body?: HeartbeatFields) => {
+    ctx.heartbeat.record(Object.fromEntries(HEARTBEAT_FIELDS.map((name) => [name, heartbeatField(query, body, name)])));
     return { ok: true };
   };
-  app.get(EXTENSION_ROUTES.heartbeat, heartbeat);
-  app.post(EXTENSION_ROUTES.heartbeat, heartbeat);
+  app.get(EXTENSION_ROUTES.heartbeat, { schema: { querystring: HeartbeatFields } }, async (req) => heartbeat(req.query));
+  app.post(EXTENSION_ROUTES.heartbeat, { schema: { querystring: HeartbeatFields, body: HeartbeatFields } }, async (req) => heartbeat(req.query, req.body));
 
   app.get('/api/app-version', async () => ({
     ok: true,

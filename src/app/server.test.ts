@@ -7,6 +7,10 @@ import { ADVICE, missingSourcesLine } from './connection-status.ts';
 import { markFailure } from './status.ts';
 import { BAD_JSON_MESSAGE, BODY_LIMIT_BYTES, TOO_LARGE_MESSAGE } from './server.ts';
 import { FOREIGN_HOST_MESSAGE, FOREIGN_ORIGIN_MESSAGE } from './local-guard.ts';
+import { EMPTY_COMMENT_MESSAGE } from '../reply/comment-routes.ts';
+import { BAD_TIME_MESSAGE } from '../live/live-schedule.ts';
+import { NO_ITEMS_MESSAGE } from '../product-audio/product-audio-builder.ts';
+import { MISSING_ID_MESSAGE } from '../product-audio/routes.ts';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -227,5 +231,23 @@ describe('real server', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('request shapes', () => {
+  it.each([
+    // A route's own text wherever the shape fails, with or without `ok` as the route answers.
+    ['/api/comment', { text: 5 }, { message: EMPTY_COMMENT_MESSAGE }],
+    ['/api/comment', [{ text: 'áo' }], { message: EMPTY_COMMENT_MESSAGE }],
+    ['/api/live-schedule', { atTime: 'chiều' }, { message: BAD_TIME_MESSAGE }],
+    ['/api/product-audio/build', { items: 'a.mp3' }, { ok: false, message: NO_ITEMS_MESSAGE }],
+    ['/api/product-audio/rename-build', { id: 5, name: 7 }, { ok: false, message: MISSING_ID_MESSAGE }],
+    // Elsewhere the answer names the field.
+    ['/api/setup/save-keys', { openrouterKey: 7 }, { ok: false, message: 'Trường "openrouterKey" phải là văn bản.' }],
+    ['/api/obs/connection', { url: 'ws://127.0.0.1:4455', password: true }, { ok: false, message: 'Trường "password" phải là văn bản.' }],
+  ])('POST %s %j → 400', async (url, payload, answer) => {
+    t = await buildTestApp();
+    const res = await t.inject({ method: 'POST', url, payload: payload as object });
+    expect([res.statusCode, res.json()]).toEqual([400, answer]);
   });
 });

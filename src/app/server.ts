@@ -6,7 +6,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { CoreContext } from './context.ts';
 import { installLocalGuard } from './local-guard.ts';
 import { installPageSecurity } from './page-security.ts';
-import { errorMessage, HttpError, isDiskFullError } from './errors.ts';
+import { badInput, DomainError, errorMessage, isDiskFullError, type FailureKind } from './errors.ts';
+import { MESSAGE_KEYWORD, schemaFailureMessage } from './request-schema.ts';
 
 /** A 25 MB spreadsheet sent as Base64 grows to about 33.4 MB, plus the JSON around it. */
 export const BODY_LIMIT_BYTES = 40 * 1024 * 1024;
@@ -25,6 +26,16 @@ export const TOO_LARGE_MESSAGE = `Dữ liệu gửi lên quá lớn (tối đa $
 export const INTERNAL_ERROR_PREFIX = 'Lỗi máy chủ: ';
 export const NOT_FOUND_MESSAGE = 'Không tìm thấy đường dẫn này.';
 
+/** The one place a failure's kind becomes an HTTP status. */
+export const FAILURE_STATUS: Record<FailureKind, number> = { 'bad-input': 400, 'not-found': 404, busy: 409, failed: 500, 'outside-failed': 502 };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Failures of these kinds answer only `message`, without `ok`, as the route's clients read them. */
+    failuresWithoutOk?: readonly FailureKind[];
+  }
+}
+
 /** What the frame itself uses; the features' routes come from above it (src/compose.ts). */
 export type ServerContext = Pick<CoreContext, 'settings' | 'paths' | 'log' | 'scrubSecrets'>;
 export type RegisterRoutes = (app: FastifyInstance) => Promise<void>;
@@ -42,6 +53,10 @@ export async function createServer(ctx: ServerContext, opts: ServerOptions): Pro
     forceCloseConnections: true,
     requestTimeout: t.requestMs,
     http: { headersTimeout: t.headersMs, requestTimeout: t.requestMs, connectionsCheckingInterval: t.checkEveryMs },
+    // No coercion: a route that reads a value leniently declares it loosely and reads it itself.
+    // `verbose` hands the failing shape to the formatter, which answers its `message`.
+    ajv: { customOptions: { coerceTypes: false, verbose: true, keywords: [MESSAGE_KEYWORD] } },
+    schemaErrorFormatter: (errors) => badInput(schemaFailureMessage(errors)),
   });
   let listeningPort = ctx.settings.port;
   app.addHook('onListen', async () => {
@@ -66,8 +81,18 @@ export async function createServer(ctx: ServerContext, opts: ServerOptions): Pro
   // A web page's text/plain POST carries its Origin and is refused by the guard before this.
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, jsonBody);
 
+  // A body that is not a JSON object (none, an array, a bare value) is read as an empty one, so
+  // the route's shape names what is missing.
+  app.addHook('preValidation', async (req) => {
+    const b = req.body;
+    if (req.routeOptions.schema?.body && (!b || typeof b !== 'object' || Array.isArray(b))) req.body = {};
+  });
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ ok: false, message: err.message });
+    if (err instanceof DomainError) {
+      const body = req.routeOptions.config?.failuresWithoutOk?.includes(err.kind) ? { message: err.message } : { ok: false, message: err.message, ...(err.detail !== undefined ? { error: err.detail } : {}) };
+      return reply.code(FAILURE_STATUS[err.kind]).send(body);
+    }
     if (isDiskFullError(err)) {
       ctx.log.error(`[Server] ${req.method} ${req.url.split('?')[0]} loi: o dia day (${err.message})`);
       return reply.code(500).send({ ok: false, message: errorMessage(err) });

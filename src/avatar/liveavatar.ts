@@ -1,5 +1,5 @@
 import { fetchWithTimeout, DEFAULT_FETCH_TIMEOUT_MS, type FetchLike } from '../app/http.ts';
-import { badRequest, errorMessage, HttpError } from '../app/errors.ts';
+import { badInput, errorMessage, operationFailed } from '../app/errors.ts';
 import type { Log } from '../app/log.ts';
 
 export const EMBED_PATH = '/v2/embeddings';
@@ -12,8 +12,8 @@ export const SESSION_LANGUAGE = 'vi';
 
 /** What the pages send; every field is optional. */
 export interface AvatarRequest {
-  avatarId?: unknown;
-  contextId?: unknown;
+  avatarId?: string | null;
+  contextId?: string | null;
   sandbox?: unknown;
   orientation?: unknown;
 }
@@ -29,18 +29,9 @@ export interface AvatarDefaults {
   contextId: string;
 }
 
-/** The route's 500 when LiveAvatar cannot be reached or its answer cannot be read. */
-export class LiveAvatarFailure extends HttpError {
-  constructor(message: string, readonly error: string) {
-    super(500, message);
-  }
-}
 
 function idField(body: AvatarRequest, field: 'avatarId' | 'contextId', fallback: string): string {
-  const v = body[field];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw badRequest(`${field} phai la van ban`);
-  return v.trim() || fallback;
+  return body[field]?.trim() || fallback;
 }
 
 // Sandbox costs nothing, so anything short of an explicit false keeps it.
@@ -88,7 +79,7 @@ export function createLiveAvatarClient(opts: LiveAvatarClientOptions): LiveAvata
 
   async function post(path: string, payload: object, failedMessage: string): Promise<PassedAnswer> {
     const key = opts.apiKey();
-    if (!key) throw badRequest(MISSING_KEY_MESSAGE);
+    if (!key) throw badInput(MISSING_KEY_MESSAGE);
     try {
       const res = await fetchWithTimeout(base + path, {
         method: 'POST',
@@ -100,7 +91,8 @@ export function createLiveAvatarClient(opts: LiveAvatarClientOptions): LiveAvata
       return { status: res.ok ? 200 : res.status, body };
     } catch (err) {
       opts.log.error(`[LiveAvatar] ${path} loi: ${errorMessage(err)}`);
-      throw new LiveAvatarFailure(failedMessage, errorMessage(err));
+      // The failure's own text goes beside the fixed message, so the page can show what broke.
+      throw operationFailed(failedMessage, errorMessage(err));
     }
   }
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Log } from '../app/log.ts';
-import { badRequest, notFound } from '../app/errors.ts';
+import { badInput, notFound } from '../app/errors.ts';
 import type { StateFile } from '../app/state-file.ts';
 import type { CycleVideo } from './page-contract.ts';
 
@@ -16,9 +16,9 @@ export const UNKNOWN_VIDEO_MESSAGE = 'Không tìm thấy video này trong danh s
 export interface CycleVideos {
   readonly cycleVideos: readonly CycleVideo[];
   readonly cycleVideoIndex: number;
-  /** Fails with 400 without an absolute path; answers the whole list. */
+  /** Fails as bad input without an absolute path; answers the whole list. */
   addVideo(filePath: unknown, name?: unknown): CycleVideo[];
-  /** Fails with 404 for an unknown id; answers the whole list. */
+  /** Fails as not found for an unknown id; answers the whole list. */
   removeVideo(id: string): CycleVideo[];
   /** The next video on the OBS video source; false with no videos. */
   advanceCycleVideo(): Promise<boolean>;
@@ -64,9 +64,9 @@ export function createCycleVideos(deps: CycleVideosDeps): CycleVideos {
     get cycleVideoIndex() { return cycleVideoIndex; },
     addVideo(filePath, name) {
       const file = typeof filePath === 'string' ? filePath.trim() : '';
-      if (!file) throw badRequest(MISSING_VIDEO_PATH_MESSAGE);
+      if (!file) throw badInput(MISSING_VIDEO_PATH_MESSAGE);
       // OBS resolves a relative path against its own folder, not ours.
-      if (!path.isAbsolute(file)) throw badRequest(RELATIVE_VIDEO_PATH_MESSAGE);
+      if (!path.isAbsolute(file)) throw badInput(RELATIVE_VIDEO_PATH_MESSAGE);
       const given = typeof name === 'string' ? name.trim() : '';
       const entry = { id: newId(), name: given || path.basename(file).trim() || DEFAULT_CYCLE_VIDEO_NAME, filePath: file };
       commit([...cycleVideos, entry], cycleVideoIndex);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Clock, TimerHandle } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
 import type { IdleEngagementConfig } from '../app/ai-config.ts';
-import { conflict, errorMessage } from '../app/errors.ts';
+import { busy, errorMessage } from '../app/errors.ts';
 import { playAndWait, withNarrationPaused, type OnAirObs, type OnAirReplyText, type OnAirVoice, type SpeechResult } from '../reply/comment-intake.ts';
 import type { LiveActivity } from './activity.ts';
 import type { IdleEngagementStatus } from './page-contract.ts';
@@ -102,6 +102,9 @@ export interface IdleEngagementDeps {
   lines?: readonly string[];
 }
 
+/** The settings card's fields as sent, read leniently: a wrong type counts as unchanged. */
+export interface IdleEngagementInput { enabled?: unknown; minMinutes?: unknown; maxMinutes?: unknown }
+
 export interface IdleEngagement {
   synthesizeIdleEngagementLine(): Promise<IdleFillerSpeech>;
   randomIdleThresholdMs(): number;
@@ -113,7 +116,7 @@ export interface IdleEngagement {
   stop(): void;
   getStatus(): IdleEngagementStatus;
   /** Saves what the body carries and draws a new threshold. */
-  saveConfig(body: unknown): IdleEngagementConfig;
+  saveConfig(input: IdleEngagementInput): IdleEngagementConfig;
   readonly idleNextThresholdMs: number;
   readonly idleTaskInFlight: boolean;
   readonly lastIdleFillerAt: number | null;
@@ -170,7 +173,7 @@ export function createIdleEngagement(deps: IdleEngagementDeps): IdleEngagement {
   }
 
   async function triggerIdleEngagement(): Promise<string> {
-    if (idleTaskInFlight) throw conflict(IDLE_IN_FLIGHT_MESSAGE);
+    if (idleTaskInFlight) throw busy(IDLE_IN_FLIGHT_MESSAGE);
     // Set before queueing: two fillers can never wait in the queue together.
     idleTaskInFlight = true;
     try {
@@ -204,8 +207,7 @@ export function createIdleEngagement(deps: IdleEngagementDeps): IdleEngagement {
     triggerIdleEngagement().catch((err) => log.warn(`[Idle] Chen cau that bai, thu lai sau: ${errorMessage(err)}`));
   }
 
-  function saveConfig(body: unknown): IdleEngagementConfig {
-    const b = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Record<string, unknown>;
+  function saveConfig(b: IdleEngagementInput): IdleEngagementConfig {
     const bound = (v: unknown) => {
       const n = Number(v);
       return Number.isNaN(n) || n === 0 ? undefined : n;

@@ -307,7 +307,7 @@ describe('saving the settings', () => {
   ])('enabling with %j is refused with "%s" and changes nothing', async (over, message) => {
     const s = cycleSetup();
     const before = s.cycle.getStatus();
-    await expect(s.cycle.saveSettings(on(over))).rejects.toMatchObject({ statusCode: 400, message });
+    await expect(s.cycle.saveSettings(on(over))).rejects.toMatchObject({ kind: 'bad-input', message });
     expect(s.cycle.getStatus()).toEqual(before);
   });
 

@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
-import { badRequest, errorMessage } from '../app/errors.ts';
+import { badInput, errorMessage } from '../app/errors.ts';
 import type { LiveSchedule } from './live-schedule.ts';
 import type { CycleVideos } from './cycle-videos.ts';
 import { minutesOfDay, parseTimeOfDay } from './time-of-day.ts';
@@ -80,10 +80,13 @@ export interface LiveCycleDeps {
   notifyLiveCycleTelegram(text: string): Promise<void>;
 }
 
+/** The cycle card's fields as sent, read leniently (numbers may come as text). */
+export interface LiveCycleInput { enabled?: unknown; durationMinutes?: unknown; gapMinutes?: unknown; windowStart?: unknown; windowEnd?: unknown }
+
 export interface LiveCycle {
   getStatus(): LiveCycleView;
   /** POST `/api/live-cycle`; fails with 400 for an invalid value while enabling. */
-  saveSettings(body: unknown): Promise<void>;
+  saveSettings(input: LiveCycleInput): Promise<void>;
   tick(): Promise<void>;
   pauseLiveCycleWithError(message: string): void;
   start(): void;
@@ -359,13 +362,12 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
   schedule.setAckListener(ackListener);
 
   /** A save that could not be written is reported to the seller rather than answered "Đã lưu.". */
-  async function saveSettings(body: unknown): Promise<void> {
-    await applySettings(body);
+  async function saveSettings(input: LiveCycleInput): Promise<void> {
+    await applySettings(input);
     deps.store?.save(cycleFile());
   }
 
-  async function applySettings(body: unknown): Promise<void> {
-    const b = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Record<string, unknown>;
+  async function applySettings(b: LiveCycleInput): Promise<void> {
     const enabled = Boolean(b.enabled);
     const duration = Number(b.durationMinutes);
     const gap = Number(b.gapMinutes);
@@ -375,9 +377,9 @@ export function createLiveCycle(deps: LiveCycleDeps): LiveCycle {
     const positive = (n: number) => Number.isFinite(n) && n > 0;
     const validWindow = (t: string) => parseTimeOfDay(t) !== null;
     if (enabled) {
-      if (!positive(duration)) throw badRequest(INVALID_DURATION_MESSAGE);
-      if (!positive(gap)) throw badRequest(INVALID_GAP_MESSAGE);
-      if (!validWindow(windowStart) || !validWindow(windowEnd)) throw badRequest(INVALID_WINDOW_MESSAGE);
+      if (!positive(duration)) throw badInput(INVALID_DURATION_MESSAGE);
+      if (!positive(gap)) throw badInput(INVALID_GAP_MESSAGE);
+      if (!validWindow(windowStart) || !validWindow(windowEnd)) throw badInput(INVALID_WINDOW_MESSAGE);
     }
     const wasOn = liveCycleEnabled;
     liveCycleEnabled = enabled;

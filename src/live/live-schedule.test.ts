@@ -191,11 +191,11 @@ describe('"Tắt live ngay"', () => {
     s.schedule.setStopTime('22:00');
     s.schedule.endLiveNow();
     // A second press while the goodbye plays, and while the click waits, is refused.
-    expect(() => s.schedule.endLiveNow()).toThrow(expect.objectContaining({ statusCode: 409 }));
+    expect(() => s.schedule.endLiveNow()).toThrow(expect.objectContaining({ kind: 'busy' }));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(s.events()).toEqual([`synth:${CLOSING}`, 'pause', `play:${CLOSING}`, `end:${CLOSING}`]);
     expect(s.schedule.getSchedule()).toMatchObject({ pendingEndLiveClick: true, scheduledStopAt: null });
-    expect(() => s.schedule.endLiveNow()).toThrow(expect.objectContaining({ statusCode: 409 }));
+    expect(() => s.schedule.endLiveNow()).toThrow(expect.objectContaining({ kind: 'busy' }));
     s.schedule.endAcknowledged();
     expect(s.stream.stops).toBe(1);
     expect(s.history.entries).toEqual([{ type: 'live-end', reply: LIVE_END_UNSCHEDULED_TEXT }]);
@@ -209,7 +209,7 @@ describe('"Tắt live ngay"', () => {
     s.schedule.setStopTime('21:01');
     s.schedule.start();
     await vi.advanceTimersByTimeAsync(61_000);
-    expect(() => s.schedule.endLiveNow()).toThrow(expect.objectContaining({ statusCode: 409 }));
+    expect(() => s.schedule.endLiveNow()).toThrow(expect.objectContaining({ kind: 'busy' }));
     await vi.advanceTimersByTimeAsync(20_000);
     s.schedule.stop();
     expect(s.events().filter((e) => e === `synth:${CLOSING}`)).toHaveLength(1);

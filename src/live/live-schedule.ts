@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
-import { badRequest, conflict, errorMessage } from '../app/errors.ts';
+import { badInput, busy, errorMessage } from '../app/errors.ts';
 import { LIVE_CLOSING_ANNOUNCEMENT } from '../reply/composer.ts';
 import { playAndWait, type OnAirObs, type OnAirVoice } from '../reply/comment-intake.ts';
 import { formatScheduleTime, nextOccurrence, parseTimeOfDay } from './time-of-day.ts';
@@ -78,7 +78,7 @@ export interface LiveSchedule {
   setAckListener(listener: LiveAckListener | null): void;
   /**
    * "Tắt live ngay": the closing sequence of a scheduled end, queued now (a scheduled end is
-   * dropped). Fails with 409 while an end is already under way.
+   * dropped). Fails as busy while an end is already under way.
    */
   endLiveNow(): void;
   /** When the extension last reported the live started / ended on Shopee (ms), or null. */
@@ -177,7 +177,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
 
   const timeOf = (atTime: unknown): number => {
     const t = parseTimeOfDay(atTime);
-    if (!t) throw badRequest(BAD_TIME_MESSAGE);
+    if (!t) throw badInput(BAD_TIME_MESSAGE);
     return nextOccurrence(clock.now(), t);
   };
 
@@ -367,7 +367,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     runClosingTask,
     setAckListener(l) { listener = l; },
     endLiveNow() {
-      if (closing || pendingEndLiveClick) throw conflict(END_ALREADY_RUNNING_MESSAGE);
+      if (closing || pendingEndLiveClick) throw busy(END_ALREADY_RUNNING_MESSAGE);
       // Ended by hand: no scheduled time goes into the history text, and a time still set is dropped.
       endGeneration += 1;
       scheduledStopAt = null;

@@ -1,21 +1,28 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { CoreContext } from '../app/context.ts';
 import type { ObsFeature } from '../obs/index.ts';
 import type { LiveFeature } from './index.ts';
-import { errorMessage, HttpError } from '../app/errors.ts';
+import { errorMessage, FAILURE_KINDS, failingAs, operationFailed } from '../app/errors.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
 import { requireDesktop } from '../app/desktop.ts';
+import { Loose, Type } from '../app/request-schema.ts';
 import { START_NOT_STREAMING_MESSAGE } from './live-schedule.ts';
 import { VIDEO_CHOOSER_EXTENSIONS } from './cycle-videos.ts';
 import { videoSource } from '../obs/scene-sources.ts';
 
-const field = (body: unknown, name: string): unknown =>
-  body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+// The services read these fields leniently themselves (times and minutes may come as text).
+const IdleBody = Type.Object({ enabled: Type.Optional(Loose()), minMinutes: Type.Optional(Loose()), maxMinutes: Type.Optional(Loose()) });
+const TimeBody = Type.Object({ atTime: Type.Optional(Loose()) });
+const CycleBody = Type.Object({
+  enabled: Type.Optional(Loose()), durationMinutes: Type.Optional(Loose()), gapMinutes: Type.Optional(Loose()),
+  windowStart: Type.Optional(Loose()), windowEnd: Type.Optional(Loose()),
+});
+const VideoBody = Type.Object({ filePath: Type.Optional(Loose()), name: Type.Optional(Loose()) });
 
 /** The services these routes use. */
 export type LiveRoutesContext = Pick<CoreContext, 'desktop' | 'log' | 'queue'> & { obs: Pick<ObsFeature, 'obsController'>; live: Pick<LiveFeature, 'schedule' | 'cycle' | 'cycleVideos' | 'idle'> };
 
-export const liveRoutes: FastifyPluginAsync<{ ctx: LiveRoutesContext }> = async (app, { ctx }) => {
+export const liveRoutes: FastifyPluginAsyncTypebox<{ ctx: LiveRoutesContext }> = async (app, { ctx }) => {
   // Read at each request: tests may swap the services.
   const idle = () => ctx.live.idle;
   const schedule = () => ctx.live.schedule;
@@ -34,47 +41,29 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: LiveRoutesContext }> = async 
 
   app.get('/api/idle-engagement', async () => idle().getStatus());
 
-  app.post('/api/idle-engagement', async (req) => {
+  app.post('/api/idle-engagement', { schema: { body: IdleBody } }, async (req) => {
     const saved = idle().saveConfig(req.body);
     return { ok: true, enabled: saved.enabled, minMinutes: saved.minMinutes, maxMinutes: saved.maxMinutes };
   });
 
   // Held open until the filler has been spoken, however long the queue ahead of it.
-  app.post('/api/idle-engagement/trigger-now', async (_req, reply) => {
-    try {
-      const text = await idle().triggerIdleEngagement();
-      return { ok: true, text };
-    } catch (err) {
-      return reply.code(409).send({ ok: false, message: errorMessage(err) });
-    }
-  });
+  app.post('/api/idle-engagement/trigger-now', async () => ({ ok: true, text: await failingAs('busy', () => idle().triggerIdleEngagement()) }));
 
   // ---- live schedule and the extension's hand-off -------------------------------------------
 
   app.get(EXTENSION_ROUTES.liveSchedule, async () => schedule().getSchedule());
 
   // A bad time answers only `message`, without `ok`.
-  const setTime = (reply: FastifyReply, set: () => number, name: 'scheduledStopAt' | 'scheduledStartAt') => {
-    try {
-      return { ok: true, [name]: set() };
-    } catch (err) {
-      return reply.code(err instanceof HttpError ? err.statusCode : 500).send({ message: errorMessage(err) });
-    }
-  };
-
-  app.post(EXTENSION_ROUTES.liveSchedule, async (req, reply) => setTime(reply, () => schedule().setStopTime(field(req.body, 'atTime')), 'scheduledStopAt'));
+  const timeRoute = { schema: { body: TimeBody }, config: { failuresWithoutOk: FAILURE_KINDS } };
+  app.post(EXTENSION_ROUTES.liveSchedule, timeRoute, async (req) => ({ ok: true, scheduledStopAt: await failingAs('failed', () => schedule().setStopTime(req.body.atTime)) }));
   app.delete(EXTENSION_ROUTES.liveSchedule, async () => { schedule().cancelStopTime(); return { ok: true }; });
-  app.post('/api/live-schedule/start', async (req, reply) => setTime(reply, () => schedule().setStartTime(field(req.body, 'atTime')), 'scheduledStartAt'));
+  app.post('/api/live-schedule/start', timeRoute, async (req) => ({ ok: true, scheduledStartAt: await failingAs('failed', () => schedule().setStartTime(req.body.atTime)) }));
   app.delete('/api/live-schedule/start', async () => { schedule().cancelStartTime(); return { ok: true }; });
 
-  app.post('/api/obs/start-live', async (_req, reply) => {
-    try {
-      if (await schedule().triggerStartLiveSequence()) return { ok: true };
-      // The controller knows why: not connected, refused, or nothing reached the server.
-      return reply.code(500).send({ ok: false, message: schedule().lastStartFailure ?? START_NOT_STREAMING_MESSAGE });
-    } catch (err) {
-      return reply.code(500).send({ ok: false, message: errorMessage(err) });
-    }
+  app.post('/api/obs/start-live', async () => {
+    if (await failingAs('failed', () => schedule().triggerStartLiveSequence())) return { ok: true };
+    // The controller knows why: not connected, refused, or nothing reached the server.
+    throw operationFailed(schedule().lastStartFailure ?? START_NOT_STREAMING_MESSAGE);
   });
 
   // "Tắt live ngay": the scheduled end's closing sequence, starting now.
@@ -106,7 +95,7 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: LiveRoutesContext }> = async 
 
   app.get('/api/live-cycle', async () => cycle().getStatus());
 
-  app.post('/api/live-cycle', async (req) => {
+  app.post('/api/live-cycle', { schema: { body: CycleBody } }, async (req) => {
     await cycle().saveSettings(req.body);
     return { ok: true };
   });
@@ -119,22 +108,18 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: LiveRoutesContext }> = async 
     videoSource: videoSource(ctx.obs.obsController),
   }));
 
-  app.post('/api/live-cycle/videos', async (req) => ({ ok: true, videos: videos().addVideo(field(req.body, 'filePath'), field(req.body, 'name')) }));
+  app.post('/api/live-cycle/videos', { schema: { body: VideoBody } }, async (req) => ({ ok: true, videos: videos().addVideo(req.body.filePath, req.body.name) }));
 
-  app.delete<{ Params: { id: string } }>('/api/live-cycle/videos/:id', async (req) => ({ ok: true, videos: videos().removeVideo(req.params.id) }));
+  app.delete('/api/live-cycle/videos/:id', { schema: { params: Type.Object({ id: Type.String() }) } }, async (req) => ({ ok: true, videos: videos().removeVideo(req.params.id) }));
 
-  app.post('/api/live-cycle/choose-video-files', async (_req, reply) => {
+  app.post('/api/live-cycle/choose-video-files', async () => {
     const desktop = requireDesktop(ctx.desktop);
-    try {
-      const chosen = await desktop.chooseFiles({
-        title: 'Chọn video cho chu kỳ live',
-        filters: [{ name: 'Video', extensions: VIDEO_CHOOSER_EXTENSIONS }],
-        multiple: true,
-      });
-      if (chosen.canceled) return { ok: true, canceled: true, filePaths: [] };
-      return { ok: true, filePaths: chosen.filePaths };
-    } catch (err) {
-      return reply.code(500).send({ ok: false, message: errorMessage(err) });
-    }
+    const chosen = await failingAs('failed', () => desktop.chooseFiles({
+      title: 'Chọn video cho chu kỳ live',
+      filters: [{ name: 'Video', extensions: VIDEO_CHOOSER_EXTENSIONS }],
+      multiple: true,
+    }));
+    if (chosen.canceled) return { ok: true, canceled: true, filePaths: [] };
+    return { ok: true, filePaths: chosen.filePaths };
   });
 };

@@ -681,7 +681,7 @@ describe('what viewers would hear: missing sources, a wrong password, a stream t
     const t = setup();
     await t.controller.connect();
     for (const server of ['http://sai-dia-chi', 'sai-dia-chi', 'rtmp://', 'ftp://x/live']) {
-      await expect(t.controller.applyStreamSettings(server, 'k')).rejects.toMatchObject({ statusCode: 400, message: STREAM_SERVER_SCHEME_MESSAGE });
+      await expect(t.controller.applyStreamSettings(server, 'k')).rejects.toMatchObject({ kind: 'bad-input', message: STREAM_SERVER_SCHEME_MESSAGE });
     }
     await t.controller.applyStreamSettings('RTMPS://push.example:443/live', 'k');
     expect(t.client().callsOf('SetStreamServiceSettings')).toHaveLength(1);

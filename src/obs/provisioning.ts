@@ -1,4 +1,4 @@
-import { badRequest } from '../app/errors.ts';
+import { badInput } from '../app/errors.ts';
 import { obsErrorMessage } from './obs-client.ts';
 import type { ObsController } from './obs-controller.ts';
 import { DEFAULT_AVATAR_SOURCE_NAME, matchSceneSource, narrationWantedName, type SceneSources } from './scene-sources.ts';
@@ -75,9 +75,9 @@ export class Provisioning {
 
   async ensureRequiredSources(): Promise<QuickSetupResult> {
     const ctl = this.#ctl;
-    if (!ctl.connected) throw badRequest(NOT_CONNECTED_MESSAGE);
+    if (!ctl.connected) throw badInput(NOT_CONNECTED_MESSAGE);
     const sceneName = await ctl.getCurrentSceneName();
-    if (!sceneName) throw badRequest('OBS chưa có Scene đang phát (không đọc được Scene hiện tại).');
+    if (!sceneName) throw badInput('OBS chưa có Scene đang phát (không đọc được Scene hiện tại).');
     let itemNames: string[];
     const inputNames = new Set<string>();
     try {
@@ -88,7 +88,7 @@ export class Provisioning {
       itemNames = (items?.sceneItems ?? []).map((i) => i?.sourceName).filter((n): n is string => typeof n === 'string');
       for (const i of inputs?.inputs ?? []) if (typeof i?.inputName === 'string') inputNames.add(i.inputName);
     } catch (err) {
-      throw badRequest(`Không đọc được nguồn của Scene "${sceneName}": ${obsErrorMessage(err)}`);
+      throw badInput(`Không đọc được nguồn của Scene "${sceneName}": ${obsErrorMessage(err)}`);
     }
     const required = requiredSourceList(ctl);
     const result: QuickSetupResult = { sceneName, created: [], alreadyExisted: [], failed: [] };
@@ -156,8 +156,8 @@ export class Provisioning {
 
   async applyStreamSettings(server: string, key: string): Promise<void> {
     const ctl = this.#ctl;
-    if (!server || !key) throw badRequest('Thiếu Server URL hoặc Stream Key.');
-    if (!isStreamServerUrl(server)) throw badRequest(STREAM_SERVER_SCHEME_MESSAGE);
+    if (!server || !key) throw badInput('Thiếu Server URL hoặc Stream Key.');
+    if (!isStreamServerUrl(server)) throw badInput(STREAM_SERVER_SCHEME_MESSAGE);
     if (!ctl.connected) throw new Error(NOT_CONNECTED_MESSAGE);
     try {
       await ctl.call('SetStreamServiceSettings', {

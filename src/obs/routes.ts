@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { CoreContext } from '../app/context.ts';
 import type { SetupFeature } from '../setup/index.ts';
 import type { ObsFeature } from './index.ts';
-import { badRequest, errorMessage, HttpError } from '../app/errors.ts';
+import { badInput, errorMessage, failingAs } from '../app/errors.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
+import { FilledText, Loose, TextOrNull, Type } from '../app/request-schema.ts';
 import { isMaskedStreamKey } from './stream-credentials.ts';
 
 const MISSING_STREAM_VALUES = 'Cần nhập đủ Server URL và Stream Key.';
@@ -24,15 +25,14 @@ export function parseObsUrl(raw: string): string | null {
   return raw.trim();
 }
 
-const field = (body: unknown, name: string): string => {
-  const v = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
-  return typeof v === 'string' ? v.trim() : '';
-};
+// An address that is not usable text means the default one; an empty password keeps the saved one.
+const ConnectionBody = Type.Object({ url: Type.Optional(Loose()), password: Type.Optional(TextOrNull()) });
+const StreamValuesBody = Type.Object({ server: FilledText(MISSING_STREAM_VALUES), key: FilledText(MISSING_STREAM_VALUES) });
 
 /** The services these routes use. */
 export type ObsRoutesContext = Pick<CoreContext, 'log'> & { obs: ObsFeature; setup: SetupFeature };
 
-export const obsRoutes: FastifyPluginAsync<{ ctx: ObsRoutesContext }> = async (app, { ctx }) => {
+export const obsRoutes: FastifyPluginAsyncTypebox<{ ctx: ObsRoutesContext }> = async (app, { ctx }) => {
   // Read at each request: tests may swap the controller.
   const obs = () => ctx.obs.obsController;
 
@@ -49,51 +49,36 @@ export const obsRoutes: FastifyPluginAsync<{ ctx: ObsRoutesContext }> = async (a
   // The password is never sent back: the page only learns whether one is saved.
   app.get('/api/obs/connection', async () => ({ ok: true, url: obs().url, passwordSet: obs().hasPassword, connected: obs().connected }));
 
-  app.post('/api/obs/connection', async (req) => {
-    const url = parseObsUrl(field(req.body, 'url') || DEFAULT_OBS_WS_URL);
-    if (!url) throw badRequest(OBS_URL_MESSAGE);
-    const raw = (req.body as Record<string, unknown> | null)?.password;
-    if (raw !== undefined && raw !== null && typeof raw !== 'string') throw badRequest('Mật khẩu phải là văn bản.');
-    // An empty field keeps the saved password.
-    const password = typeof raw === 'string' && raw !== '' ? raw : undefined;
-    if (password !== undefined && /[\r\n]/.test(password)) throw badRequest('Mật khẩu không được chứa xuống dòng.');
+  app.post('/api/obs/connection', { schema: { body: ConnectionBody } }, async (req) => {
+    const given = req.body.url;
+    const url = parseObsUrl((typeof given === 'string' && given.trim()) || DEFAULT_OBS_WS_URL);
+    if (!url) throw badInput(OBS_URL_MESSAGE);
+    const password = req.body.password || undefined;
+    if (password !== undefined && /[\r\n]/.test(password)) throw badInput('Mật khẩu không được chứa xuống dòng.');
     ctx.setup.setupManager.updateEnvFile(password === undefined ? { OBS_WS_URL: url } : { OBS_WS_URL: url, OBS_WS_PASSWORD: password });
     await obs().setConnectionTarget(url, password);
     return { ok: true, connected: obs().connected, url: obs().url, passwordSet: obs().hasPassword };
   });
 
-  app.post('/api/obs/quick-setup', async (_req, reply) => {
-    try {
-      const result = await obs().ensureRequiredSources();
-      return { ok: true, ...result };
-    } catch (err) {
-      return reply.code(400).send({ ok: false, message: errorMessage(err) });
-    }
-  });
+  // Whatever stops the setup is the seller's to fix in OBS.
+  app.post('/api/obs/quick-setup', async () => ({ ok: true, ...(await failingAs('bad-input', () => obs().ensureRequiredSources())) }));
 
-  app.post('/api/obs/apply-stream-settings', async (req) => {
-    const server = field(req.body, 'server');
-    let key = field(req.body, 'key');
-    if (!server || !key) throw badRequest(MISSING_STREAM_VALUES);
+  app.post('/api/obs/apply-stream-settings', { schema: { body: StreamValuesBody } }, async (req) => {
+    const server = req.body.server.trim();
+    let key = req.body.key.trim();
     // The pages only ever see the detected key masked; sent back unchanged it stands for the stored one.
     if (isMaskedStreamKey(key)) {
       const full = ctx.obs.streamCredentials.unmask(key);
-      if (!full) throw badRequest(MASKED_KEY_UNKNOWN);
+      if (!full) throw badInput(MASKED_KEY_UNKNOWN);
       key = full;
     }
-    try {
-      await obs().applyStreamSettings(server, key);
-    } catch (err) {
-      if (err instanceof HttpError) throw err;
-      throw new HttpError(500, errorMessage(err));
-    }
+    await failingAs('failed', () => obs().applyStreamSettings(server, key));
     return { ok: true };
   });
 
-  app.post(EXTENSION_ROUTES.streamDetected, async (req) => {
-    const server = field(req.body, 'server');
-    const key = field(req.body, 'key');
-    if (!server || !key) throw badRequest(MISSING_STREAM_VALUES);
+  app.post(EXTENSION_ROUTES.streamDetected, { schema: { body: StreamValuesBody } }, async (req) => {
+    const server = req.body.server.trim();
+    const key = req.body.key.trim();
     ctx.obs.streamCredentials.record(server, key);
     ctx.log.info("[OBS] Extension gui Server URL + Stream Key moi.");
     return { ok: true };

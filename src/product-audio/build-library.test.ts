@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../app/clock.ts';
 import { createMemoryLog } from '../app/log.ts';
-import { HttpError } from '../app/errors.ts';
+import { DomainError } from '../app/errors.ts';
 import type { BuildRecord } from './build-index.ts';
 import { fakeLibraryObs } from '../../test/kit/library-obs.ts';
 import { createBuildLibrary, ON_AIR_BUSY_MESSAGE, pickNextBuildId, ROTATION_TICK_MS, type BuildLibrary, type RotationFile } from './build-library.ts';
@@ -212,8 +212,8 @@ describe('the rotation timer', () => {
     // A route's step or apply meanwhile is refused as busy, not queued.
     for (const attempt of [() => t.lib.advanceRotation('next'), () => t.lib.applyBuildToObsById('A')]) {
       const err = await attempt().catch((e: unknown) => e);
-      expect(err).toBeInstanceOf(HttpError);
-      expect(err).toMatchObject({ statusCode: 409, message: ON_AIR_BUSY_MESSAGE });
+      expect(err).toBeInstanceOf(DomainError);
+      expect(err).toMatchObject({ kind: 'busy', message: ON_AIR_BUSY_MESSAGE });
     }
     t.obs.release();
     await vi.advanceTimersByTimeAsync(0);

@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
-import { conflict, errorMessage } from '../app/errors.ts';
+import { badInput, busy, errorMessage } from '../app/errors.ts';
 import type { AutoPinEntry, AutoPinStatus } from '../obs/obs-controller.ts';
 import type { BuildRecord } from './build-index.ts';
 import type { ProductAudioBuilder } from './product-audio-builder.ts';
@@ -32,9 +32,6 @@ export interface RotationSettingsInput {
   minutes?: unknown;
   mode?: unknown;
 }
-
-/** Thrown by a settings change the seller must correct; nothing was changed. */
-export class RotationSettingsError extends Error {}
 
 /** What the live cycle and the pages' routes use of the build library and its rotation. */
 export interface ProductAudioLibrary {
@@ -131,7 +128,7 @@ export function createBuildLibrary(opts: BuildLibraryOptions): BuildLibrary {
   const rotationFile = (): RotationFile => ({ enabled: autoRotateEnabled, minutes: autoRotateMinutes, mode: autoRotateMode });
 
   async function exclusive<T>(step: () => Promise<T>): Promise<T> {
-    if (changing) throw conflict(ON_AIR_BUSY_MESSAGE);
+    if (changing) throw busy(ON_AIR_BUSY_MESSAGE);
     changing = true;
     try {
       return await step();
@@ -199,9 +196,9 @@ export function createBuildLibrary(opts: BuildLibraryOptions): BuildLibrary {
       const minutes = Number(input.minutes);
       // Finite too, in ms: an endless interval would never come due and reads back as null.
       const usable = minutes > 0 && Number.isFinite(minutes * 60_000);
-      if (enabled && !usable) throw new RotationSettingsError(INVALID_MINUTES_MESSAGE);
+      if (enabled && !usable) throw badInput(INVALID_MINUTES_MESSAGE);
       const modeGiven = input.mode !== undefined && input.mode !== null;
-      if (modeGiven && !isRotationMode(input.mode)) throw new RotationSettingsError(INVALID_MODE_MESSAGE);
+      if (modeGiven && !isRotationMode(input.mode)) throw badInput(INVALID_MODE_MESSAGE);
       const before = { enabled: autoRotateEnabled, minutes: autoRotateMinutes, mode: autoRotateMode, nextAt: autoRotateNextAt };
       autoRotateEnabled = enabled;
       if (usable) autoRotateMinutes = minutes;

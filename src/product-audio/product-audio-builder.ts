@@ -5,7 +5,7 @@ import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
 import { httpFetch, type FetchLike } from '../app/http.ts';
 import { CENTRAL_ACTIONS, CENTRAL_PATHS, type CentralClient } from '../app/central-client.ts';
-import { badRequest, errorMessage } from '../app/errors.ts';
+import { badInput, errorMessage } from '../app/errors.ts';
 import { concatArgs, createFfmpeg, type FfmpegOptions } from './ffmpeg.ts';
 import { createBuildIndex, type BuildRecord, type PlaylistEntry } from './build-index.ts';
 import { downloadToFile } from './segment-download.ts';
@@ -156,7 +156,7 @@ export function createProductAudioBuilder(opts: ProductAudioBuilderOptions): Pro
       const productName = typeof item.productName === 'string' ? item.productName : '';
       if (typeof item.filePath !== 'string' || item.filePath.trim() === '') throw new Error(`Thiếu đường dẫn file audio của "${productName}"`);
       // The seller's to fix (a moved or deleted file), not a failure of the build itself.
-      if (!fs.existsSync(item.filePath)) throw badRequest(missingLocalFileMessage(item.filePath));
+      if (!fs.existsSync(item.filePath)) throw badInput(missingLocalFileMessage(item.filePath));
     }
   }
 

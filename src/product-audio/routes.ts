@@ -1,13 +1,13 @@
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { CoreContext } from '../app/context.ts';
 import type { ObsFeature } from '../obs/index.ts';
 import type { ProductAudioFeature } from './index.ts';
 import { requireDesktop } from '../app/desktop.ts';
-import { badGateway, badRequest, errorMessage, HttpError, notFound } from '../app/errors.ts';
+import { badInput, failingAs, notFound } from '../app/errors.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
+import { FilledText, Loose, Type } from '../app/request-schema.ts';
 import { NO_ITEMS_MESSAGE, NO_SEGMENTS_MESSAGE, type BuildItem, type BuildOutcome, type Segment } from './product-audio-builder.ts';
-import { RotationSettingsError } from './build-library.ts';
 
 /** Extensions the "Audio" filter of the file chooser admits. */
 export const AUDIO_FILE_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac'];
@@ -25,43 +25,37 @@ export const GONE_FROM_HISTORY_MESSAGE = 'Bản ghép này đã bị xoá khỏi
 export const extraCopyName = (ms: number) => `vemlor-playlist-${ms}.mp3`;
 
 type Body = Record<string, unknown>;
-const bodyOf = (req: { body: unknown }): Body => (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {});
-const idOf = (body: Body): string => {
-  const id = typeof body.id === 'string' ? body.id.trim() : '';
-  if (!id) throw badRequest(MISSING_ID_MESSAGE);
-  return id;
-};
+
+// Items and segment ids that are not usable are skipped, so their entries stay loose. A field
+// checked after another is optional in the shape and its absence refused by the route, so that
+// the first field's refusal comes first, whatever else is wrong.
+const BuildBody = Type.Object({ items: Type.Array(Loose(), { minItems: 1, message: NO_ITEMS_MESSAGE }), saveFolderPath: Type.Optional(Loose()) });
+const DownloadBody = Type.Object({
+  segmentIds: Type.Array(Loose(), { minItems: 1, message: NO_SEGMENTS_MESSAGE }),
+  folderPath: Type.Optional(Type.String({ minLength: 1, message: MISSING_FOLDER_MESSAGE })),
+});
+const BuildIdBody = Type.Object({ id: FilledText(MISSING_ID_MESSAGE) });
+const RenameBody = Type.Object({ id: FilledText(MISSING_ID_MESSAGE), name: Type.Optional(FilledText(EMPTY_NAME_MESSAGE)) });
+// Read as the rotation card sends them: `enabled` as a truth value, `minutes` as a number.
+const RotationBody = Type.Object({ enabled: Type.Optional(Loose()), minutes: Type.Optional(Loose()), mode: Type.Optional(Loose()) });
 
 /**
  * A path from a page is the seller's own choice and may point anywhere, but only as a whole
  * absolute path: a relative one would resolve against wherever the server happens to run.
  */
 export function checkPagePath(value: string, what: string): string {
-  if (value.includes('\0') || !path.isAbsolute(value)) throw badRequest(`${what} phải là đường dẫn đầy đủ trên máy (ví dụ C:\\Audio\\san-pham.mp3 hoặc /Users/ten/Audio).`);
+  if (value.includes('\0') || !path.isAbsolute(value)) throw badInput(`${what} phải là đường dẫn đầy đủ trên máy (ví dụ C:\\Audio\\san-pham.mp3 hoặc /Users/ten/Audio).`);
   return value;
-}
-
-/** Any failure that is not already the seller's to fix becomes `status` with its message. */
-function failAs(status: number, err: unknown): never {
-  const code = (err as { statusCode?: unknown })?.statusCode;
-  if (err instanceof HttpError || (typeof code === 'number' && code >= 400 && code < 500)) throw err;
-  throw new HttpError(status, errorMessage(err));
 }
 
 /** The services these routes use. */
 export type ProductAudioRoutesContext = Pick<CoreContext, 'clock' | 'desktop' | 'settings'> & { obs: Pick<ObsFeature, 'obsController'>; productAudio: Pick<ProductAudioFeature, 'builder' | 'buildLibrary'> };
 
-export const productAudioRoutes: FastifyPluginAsync<{ ctx: ProductAudioRoutesContext }> = async (app, { ctx }) => {
+export const productAudioRoutes: FastifyPluginAsyncTypebox<{ ctx: ProductAudioRoutesContext }> = async (app, { ctx }) => {
   const { builder, buildLibrary: library } = ctx.productAudio;
   const obs = () => ctx.obs.obsController;
 
-  const fetchSegments = async (): Promise<Segment[]> => {
-    try {
-      return await builder.fetchMySegments();
-    } catch (err) {
-      throw badGateway(errorMessage(err));
-    }
-  };
+  const fetchSegments = (): Promise<Segment[]> => failingAs('outside-failed', () => builder.fetchMySegments());
 
   /** The seller's segments by id; entries that are not segments are skipped. */
   const segmentsById = async () => new Map((await fetchSegments()).filter((s) => s && typeof s === 'object' && typeof s.id === 'string').map((s) => [s.id, s]));
@@ -71,10 +65,9 @@ export const productAudioRoutes: FastifyPluginAsync<{ ctx: ProductAudioRoutesCon
   // The address the Sources tab names when the segment list cannot be loaded.
   app.get('/api/product-audio/audio-page', async () => ({ ok: true, url: ctx.settings.VEMLOR_AUDIO_PAGE_URL }));
 
-  app.post('/api/product-audio/build', async (req) => {
-    const body = bodyOf(req);
-    const items = Array.isArray(body.items) ? (body.items as unknown[]) : [];
-    if (items.length === 0) throw badRequest(NO_ITEMS_MESSAGE);
+  app.post('/api/product-audio/build', { schema: { body: BuildBody } }, async (req) => {
+    const body = req.body;
+    const items = body.items;
     const saveFolder = typeof body.saveFolderPath === 'string' ? body.saveFolderPath : '';
     const copyPath = saveFolder ? path.join(checkPagePath(saveFolder, 'Thư mục lưu bản sao'), extraCopyName(ctx.clock.now())) : undefined;
 
@@ -92,80 +85,55 @@ export const productAudioRoutes: FastifyPluginAsync<{ ctx: ProductAudioRoutesCon
         buildItems.push({ source: 'local', filePath: it.filePath, productName: name });
       }
     }
-    if (buildItems.length === 0) throw badRequest(NO_USABLE_ITEMS_MESSAGE);
+    if (buildItems.length === 0) throw badInput(NO_USABLE_ITEMS_MESSAGE);
 
-    let outcome: BuildOutcome;
-    try {
-      outcome = await builder.buildPlaylist(buildItems, undefined, copyPath);
-    } catch (err) {
-      failAs(500, err);
-    }
+    const outcome: BuildOutcome = await failingAs('failed', () => builder.buildPlaylist(buildItems, undefined, copyPath));
     const { copyError, ...record } = outcome;
     return { ok: true, ...record, ...(copyPath ? (copyError ? { copySaved: false, copyError } : { copySaved: true, copyPath }) : {}) };
   });
 
-  app.post('/api/product-audio/download-to-folder', async (req) => {
-    const body = bodyOf(req);
-    const ids = Array.isArray(body.segmentIds) ? (body.segmentIds as unknown[]) : [];
-    if (ids.length === 0) throw badRequest(NO_SEGMENTS_MESSAGE);
-    const folderPath = typeof body.folderPath === 'string' && body.folderPath ? checkPagePath(body.folderPath, 'Thư mục lưu') : '';
-    if (!folderPath) throw badRequest(MISSING_FOLDER_MESSAGE);
+  app.post('/api/product-audio/download-to-folder', { schema: { body: DownloadBody } }, async (req) => {
+    const ids = req.body.segmentIds;
+    if (req.body.folderPath === undefined) throw badInput(MISSING_FOLDER_MESSAGE);
+    const folderPath = checkPagePath(req.body.folderPath, 'Thư mục lưu');
     const byId = await segmentsById();
     const chosen = ids.map((id) => (typeof id === 'string' ? byId.get(id) : undefined)).filter((s): s is Segment => Boolean(s));
-    if (chosen.length === 0) throw badRequest(NO_KNOWN_SEGMENTS_MESSAGE);
-    try {
-      return { ok: true, savedPaths: await builder.downloadSegmentsToFolder(chosen, folderPath), folderPath };
-    } catch (err) {
-      failAs(500, err);
-    }
+    if (chosen.length === 0) throw badInput(NO_KNOWN_SEGMENTS_MESSAGE);
+    return { ok: true, savedPaths: await failingAs('failed', () => builder.downloadSegmentsToFolder(chosen, folderPath)), folderPath };
   });
 
   app.post('/api/product-audio/choose-files', async () => {
     const desktop = requireDesktop(ctx.desktop);
-    try {
-      const r = await desktop.chooseFiles({ title: 'Chọn file audio', filters: [{ name: 'Audio', extensions: AUDIO_FILE_EXTENSIONS }], multiple: true });
-      if (r.canceled) return { ok: true, canceled: true, filePaths: [] };
-      return { ok: true, filePaths: r.filePaths };
-    } catch (err) {
-      failAs(500, err);
-    }
+    const r = await failingAs('failed', () => desktop.chooseFiles({ title: 'Chọn file audio', filters: [{ name: 'Audio', extensions: AUDIO_FILE_EXTENSIONS }], multiple: true }));
+    if (r.canceled) return { ok: true, canceled: true, filePaths: [] };
+    return { ok: true, filePaths: r.filePaths };
   });
 
   app.post('/api/product-audio/choose-folder', async () => {
     const desktop = requireDesktop(ctx.desktop);
-    try {
-      const r = await desktop.chooseFolder({ title: 'Chọn thư mục' });
-      if (r.canceled || !r.folderPath) return { ok: true, canceled: true };
-      return { ok: true, folderPath: r.folderPath };
-    } catch (err) {
-      failAs(500, err);
-    }
+    const r = await failingAs('failed', () => desktop.chooseFolder({ title: 'Chọn thư mục' }));
+    if (r.canceled || !r.folderPath) return { ok: true, canceled: true };
+    return { ok: true, folderPath: r.folderPath };
   });
 
   app.get('/api/product-audio/builds', async () => ({ ok: true, builds: builder.listBuilds(), autoPin: obs().getAutoPinStatus() }));
 
-  app.post('/api/product-audio/rename-build', async (req) => {
-    const body = bodyOf(req);
-    const id = idOf(body);
-    const name = typeof body.name === 'string' ? body.name.trim() : '';
-    if (!name) throw badRequest(EMPTY_NAME_MESSAGE);
+  app.post('/api/product-audio/rename-build', { schema: { body: RenameBody } }, async (req) => {
+    const id = req.body.id.trim();
+    const name = req.body.name?.trim();
+    if (!name) throw badInput(EMPTY_NAME_MESSAGE);
     if (!builder.renameBuild(id, name)) throw notFound(UNKNOWN_BUILD_MESSAGE);
     return { ok: true };
   });
 
-  app.post('/api/product-audio/delete-build', async (req) => {
-    if (!library.deleteBuild(idOf(bodyOf(req)))) throw notFound(UNKNOWN_BUILD_MESSAGE);
+  app.post('/api/product-audio/delete-build', { schema: { body: BuildIdBody } }, async (req) => {
+    if (!library.deleteBuild(req.body.id.trim())) throw notFound(UNKNOWN_BUILD_MESSAGE);
     return { ok: true };
   });
 
-  app.post('/api/product-audio/apply-to-obs', async (req) => {
-    const id = idOf(bodyOf(req));
-    let applied: boolean;
-    try {
-      applied = await library.applyBuildToObsById(id);
-    } catch (err) {
-      failAs(500, err);
-    }
+  app.post('/api/product-audio/apply-to-obs', { schema: { body: BuildIdBody } }, async (req) => {
+    const id = req.body.id.trim();
+    const applied = await failingAs('failed', () => library.applyBuildToObsById(id));
     if (!applied) throw notFound(UNKNOWN_BUILD_MESSAGE);
     return { ok: true };
   });
@@ -177,24 +145,14 @@ export const productAudioRoutes: FastifyPluginAsync<{ ctx: ProductAudioRoutesCon
 
   app.get('/api/product-audio/auto-rotate', async () => ({ ok: true, ...library.getRotationState() }));
 
-  app.post('/api/product-audio/auto-rotate', async (req) => {
-    try {
-      return { ok: true, ...library.saveRotationSettings(bodyOf(req)) };
-    } catch (err) {
-      if (err instanceof RotationSettingsError) throw badRequest(err.message);
-      throw err;
-    }
+  app.post('/api/product-audio/auto-rotate', { schema: { body: RotationBody } }, async (req) => {
+    return { ok: true, ...library.saveRotationSettings(req.body) };
   });
 
   for (const direction of ['next', 'prev'] as const) {
     app.post(`/api/product-audio/auto-rotate/${direction}`, async () => {
-      let stepped: boolean;
-      try {
-        stepped = await library.advanceRotation(direction);
-      } catch (err) {
-        failAs(500, err);
-      }
-      if (!stepped) throw badRequest(builder.listBuilds().length === 0 ? EMPTY_LIBRARY_MESSAGE : GONE_FROM_HISTORY_MESSAGE);
+      const stepped = await failingAs('failed', () => library.advanceRotation(direction));
+      if (!stepped) throw badInput(builder.listBuilds().length === 0 ? EMPTY_LIBRARY_MESSAGE : GONE_FROM_HISTORY_MESSAGE);
       return { ok: true };
     });
   }

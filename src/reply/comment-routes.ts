@@ -1,11 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { CoreContext } from '../app/context.ts';
 import type { ObsController } from '../obs/obs-controller.ts';
 import type { ObsFeature } from '../obs/index.ts';
 import type { LiveFeature } from '../live/index.ts';
-import { errorMessage } from '../app/errors.ts';
-import { API_ERROR_FALLBACK_REPLY } from './composer.ts';
 import type { ObsTestOutcome } from './page-contract.ts';
+import { badInput, failingAs } from '../app/errors.ts';
+import { FilledText, Loose, Type } from '../app/request-schema.ts';
+import { API_ERROR_FALLBACK_REPLY } from './composer.ts';
 
 export const EMPTY_COMMENT_MESSAGE = 'Bình luận trống, không có gì để trả lời.';
 export const EMPTY_TEST_TEXT_MESSAGE = 'Vui lòng nhập câu hỏi để thử.';
@@ -36,7 +37,6 @@ function cutChars(text: string, max: number): string {
   return out.trim();
 }
 
-const bodyOf = (body: unknown): Record<string, unknown> => (body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {});
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 /** An identifier the caller may leave out: anything but a non-empty text counts as none. */
 const optionalId = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
@@ -53,10 +53,16 @@ export async function obsTestOutcome(obs: ObsController): Promise<ObsTestOutcome
   return { played: true, message: `Đã phát trên OBS (nguồn ${check.source}${scene}).` };
 }
 
+// What the extension sends; the intake reads `seenAt` and `commentId` leniently itself.
+const CommentBody = Type.Object({ text: FilledText(EMPTY_COMMENT_MESSAGE), author: Type.Optional(Loose()), seenAt: Type.Optional(Loose()), commentId: Type.Optional(Loose()) });
+// `model` and `tts` are optional identifiers: anything but a non-empty text counts as none.
+const TestReplyBody = Type.Object({ text: FilledText(EMPTY_TEST_TEXT_MESSAGE), model: Type.Optional(Loose()), tts: Type.Optional(Loose()) });
+const TestAvatarBody = Type.Object({ tts: Type.Optional(Loose()) });
+
 /** The services these routes use. */
 export type CommentRoutesContext = Pick<CoreContext, 'disk' | 'statuses'> & { obs: Pick<ObsFeature, 'obsController'>; live: Pick<LiveFeature, 'comments'> };
 
-export const commentRoutes: FastifyPluginAsync<{ ctx: CommentRoutesContext }> = async (app, { ctx }) => {
+export const commentRoutes: FastifyPluginAsyncTypebox<{ ctx: CommentRoutesContext }> = async (app, { ctx }) => {
   const comments = () => ctx.live.comments;
   // The composer answers its fallback line when the model failed; the test says so, with the model's error.
   const modelFallback = (replyText: string) => {
@@ -65,11 +71,13 @@ export const commentRoutes: FastifyPluginAsync<{ ctx: CommentRoutesContext }> = 
     return { modelFailed: true, modelError: rec.ok === false && rec.error ? rec.error : 'AI không trả lời được câu này.' };
   };
 
-  app.post('/api/comment', async (req, reply) => {
-    const body = bodyOf(req.body);
-    const text = trimmed(body.text);
-    if (!text) return reply.code(400).send({ message: EMPTY_COMMENT_MESSAGE });
-    if (longerThan(text, COMMENT_MAX_CHARS)) return reply.code(400).send({ message: COMMENT_TOO_LONG_MESSAGE });
+  // Their refusals answer only `message`, as the extension and the test card read them.
+  const refusedWithoutOk = { failuresWithoutOk: ['bad-input'] as const };
+
+  app.post('/api/comment', { schema: { body: CommentBody }, config: refusedWithoutOk }, async (req) => {
+    const body = req.body;
+    const text = body.text.trim();
+    if (longerThan(text, COMMENT_MAX_CHARS)) throw badInput(COMMENT_TOO_LONG_MESSAGE);
     const author = cutChars(trimmed(body.author), AUTHOR_MAX_CHARS) || null;
     const answer = await comments().handleComment(text, author, { seenAt: body.seenAt, commentId: body.commentId });
     // A reply that failed on a full disk says so, instead of answering nothing.
@@ -80,26 +88,17 @@ export const commentRoutes: FastifyPluginAsync<{ ctx: CommentRoutesContext }> = 
     return answer;
   });
 
-  app.post('/api/test-reply', async (req, reply) => {
-    const body = bodyOf(req.body);
-    const text = trimmed(body.text);
-    if (!text) return reply.code(400).send({ message: EMPTY_TEST_TEXT_MESSAGE });
-    if (longerThan(text, COMMENT_MAX_CHARS)) return reply.code(400).send({ message: TEST_TEXT_TOO_LONG_MESSAGE });
-    try {
-      const r = await comments().testReply(text, optionalId(body.model), optionalId(body.tts));
-      return { ok: true, replyText: r.replyText, audioUrl: r.audioUrl, obs: await obsTestOutcome(ctx.obs.obsController), ...modelFallback(r.replyText) };
-    } catch (err) {
-      return reply.code(500).send({ ok: false, message: errorMessage(err) });
-    }
+  app.post('/api/test-reply', { schema: { body: TestReplyBody }, config: refusedWithoutOk }, async (req) => {
+    const body = req.body;
+    const text = body.text.trim();
+    if (longerThan(text, COMMENT_MAX_CHARS)) throw badInput(TEST_TEXT_TOO_LONG_MESSAGE);
+    const r = await failingAs('failed', () => comments().testReply(text, optionalId(body.model), optionalId(body.tts)));
+    return { ok: true, replyText: r.replyText, audioUrl: r.audioUrl, obs: await failingAs('failed', () => obsTestOutcome(ctx.obs.obsController)), ...modelFallback(r.replyText) };
   });
 
-  app.post('/api/test-avatar', async (req, reply) => {
-    const body = bodyOf(req.body);
-    try {
-      const r = await comments().testAvatar(optionalId(body.tts));
-      return { ok: true, replyText: r.replyText, audioUrl: r.audioUrl, obs: await obsTestOutcome(ctx.obs.obsController) };
-    } catch (err) {
-      return reply.code(500).send({ ok: false, message: errorMessage(err) });
-    }
+  app.post('/api/test-avatar', { schema: { body: TestAvatarBody } }, async (req) => {
+    const body = req.body;
+    const r = await failingAs('failed', () => comments().testAvatar(optionalId(body.tts)));
+    return { ok: true, replyText: r.replyText, audioUrl: r.audioUrl, obs: await failingAs('failed', () => obsTestOutcome(ctx.obs.obsController)) };
   });
 };

@@ -1,5 +1,5 @@
 import * as XLSX from '@e965/xlsx';
-import { badRequest } from '../app/errors.ts';
+import { badInput } from '../app/errors.ts';
 import { decodeCatalogText, isUtf16Text, startsWithBytes as startsWith } from './catalog-text.ts';
 import { DEFAULT_ZIP_LIMITS, inflateZipParts, listZipEntries, type ZipLimits } from './zip-parts.ts';
 
@@ -289,7 +289,7 @@ const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 /** The bytes of an uploaded file, sent as bare base64 (line breaks allowed); anything else is the sender's mistake. */
 export function decodeCatalogBase64(text: string): Buffer {
   const compact = /\s/.test(text) ? text.replace(/\s+/g, '') : text;
-  if (!BASE64_RE.test(compact) || compact.length % 4 === 1) throw badRequest(BAD_BASE64_MESSAGE);
+  if (!BASE64_RE.test(compact) || compact.length % 4 === 1) throw badInput(BAD_BASE64_MESSAGE);
   return Buffer.from(compact, 'base64');
 }
 

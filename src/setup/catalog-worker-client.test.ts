@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { systemClock, type Clock } from '../app/clock.ts';
 import { CATALOG_TOO_LARGE_MESSAGE, catalogTimeoutMessage, readCatalogInWorker, type CatalogJob } from './catalog-worker-client.ts';
-import { HttpError } from '../app/errors.ts';
+import { DomainError } from '../app/errors.ts';
 import { BAD_BASE64_MESSAGE, catalogFileText, MAX_CATALOG_COLUMNS, tooManyColumnsMessage } from './catalog-import.ts';
 import { writtenWorkbook } from '../../test/fixtures/catalog/workbooks.ts';
 
@@ -30,8 +30,8 @@ describe('readCatalogInWorker', () => {
   it('passes refusals on, keeping the status of a malformed upload', async () => {
     await expect(readCatalogInWorker({ csvText: 'Áo' + ',x'.repeat(50) }, { clock: systemClock })).rejects.toThrow(tooManyColumnsMessage(MAX_CATALOG_COLUMNS));
     const bad = readCatalogInWorker({ fileBase64: 'data:text/csv;base64,QcOhbw==', fileName: 'a.csv' }, { clock: systemClock });
-    await expect(bad).rejects.toBeInstanceOf(HttpError);
-    await expect(bad).rejects.toMatchObject({ statusCode: 400, message: BAD_BASE64_MESSAGE });
+    await expect(bad).rejects.toBeInstanceOf(DomainError);
+    await expect(bad).rejects.toMatchObject({ kind: 'bad-input', message: BAD_BASE64_MESSAGE });
   });
 
   it('gives up at its time limit', async () => {

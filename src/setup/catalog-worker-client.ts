@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { Clock } from '../app/clock.ts';
-import { HttpError } from '../app/errors.ts';
+import { DomainError, type FailureKind } from '../app/errors.ts';
 import type { CatalogLimits } from './catalog-import.ts';
 
 /** An uploaded file as it came (bare base64) or CSV text. */
@@ -17,7 +17,7 @@ export interface PreparedCatalog {
   fileBytes: Uint8Array;
 }
 
-export type CatalogWorkerAnswer = ({ ok: true } & PreparedCatalog) | { ok: false; message: string; status?: number };
+export type CatalogWorkerAnswer = ({ ok: true } & PreparedCatalog) | { ok: false; message: string; kind?: FailureKind };
 
 export const CATALOG_READ_TIMEOUT_MS = 120_000;
 export const CATALOG_WORKER_MEMORY_MB = 1536;
@@ -47,7 +47,7 @@ function startWorker(job: CatalogJob, memoryLimitMb: number): Worker {
 }
 
 /**
- * One catalogue read in a worker; fails with a message for the seller (an HttpError where the
+ * One catalogue read in a worker; fails with a message for the seller (a domain error where the
  * upload itself was malformed).
  */
 export function readCatalogInWorker(job: CatalogJob, { clock, timeoutMs = CATALOG_READ_TIMEOUT_MS, memoryLimitMb = CATALOG_WORKER_MEMORY_MB }: CatalogWorkerOptions): Promise<PreparedCatalog> {
@@ -71,7 +71,7 @@ export function readCatalogInWorker(job: CatalogJob, { clock, timeoutMs = CATALO
     worker.once('message', (answer: CatalogWorkerAnswer) =>
       finish(() => {
         if (answer.ok) resolve({ count: answer.count, fileBytes: answer.fileBytes });
-        else reject(answer.status ? new HttpError(answer.status, answer.message) : new Error(answer.message));
+        else reject(answer.kind ? new DomainError(answer.kind, answer.message) : new Error(answer.message));
       }),
     );
     worker.once('error', (err: Error & { code?: string }) =>

@@ -2,7 +2,7 @@
 // to write, or the reason it could not. Loaded through require, so nothing here (or below) may use
 // import.meta.
 import { parentPort, workerData } from 'node:worker_threads';
-import { HttpError } from '../app/errors.ts';
+import { DomainError } from '../app/errors.ts';
 import { catalogFileText, decodeCatalogBase64, DEFAULT_CATALOG_LIMITS, parseCatalogFile, parseCsvCatalog } from './catalog-import.ts';
 import type { CatalogJob, CatalogWorkerAnswer } from './catalog-worker-client.ts';
 
@@ -17,6 +17,6 @@ try {
   transfer.push(fileBytes.buffer as ArrayBuffer);
   answer = { ok: true, count: products.length, fileBytes };
 } catch (err) {
-  answer = { ok: false, message: err instanceof Error ? err.message : String(err), status: err instanceof HttpError ? err.statusCode : undefined };
+  answer = { ok: false, message: err instanceof Error ? err.message : String(err), kind: err instanceof DomainError ? err.kind : undefined };
 }
 parentPort?.postMessage(answer, transfer);

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { CoreContext } from '../app/context.ts';
 import type { ObsFeature } from '../obs/index.ts';
 import type { ReplyFeature } from '../reply/index.ts';
 import type { SetupFeature } from './index.ts';
-import { badRequest, errorMessage, HttpError } from '../app/errors.ts';
+import type { CatalogReadBack } from './page-contract.ts';
+import { badInput, DomainError, errorMessage, operationFailed } from '../app/errors.ts';
+import { FilledText, TextOrNull, Type } from '../app/request-schema.ts';
 import { BAD_BASE64_MESSAGE } from './catalog-import.ts';
 import type { CatalogJob, PreparedCatalog } from './catalog-worker-client.ts';
-import type { CatalogReadBack } from './page-contract.ts';
 
 export { BAD_BASE64_MESSAGE };
 
@@ -36,70 +37,63 @@ async function catalogReadBack(ctx: SetupRoutesContext): Promise<CatalogReadBack
   }
 }
 
-type Body = Record<string, unknown>;
+/** An optional text field: absent (or null) is fine, anything but text is the caller's mistake. */
+const OptionalText = () => Type.Optional(TextOrNull());
 
-const bodyOf = (raw: unknown): Body => (raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {});
-
-/** An optional text field: absent is fine, anything but text is the caller's mistake. */
-function optionalText(body: Body, field: string, what: string): string | undefined {
-  const v = body[field];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw badRequest(`${what} (${field}) phải là văn bản.`);
-  return v;
-}
+const ShopBody = Type.Object({ shopName: FilledText(SHOP_FIELDS_MESSAGE), shopCategory: FilledText(SHOP_FIELDS_MESSAGE) });
+const KeysBody = Type.Object({ openrouterKey: OptionalText() });
+const ObsBody = Type.Object({ avatarSourceName: OptionalText() });
+const CatalogBody = Type.Object({
+  fileBase64: OptionalText(),
+  fileName: OptionalText(),
+  csvText: OptionalText(),
+});
 
 /** The services these routes use. */
 export type SetupRoutesContext = Pick<CoreContext, 'log' | 'paths'> & { obs: Pick<ObsFeature, 'obsController'>; reply: Pick<ReplyFeature, 'loadProductCatalog' | 'reloadProductCatalog'>; setup: SetupFeature };
 
-export const setupRoutes: FastifyPluginAsync<{ ctx: SetupRoutesContext }> = async (app, { ctx }) => {
+export const setupRoutes: FastifyPluginAsyncTypebox<{ ctx: SetupRoutesContext }> = async (app, { ctx }) => {
   const setup = () => ctx.setup.setupManager;
 
   app.get('/api/setup/status', async () => ({ complete: setup().isSetupComplete() }));
 
-  app.post('/api/setup/save-shop', async (req) => {
-    const body = bodyOf(req.body);
-    const { shopName, shopCategory } = body;
-    if (typeof shopName !== 'string' || typeof shopCategory !== 'string' || !shopName.trim() || !shopCategory.trim()) {
-      throw badRequest(SHOP_FIELDS_MESSAGE);
-    }
+  app.post('/api/setup/save-shop', { schema: { body: ShopBody } }, async (req) => {
+    const { shopName, shopCategory } = req.body;
     setup().saveShopContext(shopName, shopCategory);
     return { ok: true };
   });
 
-  app.post('/api/setup/save-keys', async (req) => {
-    const key = optionalText(bodyOf(req.body), 'openrouterKey', 'Khóa OpenRouter');
+  app.post('/api/setup/save-keys', { schema: { body: KeysBody } }, async (req) => {
+    const key = req.body.openrouterKey;
     // Rewritten even without a key, which normalises the file.
     setup().updateEnvFile(key ? { OPENROUTER_API_KEY: key } : {});
     return { ok: true };
   });
 
-  app.post('/api/setup/save-obs', async (req) => {
-    const name = optionalText(bodyOf(req.body), 'avatarSourceName', 'Tên nguồn avatar') ?? '';
+  app.post('/api/setup/save-obs', { schema: { body: ObsBody } }, async (req) => {
+    const name = req.body.avatarSourceName ?? '';
     setup().saveObsConfig(name);
     try {
       await ctx.obs.obsController.reloadConfig();
     } catch (err) {
-      throw new HttpError(500, OBS_RELOAD_ERROR_PREFIX + errorMessage(err));
+      throw operationFailed(OBS_RELOAD_ERROR_PREFIX + errorMessage(err));
     }
     return { ok: true };
   });
 
-  app.post('/api/setup/upload-catalog', async (req) => {
-    const body = bodyOf(req.body);
-    const fileBase64 = optionalText(body, 'fileBase64', 'Tệp danh mục');
-    const fileName = optionalText(body, 'fileName', 'Tên tệp');
-    const csvText = optionalText(body, 'csvText', 'Nội dung CSV');
-    if (fileBase64 === undefined && csvText === undefined) throw badRequest(NO_CATALOG_INPUT_MESSAGE);
+  app.post('/api/setup/upload-catalog', { schema: { body: CatalogBody } }, async (req) => {
+    const { fileBase64, fileName, csvText } = req.body;
+    if (typeof fileBase64 !== 'string' && typeof csvText !== 'string') throw badInput(NO_CATALOG_INPUT_MESSAGE);
     // Decoded and read in the worker: on a large file even the base64 check holds the thread for a while.
-    const job: CatalogJob = fileBase64 !== undefined ? { fileBase64, fileName: fileName || DEFAULT_CATALOG_FILE_NAME } : { csvText: csvText as string };
+    const job: CatalogJob = typeof fileBase64 === 'string' ? { fileBase64, fileName: fileName || DEFAULT_CATALOG_FILE_NAME } : { csvText: csvText as string };
     let prepared: PreparedCatalog;
     try {
       prepared = await setup().readCatalogInWorker(job);
     } catch (err) {
-      // The sender's own mistakes (bad base64) keep their status.
-      if (err instanceof HttpError) throw err;
+      // The sender's own mistakes (bad base64) and a busy import keep their kind.
+      if (err instanceof DomainError) throw err;
       ctx.log.warn(`[Setup] Khong doc duoc danh muc: ${errorMessage(err)}`);
-      throw new HttpError(500, CATALOG_READ_ERROR_PREFIX + errorMessage(err));
+      throw operationFailed(CATALOG_READ_ERROR_PREFIX + errorMessage(err));
     }
     setup().savePreparedCatalog(prepared);
     // The next reply searches the new catalogue, without a restart.

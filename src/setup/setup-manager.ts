@@ -4,7 +4,7 @@ import type { Log } from '../app/log.ts';
 import type { Paths } from '../app/paths.ts';
 import { formatEnvValue, readEnvFile } from '../app/env-file.ts';
 import { copyAsideDamaged, readJsonFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../app/json-file.ts';
-import { badRequest, conflict } from '../app/errors.ts';
+import { badInput, busy } from '../app/errors.ts';
 import { collectGarbage } from '../app/memory.ts';
 import { catalogFileText, parseCatalogFile, parseCsvCatalog, type ProductRecord } from './catalog-import.ts';
 import { readCatalogInWorker, type CatalogJob, type PreparedCatalog } from './catalog-worker-client.ts';
@@ -87,7 +87,7 @@ export function createSetupManager({ paths, clock, log }: SetupManagerDeps): Set
 
   function writeCatalog(count: number, text: string | Uint8Array): void {
     // Never replace a working catalogue with nothing.
-    if (count === 0) throw badRequest(EMPTY_CATALOG_MESSAGE);
+    if (count === 0) throw badInput(EMPTY_CATALOG_MESSAGE);
     writeFileAtomicSync(paths.productCatalog, text);
     log.info(`[Setup] Da luu danh muc: ${count} san pham`);
   }
@@ -136,7 +136,7 @@ export function createSetupManager({ paths, clock, log }: SetupManagerDeps): Set
     parseCatalogFile,
     // One import at a time: each read holds a worker of tens of megabytes, a large one a gigabyte.
     async readCatalogInWorker(job) {
-      if (importing) throw conflict(CATALOG_IMPORT_BUSY_MESSAGE);
+      if (importing) throw busy(CATALOG_IMPORT_BUSY_MESSAGE);
       importing = true;
       try {
         return await readCatalogInWorker(job, { clock });

@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { CoreContext } from '../app/context.ts';
 import type { VoiceFeature } from './index.ts';
 import { TTS_PROVIDERS } from '../app/ai-config.ts';
-import { badRequest, errorMessage, HttpError } from '../app/errors.ts';
+import { DomainError, errorMessage, operationFailed } from '../app/errors.ts';
 import { sellerErrorText } from '../app/seller-errors.ts';
+import { FilledText, Loose, Type } from '../app/request-schema.ts';
 import { DEFAULT_VOICE_CATEGORY, FAVORITES_CATEGORY } from './voice-catalog.ts';
 
 export const MISSING_TTS_MESSAGE = 'Thiếu mã nhà cung cấp giọng đọc (tts).';
@@ -11,8 +12,12 @@ export const MISSING_VOICE_ID_MESSAGE = 'Thiếu mã giọng đọc (voiceId).';
 export const MISSING_FAVORITE_CODE_MESSAGE = 'Thiếu mã giọng';
 export const MISSING_PREVIEW_TEXT_MESSAGE = 'Nhập nội dung cần đọc thử.';
 
-const field = (body: unknown, name: string): unknown =>
-  body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+const TtsBody = Type.Object({ tts: FilledText(MISSING_TTS_MESSAGE) });
+const VoicesQuery = Type.Object({ category: Type.Optional(Loose()), cursor: Type.Optional(Loose()) });
+const VoiceBody = Type.Object({ voiceId: FilledText(MISSING_VOICE_ID_MESSAGE) });
+const FavoriteBody = Type.Object({ code: FilledText(MISSING_FAVORITE_CODE_MESSAGE) });
+// `tts` and `voiceId` fall back to the current choice when they are not usable text.
+const PreviewBody = Type.Object({ text: FilledText(MISSING_PREVIEW_TEXT_MESSAGE), tts: Type.Optional(Loose()), voiceId: Type.Optional(Loose()) });
 
 /** A query value as one string: the last one when repeated. */
 const queryString = (v: unknown): string | undefined => {
@@ -25,30 +30,28 @@ async function orFail<T>(work: () => Promise<T> | T, log?: { warn(...args: unkno
   try {
     return await work();
   } catch (err) {
-    if (err instanceof HttpError) throw err;
+    if (err instanceof DomainError) throw err;
     const shown = sellerErrorText('vbee', err);
     if (shown !== errorMessage(err)) log?.warn(`[Vbee] ${errorMessage(err)}`);
-    throw new HttpError(500, shown);
+    throw operationFailed(shown);
   }
 }
 
 /** The services these routes use. */
 export type VoiceRoutesContext = Pick<CoreContext, 'aiConfig' | 'log'> & { voice: VoiceFeature };
 
-export const voiceRoutes: FastifyPluginAsync<{ ctx: VoiceRoutesContext }> = async (app, { ctx }) => {
+export const voiceRoutes: FastifyPluginAsyncTypebox<{ ctx: VoiceRoutesContext }> = async (app, { ctx }) => {
   const { aiConfig } = ctx;
 
   app.get('/api/tts-providers', async () => ({ ok: true, providers: TTS_PROVIDERS, current: aiConfig.getCurrentTts() }));
 
-  app.post('/api/tts-providers', async (req) => {
-    const tts = field(req.body, 'tts');
-    if (typeof tts !== 'string' || !tts.trim()) throw badRequest(MISSING_TTS_MESSAGE);
-    aiConfig.setCurrentTts(tts);
+  app.post('/api/tts-providers', { schema: { body: TtsBody } }, async (req) => {
+    aiConfig.setCurrentTts(req.body.tts);
     return { ok: true, current: aiConfig.getCurrentTts() };
   });
 
-  app.get('/api/vbee-voices', async (req) => {
-    const q = (req.query ?? {}) as Record<string, unknown>;
+  app.get('/api/vbee-voices', { schema: { querystring: VoicesQuery } }, async (req) => {
+    const q = req.query;
     const category = queryString(q.category) ?? DEFAULT_VOICE_CATEGORY;
     const current = aiConfig.getCurrentVbeeVoice();
     if (category === FAVORITES_CATEGORY) {
@@ -58,19 +61,15 @@ export const voiceRoutes: FastifyPluginAsync<{ ctx: VoiceRoutesContext }> = asyn
     return { ok: true, ...page, current };
   });
 
-  app.post('/api/vbee-voices', async (req) => {
-    const voiceId = field(req.body, 'voiceId');
-    if (typeof voiceId !== 'string' || !voiceId.trim()) throw badRequest(MISSING_VOICE_ID_MESSAGE);
-    aiConfig.setCurrentVbeeVoice(voiceId);
+  app.post('/api/vbee-voices', { schema: { body: VoiceBody } }, async (req) => {
+    aiConfig.setCurrentVbeeVoice(req.body.voiceId);
     return { ok: true, current: aiConfig.getCurrentVbeeVoice() };
   });
 
   app.get('/api/vbee-voices/favorites', async () => ({ ok: true, voices: aiConfig.getVbeeFavoriteVoices() }));
 
-  app.post('/api/vbee-voices/favorites', async (req) => {
-    const raw = field(req.body, 'code');
-    const code = typeof raw === 'string' ? raw.trim() : '';
-    if (!code) throw badRequest(MISSING_FAVORITE_CODE_MESSAGE);
+  app.post('/api/vbee-voices/favorites', { schema: { body: FavoriteBody } }, async (req) => {
+    const code = req.body.code.trim();
     const voices = await orFail(() => ctx.voice.addVbeeFavoriteVoice(code), ctx.log);
     return { ok: true, voices };
   });
@@ -80,12 +79,9 @@ export const voiceRoutes: FastifyPluginAsync<{ ctx: VoiceRoutesContext }> = asyn
     return { ok: true, voices };
   });
 
-  app.post('/api/tts-preview', async (req) => {
-    const rawText = field(req.body, 'text');
-    const text = typeof rawText === 'string' ? rawText.trim() : '';
-    if (!text) throw badRequest(MISSING_PREVIEW_TEXT_MESSAGE);
-    const tts = field(req.body, 'tts');
-    const voiceId = field(req.body, 'voiceId');
+  app.post('/api/tts-preview', { schema: { body: PreviewBody } }, async (req) => {
+    const text = req.body.text.trim();
+    const { tts, voiceId } = req.body;
     const result = await orFail(() =>
       ctx.voice.synthesizeSpeech(text, typeof tts === 'string' ? tts : undefined, typeof voiceId === 'string' && voiceId.trim() ? voiceId.trim() : undefined),
     );
