@@ -3,6 +3,7 @@ import type { CoreContext } from './context.ts';
 import { buildConnectionStatus, type ObsDetail } from './connection-status.ts';
 import { EXTENSION_ROUTES } from './extension-contract.ts';
 import { Loose, Type } from './request-schema.ts';
+import type { AppVersionAnswer } from './page-contract.ts';
 
 export const APP_VERSION_FALLBACK = 'Vemlor (bản chạy thử)';
 
@@ -34,7 +35,7 @@ export const coreRoutes: FastifyPluginAsyncTypebox<{ ctx: CoreRoutesContext }> =
   app.get(EXTENSION_ROUTES.heartbeat, { schema: { querystring: HeartbeatFields } }, async (req) => heartbeat(req.query));
   app.post(EXTENSION_ROUTES.heartbeat, { schema: { querystring: HeartbeatFields, body: HeartbeatFields } }, async (req) => heartbeat(req.query, req.body));
 
-  app.get('/api/app-version', async () => ({
+  app.get('/api/app-version', async (): Promise<AppVersionAnswer> => ({
     ok: true,
     shell: ctx.shellVersion,
     node: process.versions.node,

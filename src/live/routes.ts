@@ -9,6 +9,8 @@ import { Loose, Type } from '../app/request-schema.ts';
 import { START_NOT_STREAMING_MESSAGE } from './live-schedule.ts';
 import { VIDEO_CHOOSER_EXTENSIONS } from './cycle-videos.ts';
 import { videoSource } from '../obs/scene-sources.ts';
+import type { CycleVideosAnswer, StreamStateAnswer } from './page-contract.ts';
+import type { ChosenFilesAnswer } from '../app/page-contract.ts';
 
 // The services read these fields leniently themselves (times and minutes may come as text).
 const IdleBody = Type.Object({ enabled: Type.Optional(Loose()), minMinutes: Type.Optional(Loose()), maxMinutes: Type.Optional(Loose()) });
@@ -73,7 +75,7 @@ export const liveRoutes: FastifyPluginAsyncTypebox<{ ctx: LiveRoutesContext }> =
   });
 
   // What the start card follows: OBS streaming, credentials in OBS, and the extension's last reports.
-  app.get('/api/live/stream-state', async () => {
+  app.get('/api/live/stream-state', async (): Promise<StreamStateAnswer> => {
     const obs = ctx.obs.obsController;
     const [streaming, credentialsApplied] = await Promise.all([obs.isStreaming(), obs.hasStreamCredentials()]);
     return { ok: true, connected: obs.connected, streaming, credentialsApplied, liveStartedAt: schedule().liveStartedAt, liveEndedAt: schedule().liveEndedAt };
@@ -100,7 +102,7 @@ export const liveRoutes: FastifyPluginAsyncTypebox<{ ctx: LiveRoutesContext }> =
     return { ok: true };
   });
 
-  app.get('/api/live-cycle/videos', async () => ({
+  app.get('/api/live-cycle/videos', async (): Promise<CycleVideosAnswer> => ({
     ok: true,
     videos: videos().cycleVideos,
     activeIndex: videos().cycleVideoIndex,
@@ -112,7 +114,7 @@ export const liveRoutes: FastifyPluginAsyncTypebox<{ ctx: LiveRoutesContext }> =
 
   app.delete('/api/live-cycle/videos/:id', { schema: { params: Type.Object({ id: Type.String() }) } }, async (req) => ({ ok: true, videos: videos().removeVideo(req.params.id) }));
 
-  app.post('/api/live-cycle/choose-video-files', async () => {
+  app.post('/api/live-cycle/choose-video-files', async (): Promise<ChosenFilesAnswer> => {
     const desktop = requireDesktop(ctx.desktop);
     const chosen = await failingAs('failed', () => desktop.chooseFiles({
       title: 'Chọn video cho chu kỳ live',

@@ -6,6 +6,7 @@ import { badInput, errorMessage, failingAs } from '../app/errors.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
 import { FilledText, Loose, TextOrNull, Type } from '../app/request-schema.ts';
 import { isMaskedStreamKey } from './stream-credentials.ts';
+import type { ObsConnectionAnswer, QuickSetupAnswer, StreamDetectedAnswer } from './page-contract.ts';
 
 const MISSING_STREAM_VALUES = 'Cần nhập đủ Server URL và Stream Key.';
 const MASKED_KEY_UNKNOWN = 'Stream Key đang bị che không còn khớp với lần phát hiện mới nhất — hãy lấy lại từ Shopee hoặc dán Stream Key đầy đủ.';
@@ -47,7 +48,7 @@ export const obsRoutes: FastifyPluginAsyncTypebox<{ ctx: ObsRoutesContext }> = a
   });
 
   // The password is never sent back: the page only learns whether one is saved.
-  app.get('/api/obs/connection', async () => ({ ok: true, url: obs().url, passwordSet: obs().hasPassword, connected: obs().connected }));
+  app.get('/api/obs/connection', async (): Promise<ObsConnectionAnswer> => ({ ok: true, url: obs().url, passwordSet: obs().hasPassword, connected: obs().connected }));
 
   app.post('/api/obs/connection', { schema: { body: ConnectionBody } }, async (req) => {
     const given = req.body.url;
@@ -61,7 +62,7 @@ export const obsRoutes: FastifyPluginAsyncTypebox<{ ctx: ObsRoutesContext }> = a
   });
 
   // Whatever stops the setup is the seller's to fix in OBS.
-  app.post('/api/obs/quick-setup', async () => ({ ok: true, ...(await failingAs('bad-input', () => obs().ensureRequiredSources())) }));
+  app.post('/api/obs/quick-setup', async (): Promise<QuickSetupAnswer> => ({ ok: true, ...(await failingAs('bad-input', () => obs().ensureRequiredSources())) }));
 
   app.post('/api/obs/apply-stream-settings', { schema: { body: StreamValuesBody } }, async (req) => {
     const server = req.body.server.trim();
@@ -84,7 +85,7 @@ export const obsRoutes: FastifyPluginAsyncTypebox<{ ctx: ObsRoutesContext }> = a
     return { ok: true };
   });
 
-  app.get(EXTENSION_ROUTES.streamDetected, async () => ({ ok: true, detected: ctx.obs.streamCredentials.masked() }));
+  app.get(EXTENSION_ROUTES.streamDetected, async (): Promise<StreamDetectedAnswer> => ({ ok: true, detected: ctx.obs.streamCredentials.masked() }));
 
   app.post('/api/obs/reload-config', async () => {
     obs().reloadConfig();

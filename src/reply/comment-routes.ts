@@ -3,7 +3,7 @@ import type { CoreContext } from '../app/context.ts';
 import type { ObsController } from '../obs/obs-controller.ts';
 import type { ObsFeature } from '../obs/index.ts';
 import type { LiveFeature } from '../live/index.ts';
-import type { ObsTestOutcome } from './page-contract.ts';
+import type { ObsTestOutcome, TestReplyAnswer } from './page-contract.ts';
 import { badInput, failingAs } from '../app/errors.ts';
 import { FilledText, Loose, Type } from '../app/request-schema.ts';
 import { API_ERROR_FALLBACK_REPLY } from './composer.ts';
@@ -88,7 +88,7 @@ export const commentRoutes: FastifyPluginAsyncTypebox<{ ctx: CommentRoutesContex
     return answer;
   });
 
-  app.post('/api/test-reply', { schema: { body: TestReplyBody }, config: refusedWithoutOk }, async (req) => {
+  app.post('/api/test-reply', { schema: { body: TestReplyBody }, config: refusedWithoutOk }, async (req): Promise<TestReplyAnswer> => {
     const body = req.body;
     const text = body.text.trim();
     if (longerThan(text, COMMENT_MAX_CHARS)) throw badInput(TEST_TEXT_TOO_LONG_MESSAGE);

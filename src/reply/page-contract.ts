@@ -27,6 +27,6 @@ export interface TestReplyAnswer {
   audioUrl: string;
   obs: ObsTestOutcome;
   /** The model failed and the reply is the fallback line (test-reply only). */
-  modelFailed?: true;
+  modelFailed?: boolean;
   modelError?: string;
 }
