@@ -2,7 +2,8 @@
 // 1. time from the comment request to the holding line and to the reply starting on air, against
 //    the ideal critical path of those latencies and the audio lengths (150 ms load delay included);
 // 2. a burst of comments posted at once: all answered, in order, each reply played once, valid
-//    history, and the process's memory growth while they wait.
+//    history, and the process's memory growth while they wait;
+// 3. a busy live of several minutes: how long viewers wait for their answer, and that nothing is lost.
 import fs from 'node:fs';
 import http from 'node:http';
 import { hasObs } from '../test/kit/obs.ts';
@@ -11,6 +12,7 @@ import { startOnAirRig, type OnAirRig } from '../test/e2e/on-air-rig.ts';
 import { mp3FileDurationMs } from '../src/voice/mp3.ts';
 import type { RecordedRequest } from '../test/kit/fakes/fake-server.ts';
 import { chatCompletionBody, chatStreamPieces, wordPieces } from '../test/kit/fakes/openrouter.ts';
+import { goal } from './support/goals.ts';
 
 // The latency profile of the outside services measured on a real live: the model's first byte after
 // 0.5 s and its whole answer (about 60 words) after 2.3 s; Vbee 0.6 s a call plus 0.02 s a character.
@@ -100,12 +102,14 @@ async function latency(label: string, env: Record<string, string>) {
       rows.push({ hold: holding ? holding.t - from : null, reply: firstChunk.t - from, gap: transition.t - lastChunkEnd, idealHold, idealReply });
     }
     const holds = rows.filter((r) => r.hold !== null);
+    // The goals are the faster path's; the old sequence is printed beside it for the ratios.
+    const faster = Object.keys(env).length === 0;
     console.log(`${label}: ${LATENCY_COMMENTS} comments (model ${MODEL_FIRST_BYTE_MS}/${MODEL_TOTAL_MS} ms, decision ${DECISION_MS} ms, Vbee ${VBEE_CALL_MS} ms + ${VBEE_CHAR_MS} ms/char, real OBS)`);
     if (holds.length) {
-      console.log(`  holding line audible: median ${(median(holds.map((r) => r.hold!)) / 1000).toFixed(2)} s, ideal ${(median(holds.map((r) => r.idealHold!)) / 1000).toFixed(2)} s, ratio median ${median(holds.map((r) => r.hold! / r.idealHold!)).toFixed(3)} (goal <= 1.2 s)`);
+      console.log(`  holding line audible: median ${(median(holds.map((r) => r.hold!)) / 1000).toFixed(2)} s, ideal ${(median(holds.map((r) => r.idealHold!)) / 1000).toFixed(2)} s, ratio median ${median(holds.map((r) => r.hold! / r.idealHold!)).toFixed(3)} (${faster ? goal('holding line audible', median(holds.map((r) => r.hold!)) / 1000, '<=', 1.2, ' s') : 'goal <= 1.2 s'})`);
     } else console.log('  holding line: none played (the reply was ready first)');
-    console.log(`  reply's first words audible: median ${(median(rows.map((r) => r.reply)) / 1000).toFixed(2)} s, ideal ${(median(rows.map((r) => r.idealReply)) / 1000).toFixed(2)} s, ratio median ${median(rows.map((r) => r.reply / r.idealReply)).toFixed(3)} (goal <= 5.0 s)`);
-    console.log(`  silence between the reply's end and the transition: median ${(median(rows.map((r) => r.gap)) / 1000).toFixed(2)} s, ideal 0.00 s (a cached line) (goal <= 0.3 s)`);
+    console.log(`  reply's first words audible: median ${(median(rows.map((r) => r.reply)) / 1000).toFixed(2)} s, ideal ${(median(rows.map((r) => r.idealReply)) / 1000).toFixed(2)} s, ratio median ${median(rows.map((r) => r.reply / r.idealReply)).toFixed(3)} (${faster ? goal("reply's first words audible", median(rows.map((r) => r.reply)) / 1000, '<=', 5, ' s') : 'goal <= 5.0 s'})`);
+    console.log(`  silence between the reply's end and the transition: median ${(median(rows.map((r) => r.gap)) / 1000).toFixed(2)} s, ideal 0.00 s (a cached line) (${faster ? goal('silence before the transition', median(rows.map((r) => r.gap)) / 1000, '<=', 0.3, ' s') : 'goal <= 0.3 s'})`);
   } finally {
     await rig.close();
   }
@@ -184,13 +188,132 @@ async function burst(rig: OnAirRig) {
   console.log(`  memory while waiting (server and client in one process): heap +${((peakHeap - mem0.heapUsed) / 1048576).toFixed(1)} MB, rss +${((peakRss - mem0.rss) / 1048576).toFixed(1)} MB`);
 }
 
+// A busy live: comments one at a time as the extension sends them (each at once, without waiting for
+// the answers before it), one every 2-10 s, with four bursts of 20; a quarter of them greetings only.
+const BUSY_MINUTES = Number(process.env.BENCH_BUSY_LIVE_MINUTES) || 10;
+const BUSY_BURSTS = 4;
+const BUSY_BURST_SIZE = 20;
+/** Comments of a burst come this far apart, as fast as the extension reads them off the page. */
+const BUSY_BURST_STEP_MS = 300;
+/** Two sentences, about 6 s of speech: the length of the replies on the live the pattern was taken from. */
+const BUSY_REPLY = 'Dạ chị ơi, mẫu này bên em còn đủ size ạ. Chị xem màu trắng và màu be trong giỏ hàng giúp em nhé.';
+const BUSY_GREETINGS = ['chào shop', 'hi', 'xin chào cả nhà', '❤️❤️', 'chàooo shop ơi', 'hello'];
+
+/** A small seeded generator, so every run sends the same live. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface BusyComment { atMs: number; text: string; author: string }
+
+function busyPattern(minutes: number): BusyComment[] {
+  const random = seeded(26);
+  const span = minutes * 60_000;
+  const times: number[] = [];
+  for (let t = 2000 + random() * 8000; t < span; t += 2000 + random() * 8000) times.push(t);
+  for (let b = 0; b < BUSY_BURSTS; b += 1) {
+    const at = ((2 * b + 1) / (2 * BUSY_BURSTS)) * span;
+    for (let i = 0; i < BUSY_BURST_SIZE; i += 1) times.push(at + i * BUSY_BURST_STEP_MS);
+  }
+  times.sort((a, b) => a - b);
+  return times.map((atMs, i) => ({
+    atMs,
+    author: `Khach${i + 1}`,
+    text: random() < 0.25 ? BUSY_GREETINGS[Math.floor(random() * BUSY_GREETINGS.length)] : `áo này còn size M không, lần ${i + 1}`,
+  }));
+}
+
+const pct = (xs: number[], p: number) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
+};
+
+async function busyLive() {
+  const rig = await startOnAirRig({ narrationLevel: 0.01 });
+  try {
+    await fetch(`${rig.server.base}/api/idle-engagement`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ enabled: false }) });
+    rig.openRouter.route('POST', '/api/v1/chat/completions', (r) => {
+      if (isClassification(r)) return { delayMs: DECISION_MS, body: chatCompletionBody('CANHOI', 'stop', 'openai/gpt-4o-mini') };
+      return chatStreamPieces(wordPieces(BUSY_REPLY), 'stop', 'openai/gpt-4o-mini', { firstByteMs: MODEL_FIRST_BYTE_MS, totalMs: MODEL_TOTAL_MS });
+    });
+    rig.vbee.ttsLatencyMs = VBEE_CALL_MS;
+    rig.vbee.ttsPerCharMs = VBEE_CHAR_MS;
+    await rig.server.ctx.voice.fixedLines.fill();
+    const plays = recordPlays(rig);
+    // When each answer was sent on air: the intake logs it just before the play.
+    const onAir = new Map<string, number>();
+    const log = rig.server.log;
+    const info = log.info.bind(log);
+    log.info = (...args: unknown[]) => {
+      const m = /^\[Comment\] Phat tra loi cho: (Khach\d+): /.exec(String(args[0]));
+      if (m) onAir.set(m[1], rig.now());
+      info(...args);
+    };
+    const historyBefore = fs.existsSync(rig.server.ctx.paths.history) ? fs.readFileSync(rig.server.ctx.paths.history, 'utf8').split('\n').filter(Boolean).length : 0;
+
+    const pattern = busyPattern(BUSY_MINUTES);
+    const sentAt = new Map<string, number>();
+    const answers = new Map<string, any>();
+    const t0 = rig.now();
+    const pending: Array<Promise<unknown>> = [];
+    for (const c of pattern) {
+      const wait = t0 + c.atMs - rig.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      sentAt.set(c.author, rig.now());
+      pending.push(post(rig.server.base, { text: c.text, author: c.author, seenAt: Date.now(), commentId: c.author }).then((r) => { answers.set(c.author, r.json); }));
+    }
+    await Promise.all(pending);
+    while (rig.server.ctx.queue.pending > 0) await new Promise((r) => setTimeout(r, 50));
+    await rig.server.ctx.history.flush();
+    const endMs = rig.now() - t0;
+
+    const answered = pattern.filter((c) => answers.get(c.author)?.aiReply);
+    const skipped = pattern.filter((c) => answers.get(c.author)?.skipped).length;
+    const failed = pattern.length - answered.length - skipped;
+    // The first play after the answer was sent on air is its start as OBS reported it.
+    const waits = answered.map((c) => {
+      const issued = onAir.get(c.author);
+      const start = issued === undefined ? undefined : plays.find((p) => p.t >= issued)?.t;
+      return start === undefined ? Number.NaN : start - sentAt.get(c.author)!;
+    });
+    const measured = waits.filter((w) => Number.isFinite(w));
+    const lines = fs.readFileSync(rig.server.ctx.paths.history, 'utf8').split('\n').filter(Boolean).slice(historyBefore).map((l) => JSON.parse(l));
+    const inHistory = answered.filter((c) => lines.some((e) => e.type === 'comment' && e.author === c.author && e.comment === c.text && e.reply === answers.get(c.author).aiReply)).length;
+    // The backlog: comments sent and neither on air nor skipped yet, at each sending.
+    const settledAt = pattern.map((c) => onAir.get(c.author) ?? Number.POSITIVE_INFINITY);
+    let backlog = 0;
+    for (const c of pattern) {
+      const at = sentAt.get(c.author)!;
+      backlog = Math.max(backlog, pattern.filter((d, i) => sentAt.get(d.author)! <= at && settledAt[i] > at && !answers.get(d.author)?.skipped).length);
+    }
+    const greetings = pattern.filter((c) => !c.text.startsWith('áo')).length;
+    console.log(`busy live: ${BUSY_MINUTES} min (BENCH_BUSY_LIVE_MINUTES), ${pattern.length} comments (one every 2-10 s, ${BUSY_BURSTS} bursts of ${BUSY_BURST_SIZE}, ${greetings} greetings only), sent as they appear; replies of ${BUSY_REPLY.length} characters; latency profile above; REPLY_MAX_WAIT_SECONDS 180; real OBS`);
+    console.log(`  answered ${answered.length}, skipped as too old ${skipped}, failed ${failed}; the last answer ${(endMs / 1000).toFixed(0)} s after the first comment`);
+    console.log(`  from a comment appearing to its answer starting: p50 ${(pct(measured, 0.5) / 1000).toFixed(1)} s, p90 ${(pct(measured, 0.9) / 1000).toFixed(1)} s, max ${(Math.max(...measured) / 1000).toFixed(1)} s (p90 ${goal('busy live p90 wait', pct(measured, 0.9) / 1000, '<=', 60, ' s')}; max ${goal('busy live longest wait', Math.max(...measured) / 1000, '<=', 180, ' s')}); ${answered.length - measured.length} without a measured start`);
+    console.log(`  largest backlog ${backlog} comments; answered comments in the history ${inHistory}/${answered.length} (${goal('busy live answered comments missing from the history', answered.length - inHistory, '<=', 0)}), ${lines.length} new lines; failed ${goal('busy live failed answers', failed, '<=', 0)}`);
+  } finally {
+    await rig.close();
+  }
+}
+
 export default async function main(): Promise<void> {
   if (!hasObs()) {
     console.log('on-air: OBS Studio not found, skipped (bash ../shared/tools/obs-headless.sh install)');
     return;
   }
+  // BENCH_ON_AIR_ONLY=busy runs the busy live alone, =latency the two latency paths alone.
+  const only = process.env.BENCH_ON_AIR_ONLY;
+  if (only === 'busy') { await busyLive(); return; }
   await latency('faster path (FIXED_LINE_CACHE, REPLY_STREAMING, REPLY_PIPELINE on)', {});
   await latency('old sequence (all three off)', { FIXED_LINE_CACHE: 'off', REPLY_STREAMING: 'off', REPLY_PIPELINE: 'off' });
+  if (only === 'latency') return;
   const rig = await startOnAirRig({ narrationLevel: 0.01, env: { REPLY_MAX_WAIT_SECONDS: '0' } });
   try {
     await fetch(`${rig.server.base}/api/idle-engagement`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ enabled: false }) });
@@ -198,4 +321,5 @@ export default async function main(): Promise<void> {
   } finally {
     await rig.close();
   }
+  await busyLive();
 }

@@ -2,12 +2,15 @@
 // only OBS is the in-memory fake, so the failure rules are checked through the real callers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, type TestApp } from '../../test/kit/app.ts';
-import { startFakeOpenRouter, CHAT_PATH, chatCompletionBody, type FakeOpenRouter } from '../../test/kit/fakes/openrouter.ts';
+import path from 'node:path';
+import { startFakeOpenRouter, CHAT_PATH, chatCompletionBody, chatStreamPieces, wordPieces, type FakeOpenRouter } from '../../test/kit/fakes/openrouter.ts';
+import { mp3FileDurationMs } from '../voice/mp3.ts';
 import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from '../../test/kit/fakes/vbee.ts';
 import { speechMp3For } from '../../test/kit/audio.ts';
-import { API_ERROR_FALLBACK_REPLY, GENERIC_FILLERS, RETURN_TO_VIDEO_TRANSITIONS } from './index.ts';
+import { API_ERROR_FALLBACK_REPLY, GENERIC_FILLERS, RETURN_TO_VIDEO_TRANSITIONS, SAFE_FALLBACK_REPLY } from './index.ts';
 import { createCommentIntake } from './comment-intake.ts';
 import { createOnAirFakes } from '../../test/kit/on-air.ts';
+import { settingOn } from '../app/settings.ts';
 
 /** The sequence one comment at a time, every line synthesised when used, replies whole. */
 const OLD_SEQUENCE = { FIXED_LINE_CACHE: 'off', REPLY_STREAMING: 'off', REPLY_PIPELINE: 'off' };
@@ -20,18 +23,19 @@ let t: TestApp | undefined;
 beforeEach(async () => { [openRouter, vbee] = await Promise.all([startFakeOpenRouter(), startFakeVbee()]); });
 afterEach(async () => { await t?.close(); t = undefined; await Promise.all([openRouter.close(), vbee.close()]); });
 
-async function intakeOnRealEngine() {
+async function intakeOnRealEngine(sequence: Record<string, string> = OLD_SEQUENCE) {
   t = await buildTestApp({
     env: {
       OPENROUTER_API_KEY: 'sk-or-test', OPENROUTER_BASE_URL: openRouter.baseUrl,
       VBEE_APP_ID: FAKE_VBEE_APP_ID, VBEE_ACCESS_TOKEN: FAKE_VBEE_TOKEN, VBEE_BASE_URL: vbee.url,
-      ...OLD_SEQUENCE,
+      ...sequence,
     },
   });
   const fakes = createOnAirFakes({ durationMs: () => 5 });
   const intake = createCommentIntake({
     log: t.log, queue: t.ctx.queue, hub: t.ctx.hub, history: t.ctx.history, aiConfig: t.ctx.aiConfig,
     obs: fakes.obs, voice: t.ctx.voice, replyText: t.ctx.reply, markActivity: () => t!.ctx.live.activity.markActivity(),
+    pipeline: settingOn(sequence.REPLY_PIPELINE),
   });
   const spoken = () => vbee.ttsRequests().map((r) => r.json.text as string);
   return { fakes, intake, spoken };
@@ -130,5 +134,41 @@ describe('REPLY_MAX_WAIT_SECONDS through the app', () => {
     expect(t.log.lines.filter((l) => l.text.startsWith('[Comment] Bo qua binh luan'))).toHaveLength(1);
     await t.ctx.history.flush();
     expect((await t.ctx.history.readHistory()).map((e) => e.comment)).toEqual(['áo còn không']);
+  });
+});
+
+describe('a streamed reply on air', () => {
+  const FIRST = 'Dạ chị ơi, áo này còn size L ạ.';
+  it.each([
+    { name: 'both chunks pass: both are heard, the history and the answer carry the whole text', rest: 'Shop còn màu đỏ nữa ạ.', spoken: [FIRST, 'Shop còn màu đỏ nữa ạ.'], reply: `${FIRST} Shop còn màu đỏ nữa ạ.` },
+    { name: 'the second chunk fails screening: nothing more is said, the history keeps what was said', rest: 'Bên Lazada bán đắt hơn ạ.', spoken: [FIRST], reply: FIRST },
+    { name: 'the first chunk fails screening: the whole reply is the safe line', first: 'Dạ mẫu này rẻ nhất shop luôn chị ơi.', rest: 'Chị chốt đơn nhé.', spoken: [SAFE_FALLBACK_REPLY], reply: SAFE_FALLBACK_REPLY },
+  ])('$name', async ({ first = FIRST, rest, spoken, reply }) => {
+    const s = await intakeOnRealEngine({ FIXED_LINE_CACHE: 'off', REPLY_STREAMING: 'on', REPLY_PIPELINE: 'on' });
+    openRouter.route('POST', CHAT_PATH, (req) => (req.json?.stream
+      ? { ...chatStreamPieces(wordPieces(`${first} ${rest}`), 'stop', 'm', { firstByteMs: 0, totalMs: 200 }) }
+      : { body: chatCompletionBody('KHONGCANHOI', 'stop', 'm') }));
+    const answer = await s.intake.handleComment('áo còn size L không', 'Lan');
+    expect(answer).toMatchObject({ ok: true, aiReply: reply });
+    await t!.ctx.queue.enqueue(() => undefined); // the run's transition
+    const played = s.fakes.events().filter((e) => e.startsWith('play:')).map((e) => e.slice(5));
+    // The chunks, then one transition; every chunk that was heard passed screening first.
+    expect(played).toHaveLength(spoken.length + 1);
+    expect(s.spoken().slice(0, spoken.length)).toEqual(spoken);
+    expect(RETURN_TO_VIDEO_TRANSITIONS).toContain(s.spoken().at(-1));
+    await t!.ctx.history.flush();
+    expect((await t!.ctx.history.readHistory()).map((e) => e.reply)).toEqual([reply]);
+    expect(s.fakes.count('resume')).toBe(s.fakes.count('pause'));
+  });
+
+  it('the answer\'s audio is one file of both chunks', async () => {
+    const s = await intakeOnRealEngine({ FIXED_LINE_CACHE: 'off', REPLY_STREAMING: 'on', REPLY_PIPELINE: 'on' });
+    openRouter.route('POST', CHAT_PATH, (req) => (req.json?.stream
+      ? { ...chatStreamPieces(wordPieces(`${FIRST} Shop còn màu đỏ nữa ạ.`), 'stop', 'm', { firstByteMs: 0, totalMs: 100 }) }
+      : { body: chatCompletionBody('KHONGCANHOI', 'stop', 'm') }));
+    const result = await s.intake.runReplySequence('áo còn size L không');
+    const file = path.join(t!.ctx.paths.audioDir, path.basename(result.audioUrl));
+    const [a, b] = s.fakes.events().filter((e) => e.startsWith('play:')).map((e) => e.slice(5));
+    expect(mp3FileDurationMs(file)).toBe(mp3FileDurationMs(a)! + mp3FileDurationMs(b)!);
   });
 });

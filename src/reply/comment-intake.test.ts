@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSerialQueue } from '../app/serial-queue.ts';
 import { createMemoryLog } from '../app/log.ts';
 import { createCommentIntake, parseReplyMaxWait, TEST_AVATAR_SENTENCE, VIDEO_SWITCH_FAILED_LOG, type CommentAnswer } from './comment-intake.ts';
+import { groupGreetingLine, GROUP_GREETING_NO_NAMES, isGreetingOnly } from './greetings.ts';
 import { createHistorySpy, createOnAirFakes, HOLDING, TRANSITION, type OnAirFakeOptions } from '../../test/kit/on-air.ts';
 
 function setup(opts: OnAirFakeOptions = {}, getCurrentModel: () => string = () => 'm/x', maxWaitMs: number | null = null, extra: { pipeline?: boolean; closing?: () => boolean } = {}) {
@@ -329,6 +330,18 @@ describe('the pipelined sequence', () => {
     expect(ev).toEqual([`play:${HOLDING}`, 'play:R(A)', `play:${TRANSITION}`, 'filler', 'play:R(B)', `play:${TRANSITION}`]);
   });
 
+  it('a reply admitted in time but ready only past the limit does not start', async () => {
+    // A's turn comes at once; its reply takes 6 s to make, past the 5 s limit.
+    const s = setup({ modelMs: 5600, decisionMs: 100 }, undefined, 5000, { pipeline: true });
+    const a = s.intake.handleComment('A', 'Lan');
+    await settle();
+    expect(await a).toEqual({ ok: true, listeners: 0, matchedProduct: null, aiReply: null, skipped: true });
+    expect(s.count('play:R(A)')).toBe(0);
+    expect(s.intake.skippedTooOld).toBe(1);
+    expect(s.history.entries).toEqual([]);
+    expect(s.count('resume')).toBe(s.count('pause'));
+  });
+
   it('a failing reply does not stop the ones behind it; the narration is resumed once', async () => {
     const s = pipelined();
     s.failSpeechFor.add('R(A)');
@@ -337,6 +350,67 @@ describe('the pipelined sequence', () => {
     expect((await Promise.all(answers)).map((a) => a.aiReply)).toEqual([null, 'R(B)']);
     expect(s.count('resume')).toBe(s.count('pause'));
     expect(s.history.entries.map((e) => e.comment)).toEqual(['B']);
+  });
+});
+
+describe('greetings while others wait', () => {
+  const burst = async (pipeline: boolean, comments: Array<[string, string | null]>) => {
+    const s = setup({}, undefined, null, { pipeline });
+    const answers = comments.map(([text, who]) => s.intake.handleComment(text, who));
+    await settle();
+    return { s, answers: await Promise.all(answers) };
+  };
+  const COMMENTS: Array<[string, string | null]> = [
+    ['áo này còn size M không', 'Lan'], ['chào shop', 'Mai'], ['hi', 'Hoa'], ['còn màu đỏ không', 'Thu'],
+    ['xin chào cả nhà', 'Ngọc'], ['👋❤️', 'Vy'],
+  ];
+
+  it('are answered together, in the place of the first, by one line naming three; each keeps its entry and its answer', async () => {
+    const { s, answers } = await burst(true, COMMENTS);
+    const line = groupGreetingLine(['Mai', 'Hoa', 'Ngọc']);
+    expect(line).toBe('Dạ em chào chị Mai, chị Hoa, chị Ngọc và cả nhà, cảm ơn mọi người đã ghé live của shop ạ!');
+    expect(answers.map((a) => a.aiReply)).toEqual(['R(áo này còn size M không)', line, line, 'R(còn màu đỏ không)', line, line]);
+    const plays = s.events().filter((e) => e.startsWith('play:')).map((e) => e.slice(5));
+    expect(plays).toEqual([HOLDING, 'R(áo này còn size M không)', line, 'R(còn màu đỏ không)', TRANSITION]);
+    // No model call for a greeting of the group.
+    expect(s.events().filter((e) => e.startsWith('compose:') || e.startsWith('decide:'))).toEqual([
+      'compose:áo này còn size M không', 'decide:áo này còn size M không', 'compose:còn màu đỏ không',
+    ]);
+    // In the order heard: the greetings with the first of them.
+    expect(s.history.entries.map((e) => [e.comment, e.author, e.reply])).toEqual([0, 1, 2, 4, 5, 3].map((i) => [...COMMENTS[i], answers[i].aiReply]));
+    expect(s.log.text()).toContain(`[Comment] Chao chung 4 binh luan: ${line}`);
+  });
+
+  it('a greeting alone gets its own reply', async () => {
+    const { answers } = await burst(true, [['áo còn không', 'Lan'], ['chào shop', 'Mai'], ['váy còn không', 'Hoa']]);
+    expect(answers.map((a) => a.aiReply)).toEqual(['R(áo còn không)', 'R(chào shop)', 'R(váy còn không)']);
+  });
+
+  it('REPLY_PIPELINE off: every greeting gets its own sequence, as before', async () => {
+    const { s, answers } = await burst(false, COMMENTS);
+    expect(answers.map((a) => a.aiReply)).toEqual(COMMENTS.map(([c]) => `R(${c})`));
+    expect(s.count(`play:${TRANSITION}`)).toBe(COMMENTS.length);
+  });
+});
+
+describe('what counts as a greeting, and the line that answers several', () => {
+  it.each([
+    ['chào shop', true], ['Chàooo shop ơi', true], ['hi', true], ['Hiii cả nhà', true], ['xin chào', true], ['hello mọi người', true],
+    ['alo alo', true], ['👋', true], ['❤️❤️❤️', true], ['chào buổi tối cả nhà nha', true],
+    ['chào shop, áo này còn không', false], ['hi size M còn không', false], ['shop ơi', false], ['???', false], ['', false],
+    ['chào', true], ['ok', false], ['2', false],
+  ])('%j: %s', (text, greeting) => {
+    expect(isGreetingOnly(text)).toBe(greeting);
+  });
+
+  it.each<[Array<string | null>, string]>([
+    [[null, null], GROUP_GREETING_NO_NAMES],
+    [['Lan', null, 'lan'], 'Dạ em chào chị Lan và cả nhà, cảm ơn mọi người đã ghé live của shop ạ!'],
+    [['A', 'B', 'C', 'D'], 'Dạ em chào chị A, chị B, chị C và cả nhà, cảm ơn mọi người đã ghé live của shop ạ!'],
+    // Names are viewer input: symbols dropped, a name that breaks a rule or is too long is not read out.
+    [['✨Lan✨', 'zalo 0912345678', 'Một cái tên dài quá mức đọc được', 'Mai'], 'Dạ em chào chị Lan, chị Mai và cả nhà, cảm ơn mọi người đã ghé live của shop ạ!'],
+  ])('%j', (authors, line) => {
+    expect(groupGreetingLine(authors)).toBe(line);
   });
 });
 

@@ -2,6 +2,7 @@ import type { Log } from '../app/log.ts';
 import { errorMessage } from '../app/errors.ts';
 import { systemClock } from '../app/clock.ts';
 import { mp3FileDurationMs } from '../voice/mp3.ts';
+import { groupGreetingLine, isGreetingOnly } from './greetings.ts';
 
 // The small slices of the other features that putting a reply on air needs. The app wires the
 // real reply engine, voice and OBS controller into them (src/live/index.ts); tests use fakes.
@@ -176,6 +177,8 @@ interface Waiting {
   seq: number;
   settle(outcome: Outcome): void;
   prepared: PreparedReply | null;
+  /** Several greetings answered by one line: the comments it stands for. */
+  members?: Waiting[];
 }
 
 type Outcome =
@@ -246,7 +249,7 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
   }
 
   /** The sequence one comment at a time: holding line, reply, transition, each paused stretch resumed. */
-  async function runOneSequence(comment: string, model: string | undefined, tts: string | undefined, progress: Progress): Promise<SequenceResult> {
+  async function runOneSequence(comment: string, model: string | undefined, tts: string | undefined, progress: Progress, answering?: Waiting): Promise<SequenceResult> {
     const filler = await replyText.generateFillerText(comment, model);
     // The reply's model call and speech run while the holding line is spoken.
     const reply = startReply(comment, model, tts);
@@ -258,6 +261,7 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
 
     const first = await reply.chunks.first;
     await withNarrationPaused(obs, log, async () => {
+      if (answering) logOnAir(answering);
       const heard = await playAndWait(obs, first.audioPath);
       progress.reply = { replyText: first.text, audioUrl: first.audioUrl, matchedProductName: first.matchedProductName, heard };
       const whole = await playRest(reply, first);
@@ -288,19 +292,32 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
   }
 
   const who = (w: Pick<Waiting, 'author' | 'text'>) => `${w.author ? `${w.author}: ` : ''}${w.text}`;
+  /** The moment a comment's answer goes on air, for the seller reading the log after a busy live. */
+  const logOnAir = (w: Waiting) => {
+    for (const m of w.members ?? [w]) log.info(`[Comment] Phat tra loi cho: ${who(m)}`);
+  };
 
-  /** Whether a comment is still to be answered now; a skipped one is settled here. */
-  function admit(w: Waiting): boolean {
-    if (deps.isLiveClosing?.()) {
+  const tooOld = (w: Waiting) => maxWaitMs !== null && clock.now() - w.appearedAt > maxWaitMs;
+
+  /**
+   * Whether a comment is still to be answered now; a skipped one is settled here. `ageOnly`: the
+   * check again just before its answer starts, once the closing no longer concerns it.
+   */
+  function admit(w: Waiting, ageOnly = false): boolean {
+    if (w.members) {
+      w.members = w.members.filter((m) => admit(m, ageOnly));
+      return w.members.length > 0;
+    }
+    if (!ageOnly && deps.isLiveClosing?.()) {
       log.info(`[Comment] Bo qua binh luan vi live dang ket thuc: ${who(w)}`);
       w.settle({ kind: 'skipped' });
       return false;
     }
     // Decided when its turn comes: in a burst, an answer minutes late helps nobody.
     const waitedMs = clock.now() - w.appearedAt;
-    if (maxWaitMs !== null && waitedMs > maxWaitMs) {
+    if (tooOld(w)) {
       skippedTooOld += 1;
-      log.info(`[Comment] Bo qua binh luan da cho ${Math.round(waitedMs / 1000)} giay (gioi han ${maxWaitMs / 1000} giay): ${who(w)}`);
+      log.info(`[Comment] Bo qua binh luan da cho ${Math.round(waitedMs / 1000)} giay (gioi han ${maxWaitMs! / 1000} giay): ${who(w)}`);
       w.settle({ kind: 'skipped' });
       return false;
     }
@@ -313,7 +330,7 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
     if (!w || !admit(w)) return;
     const progress: Progress = { reply: null };
     try {
-      w.settle({ kind: 'answered', result: await runOneSequence(w.text, undefined, undefined, progress) });
+      w.settle({ kind: 'answered', result: await runOneSequence(w.text, undefined, undefined, progress, w) });
     } catch (err) {
       log.error(`[Comment] Tra loi binh luan that bai: ${errorMessage(err)}`);
       // A reply that went on air stays an answer, whatever failed after it.
@@ -321,12 +338,50 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
     }
   }
 
+  /**
+   * When the next comment is a greeting and more greetings wait, they become one turn answered by
+   * one line (in the place of the first of them).
+   */
+  function groupGreetings(): void {
+    const head = waiting[0];
+    if (!head || head.members || head.prepared || !isGreetingOnly(head.text)) return;
+    const greeters = waiting.filter((w) => !w.members && !w.prepared && !tooOld(w) && isGreetingOnly(w.text));
+    if (greeters.length < 2 || greeters[0] !== head) return;
+    for (const g of greeters) waiting.splice(waiting.indexOf(g), 1);
+    const group: Waiting = {
+      text: groupGreetingLine(greeters.map((g) => g.author)),
+      author: null,
+      // Its place is the first greeting's; each member's own age decides whether it is still answered.
+      appearedAt: head.appearedAt,
+      seq: head.seq,
+      settle: (outcome) => { for (const m of group.members ?? []) m.settle(outcome); },
+      prepared: null,
+      members: greeters,
+    };
+    waiting.unshift(group);
+  }
+
+  /** The greeting line of a group, spoken like the first chunk of a reply. */
+  function startGreeting(group: Waiting, speechAfter?: Promise<unknown>): PreparedReply {
+    const line = group.text;
+    const first = (async () => {
+      await speechAfter?.catch(() => undefined);
+      const speech = await voice.synthesizeSpeech(line);
+      return { text: line, audioPath: speech.filePath, audioUrl: speech.publicUrl, matchedProductName: null };
+    })();
+    const chunks: AudioReplyChunks = { first, rest: first.then(() => null, () => null) };
+    const prepared: PreparedReply = { chunks, ready: false, firstSettled: Promise.resolve(), spoken: Promise.allSettled([first]) };
+    prepared.firstSettled = first.then(() => { prepared.ready = true; }, () => { prepared.ready = true; });
+    return prepared;
+  }
+
   /** Starts the next waiting comment's reply while this one is on air (at most one ahead). */
   function prepareNext(after: Promise<unknown>): void {
+    groupGreetings();
     const next = waiting[0];
     if (!next || next.prepared || deps.isLiveClosing?.()) return;
-    if (maxWaitMs !== null && clock.now() - next.appearedAt > maxWaitMs) return;
-    next.prepared = startReply(next.text, undefined, undefined, after);
+    if (next.members ? next.members.every(tooOld) : tooOld(next)) return;
+    next.prepared = next.members ? startGreeting(next, after) : startReply(next.text, undefined, undefined, after);
   }
 
   /**
@@ -341,14 +396,17 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
     let spokeAny = false;
     try {
       for (;;) {
+        groupGreetings();
         const w = waiting.shift();
         if (!w) break;
         if (!admit(w)) continue;
+        if (w.members) log.info(`[Comment] Chao chung ${w.members.length} binh luan: ${w.text}`);
         const progress: Progress = { reply: null };
         try {
           // The holding-line decision and the reply start together (or the reply is ready already).
-          const prepared = w.prepared ?? startReply(w.text);
-          if (!w.prepared) {
+          const prepared = w.prepared ?? (w.members ? startGreeting(w) : startReply(w.text));
+          // A greeting line is short and made at once: no holding line before it.
+          if (!w.prepared && !w.members) {
             const decided = await Promise.race([replyText.generateFillerText(w.text), prepared.firstSettled.then(() => null)]);
             if (decided && !prepared.ready) {
               const holding = await fixedLine(decided);
@@ -366,7 +424,10 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
           const first = await prepared.chunks.first;
           // The next comment's model call starts now; its speech waits for this reply's.
           prepareNext(prepared.spoken);
+          // Checked again as it would start: a reply that took long to make must not start past the limit.
+          if (!admit(w, true)) continue;
           await pause();
+          logOnAir(w);
           const heard = await playAndWait(obs, first.audioPath);
           spokeAny = true;
           progress.reply = { replyText: first.text, audioUrl: first.audioUrl, matchedProductName: first.matchedProductName, heard };

@@ -241,6 +241,14 @@ export function createModelGateway(deps: ModelGatewayDeps): ModelGateway {
     return { text, truncated: reader.finishReason === 'length' };
   };
 
+  /** A reply call that failed for good: the seller reads the record and the message, the log keeps what the service said. */
+  const callFailed = (model: string, err: unknown, when: string): unknown => {
+    const shown = sellerErrorText(settings.OPENROUTER_API_KEY ? 'openRouter' : 'central', err);
+    log.warn(`[AI] Goi model ${model} loi ${when}: ${errorMessage(err)}`);
+    markFailure(statuses.openRouter, clock, shown);
+    return shown === errorMessage(err) ? err : new Error(shown);
+  };
+
   const gateway: ModelGateway = {
     callOpenRouterOnce(messages, maxTokens, model, timeoutMs = MODEL_CALL_TIMEOUT_MS) {
       // The key is read once at start, so the path cannot change while the process runs.
@@ -262,11 +270,7 @@ export function createModelGateway(deps: ModelGatewayDeps): ModelGateway {
         markSuccess(statuses.openRouter, clock);
         return answer;
       } catch (second) {
-        // The seller reads the record and the message; the log keeps what the service said.
-        const shown = sellerErrorText(settings.OPENROUTER_API_KEY ? 'openRouter' : 'central', second);
-        log.warn(`[AI] Goi model ${resolved} loi lan 2: ${errorMessage(second)}`);
-        markFailure(statuses.openRouter, clock, shown);
-        throw shown === errorMessage(second) ? second : new Error(shown);
+        throw callFailed(resolved, second, 'lan 2');
       }
     },
     async streamOpenRouter(messages, maxTokens, model, onText, signal) {
@@ -281,10 +285,7 @@ export function createModelGateway(deps: ModelGatewayDeps): ModelGateway {
         } catch (err) {
           // Stopped by the caller (a first sentence that failed screening): not the model's failure.
           if (signal?.aborted) throw err;
-          if (handed || attempt >= 2) {
-            markFailure(statuses.openRouter, clock, errorMessage(err));
-            throw err;
-          }
+          if (handed || attempt >= 2) throw callFailed(resolved, err, attempt >= 2 ? 'lan 2' : 'giua luong tra loi');
           log.warn(`[AI] Goi model ${resolved} loi, thu lai lan nua: ${errorMessage(err)}`);
         }
       }

@@ -6,6 +6,10 @@ import { speechMp3For } from '../../test/kit/audio.ts';
 import { createMemoryLog } from '../app/log.ts';
 import { systemClock } from '../app/clock.ts';
 import { createFixedLineCache, FIXED_LINE_KEEP_MS } from './fixed-lines.ts';
+import { buildVoiceApp, useVoiceFakes, VBEE_CREDS } from '../../test/kit/voice.ts';
+import { DEFAULT_FAKE_VOICES } from '../../test/kit/fakes/vbee.ts';
+import { GENERIC_FILLERS, RETURN_TO_VIDEO_TRANSITIONS } from '../reply/composer.ts';
+import { spinUntil } from '../../test/kit/wait.ts';
 
 const LINES = ['Dạ chị đợi em xíu nhé.', 'Dạ em quay lại giới thiệu sản phẩm nhé.', 'Vâng, em tiếp tục đây ạ.'];
 const dirs: string[] = [];
@@ -125,5 +129,44 @@ describe('the fixed-line cache', () => {
     expect(a).not.toBe(b);
     expect(r.synths).toHaveLength(2);
     expect(fs.existsSync(r.dir)).toBe(false);
+  });
+});
+
+describe('the fixed-line cache of the app, speaking through the fake Vbee', () => {
+  const fakes = useVoiceFakes();
+  const VOICE_A = DEFAULT_FAKE_VOICES.VBEE[0].code;
+  const VOICE_B = DEFAULT_FAKE_VOICES.VBEE[1].code;
+  const lines = [...GENERIC_FILLERS, ...RETURN_TO_VIDEO_TRANSITIONS];
+  const asked = () => fakes.vbee.ttsRequests().map((r) => [r.json.text as string, r.json.voiceCode as string]);
+
+  it('a voice change while it fills: the rest is made in the new voice, and every line then plays without a call', async () => {
+    const { ctx } = await buildVoiceApp(fakes, VBEE_CREDS);
+    ctx.aiConfig.setCurrentVbeeVoice(VOICE_A);
+    fakes.vbee.ttsLatencyMs = 40;
+    const filling = ctx.voice.fixedLines.fill();
+    await spinUntil(() => fakes.vbee.ttsRequests().length === 2);
+    ctx.aiConfig.setCurrentVbeeVoice(VOICE_B);
+    await filling;
+    expect(asked().filter(([, v]) => v === VOICE_B).map(([text]) => text)).toEqual(lines);
+    const calls = fakes.vbee.ttsRequests().length;
+    for (const line of lines) {
+      const file = await ctx.voice.fixedLines.fileFor(line);
+      expect(fs.readFileSync(file).equals(speechMp3For(line))).toBe(true);
+    }
+    expect(fakes.vbee.ttsRequests()).toHaveLength(calls);
+  });
+
+  it.each([
+    ['emptied', Buffer.alloc(0)],
+    ['an error page written in its place', Buffer.from('<html>502 Bad Gateway</html>')],
+  ])('a cache file %s is made again through Vbee before it is played', async (_label, bytes) => {
+    const { ctx } = await buildVoiceApp(fakes, VBEE_CREDS);
+    await ctx.voice.fixedLines.fill();
+    const file = await ctx.voice.fixedLines.fileFor(lines[0]);
+    fs.writeFileSync(file, bytes);
+    const calls = fakes.vbee.ttsRequests().length;
+    const again = await ctx.voice.fixedLines.fileFor(lines[0]);
+    expect(fs.readFileSync(again).equals(speechMp3For(lines[0]))).toBe(true);
+    expect(asked().slice(calls)).toEqual([[lines[0], ctx.aiConfig.getCurrentVbeeVoice()]]);
   });
 });

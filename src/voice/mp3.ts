@@ -73,7 +73,9 @@ export function mp3DurationMs(bytes: Uint8Array): number | null {
   const list = frames(bytes);
   if (list.length === 0) return null;
   let ms = 0;
-  for (const f of list) ms += (f.samples * 1000) / f.sampleRate;
+  // A Xing/Info header frame carries the length, not sound.
+  const audio = isInfoFrame(bytes, list[0].at, list[0].length) ? list.slice(1) : list;
+  for (const f of audio) ms += (f.samples * 1000) / f.sampleRate;
   return Math.round(ms);
 }
 

@@ -179,6 +179,25 @@ describe.skipIf(skip)('control panel frame', () => {
     await screenshot(page, 'control-panel-extension-counts');
   });
 
+  it('counts under the rows the comments skipped for waiting too long, once there are any', async () => {
+    skew = 0;
+    const { page: before } = await rig.open('/test-ai.html');
+    await cardFilled(before);
+    expect(await before.locator('#conn-skipped').isVisible()).toBe(false);
+    // Seen on the live page 200 s ago: past the 180 s limit when its turn comes.
+    const old = { text: 'áo này còn size M không', author: 'Lan', seenAt: Date.now() - 200_000 };
+    for (const body of [old, { ...old, author: 'Mai' }]) {
+      const res = await fetch(`${rig.base}/api/comment`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      expect(await res.json()).toMatchObject({ ok: true, aiReply: null, skipped: true });
+    }
+    const { page } = await rig.open('/test-ai.html');
+    await cardFilled(page);
+    const line = page.locator('#conn-skipped');
+    await expect.poll(() => line.textContent()).toBe('Đã bỏ qua 2 bình luận quá cũ');
+    expect(await line.isVisible()).toBe(true);
+    await page.locator('#conn-card').screenshot({ path: await screenshot(page, 'control-panel-skipped-comments') });
+  });
+
   it('reads "Đang kiểm tra..." until the first answer, then polls every 15 s', async () => {
     const { ctx } = rig.server;
     Object.assign(ctx.statuses.openRouter, rec({}));

@@ -42,6 +42,10 @@ export interface FakeServer {
   readonly requests: RecordedRequest[];
   /** Answers sent in part and left hanging (`stallAfterBytes`). */
   readonly stalled: number;
+  /** Streamed answers (`pieces`) being sent now. */
+  readonly streaming: number;
+  /** Streamed answers whose client went away before their end. */
+  readonly cutOff: number;
   /** Adds or replaces the handler of `METHOD /path` (exact path, no query). */
   route(method: string, pathName: string, handler: FakeHandler): void;
   /** Answers the next matching request with these, in turn, before the route's own handler. */
@@ -59,6 +63,8 @@ export async function startFakeServer(): Promise<FakeServer> {
   const scripts = new Map<string, FakeResponse[]>();
   const requests: RecordedRequest[] = [];
   let stalled = 0;
+  let streaming = 0;
+  let cutOff = 0;
   const server = http.createServer(async (req, res) => {
     const receivedAt = performance.now();
     const chunks: Buffer[] = [];
@@ -93,6 +99,8 @@ export async function startFakeServer(): Promise<FakeServer> {
     }
     if (response.pieces) {
       res.writeHead(response.status ?? 200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', ...(response.headers ?? {}) });
+      streaming += 1;
+      res.once('close', () => { streaming -= 1; if (!res.writableEnded) cutOff += 1; });
       for (const piece of response.pieces) {
         const wait = receivedAt + piece.atMs - performance.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
@@ -119,6 +127,8 @@ export async function startFakeServer(): Promise<FakeServer> {
     url: `http://127.0.0.1:${port}`,
     requests,
     get stalled() { return stalled; },
+    get streaming() { return streaming; },
+    get cutOff() { return cutOff; },
     route: (m, p, h) => { routes.set(`${m.toUpperCase()} ${p}`, h); },
     script: (m, p, ...rs) => {
       const key = `${m.toUpperCase()} ${p}`;
