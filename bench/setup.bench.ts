@@ -10,8 +10,7 @@ import { fileURLToPath } from 'node:url';
 import * as XLSX from '@e965/xlsx';
 import { createSetupManager } from '../src/setup/setup-manager.ts';
 import { createMemoryLog } from '../src/app/log.ts';
-import { createAppContext } from '../src/app/context.ts';
-import { createServer } from '../src/app/server.ts';
+import { createAppContext, createAppServer } from '../src/compose.ts';
 import { settingsFrom } from '../src/app/settings.ts';
 import { publishDataLocations } from '../src/shell/data-dir.ts';
 
@@ -80,7 +79,7 @@ async function benchServer() {
   const env: Record<string, string | undefined> = { PORT: '0', OBS_WS_URL: 'ws://127.0.0.1:1' };
   publishDataLocations(env, dir);
   const ctx = createAppContext({ settings: settingsFrom(env), log: createMemoryLog() });
-  const app = await createServer(ctx);
+  const app = await createAppServer(ctx);
   await app.ready();
   return { dir, ctx, app };
 }

@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadSettings, PROGRAM_DIR } from './app/settings.ts';
-import { createAppContext } from './app/context.ts';
-import { startServer } from './app/server.ts';
+import { createAppContext, desktopAppBuilder, startApp } from './compose.ts';
 import { consoleLog } from './app/log.ts';
 import { systemClock } from './app/clock.ts';
 import { runDesktopApp } from './shell/desktop-app.ts';
@@ -17,11 +16,11 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
   if (process.argv.includes('--app')) {
-    const app = await runDesktopApp({ env: process.env, platform: process.platform, pid: process.pid, log: consoleLog, clock: systemClock, appVersion, exit: (code) => process.exit(code) });
+    const app = await runDesktopApp({ app: desktopAppBuilder, env: process.env, platform: process.platform, pid: process.pid, log: consoleLog, clock: systemClock, appVersion, exit: (code) => process.exit(code) });
     if (app) stop = () => app.quit(0);
   } else {
     const ctx = createAppContext({ settings: loadSettings(process.env), appVersion, logToFile: true });
-    const server = await startServer(ctx);
+    const server = await startApp(ctx);
     stop = () => server.close().finally(() => process.exit(0));
   }
 }

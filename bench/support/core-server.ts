@@ -3,13 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { settingsFrom } from '../../src/app/settings.ts';
-import { createAppContext } from '../../src/app/context.ts';
-import { startServer } from '../../src/app/server.ts';
+import { createAppContext, startApp } from '../../src/compose.ts';
 import { createMemoryLog } from '../../src/app/log.ts';
 import { publishDataLocations } from '../../src/shell/data-dir.ts';
 
 const env: Record<string, string | undefined> = { PORT: process.argv[2] ?? '0', OBS_WS_URL: 'ws://127.0.0.1:1' };
 publishDataLocations(env, fs.mkdtempSync(path.join(os.tmpdir(), 'vemlor-bench-')));
 const ctx = createAppContext({ settings: settingsFrom(env), log: createMemoryLog() });
-const s = await startServer(ctx, { port: Number(env.PORT) });
+const s = await startApp(ctx, { port: Number(env.PORT) });
 console.log(`LISTENING ${s.port}`);

@@ -1,6 +1,9 @@
 import type { Clock } from './clock.ts';
 import type { Log } from './log.ts';
 import { copyAsideDamaged, readJsonFileSync, writeJsonAtomicSync } from './json-file.ts';
+import type { VoiceRecord } from './page-contract.ts';
+
+export type { VoiceRecord } from './page-contract.ts';
 
 export const DEFAULT_MODEL = 'openai/gpt-4o-mini';
 export const DEFAULT_IDLE_ENGAGEMENT_MIN_MINUTES = 3;
@@ -10,13 +13,6 @@ export const BUILTIN_VBEE_VOICE_CODE = 'hn_female_ngochuyen_full_48k-fhg';
 
 export const TTS_PROVIDERS = [{ id: 'vbee', label: 'Vbee (VIP+)', free: false }] as const;
 export const DEFAULT_TTS: string = TTS_PROVIDERS[0].id;
-
-export interface VoiceRecord {
-  id: string;
-  label: string;
-  language: string;
-  usable: true;
-}
 
 export interface AiConfig {
   model?: string;

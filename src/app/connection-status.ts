@@ -1,4 +1,5 @@
 import type { Heartbeat } from './heartbeat.ts';
+import type { ConnectionStatusAnswer } from './page-contract.ts';
 import { getConnectionStatuses, type ServiceStatuses, type StatusRecord } from './status.ts';
 
 export const ADVICE = {
@@ -26,7 +27,7 @@ export function missingSourcesLine(missing: readonly string[], sceneName: string
   return `${scene} chưa có nguồn ${missing.join(', ')} — bấm "Tự tạo nguồn còn thiếu trong OBS" ở thẻ Thiết lập nhanh bên dưới.`;
 }
 
-function obsRow(connected: boolean, d: ObsDetail | undefined) {
+function obsRow(connected: boolean, d: ObsDetail | undefined): ConnectionStatusAnswer['obs'] {
   const missing = connected && d?.missingSources?.length ? d.missingSources : [];
   return {
     connected,
@@ -37,7 +38,7 @@ function obsRow(connected: boolean, d: ObsDetail | undefined) {
   };
 }
 
-export function buildConnectionStatus(input: { obsConnected: boolean; obsDetail?: ObsDetail; statuses: ServiceStatuses; heartbeat: Heartbeat; commentsSkippedTooOld?: number }) {
+export function buildConnectionStatus(input: { obsConnected: boolean; obsDetail?: ObsDetail; statuses: ServiceStatuses; heartbeat: Heartbeat; commentsSkippedTooOld?: number }): Omit<ConnectionStatusAnswer, 'disk'> {
   const { openRouter, vbee } = getConnectionStatuses(input.statuses);
   const hb = input.heartbeat;
   const extConnected = hb.isExtensionConnected();

@@ -13,16 +13,8 @@ import { createServiceStatuses, type ServiceStatuses } from './status.ts';
 import { createAiConfigStore, type AiConfigStore } from './ai-config.ts';
 import { createLifecycle, type Lifecycle } from './lifecycle.ts';
 import type { DesktopShell } from './desktop.ts';
-import { createHistory, type History } from '../reply/history.ts';
-import { createObsFeature, type ObsFeature } from '../obs/index.ts';
-import { createReplyFeature, type ReplyFeature } from '../reply/index.ts';
-import { createVoiceFeature, type VoiceFeature } from '../voice/index.ts';
-import { createSetupFeature, type SetupFeature } from '../setup/index.ts';
-import { createProductAudioFeature, type ProductAudioFeature } from '../product-audio/index.ts';
-import { createLiveFeature, type LiveFeature } from '../live/index.ts';
-import { createAvatarFeature, type AvatarFeature } from '../avatar/index.ts';
 
-/** What every feature may use; built before any feature. */
+/** What every feature may use; built before any feature. The features are built on top of it in src/compose.ts. */
 export interface CoreContext {
   settings: Settings;
   paths: Paths;
@@ -39,7 +31,6 @@ export interface CoreContext {
   heartbeat: Heartbeat;
   statuses: ServiceStatuses;
   aiConfig: AiConfigStore;
-  history: History;
   lifecycle: Lifecycle;
   /** The application's version as the launcher gives it; null without one. */
   appVersion: string | null;
@@ -47,20 +38,6 @@ export interface CoreContext {
   shellVersion: string | null;
   /** The desktop window layer (choosers, outside links); null when the server runs alone. */
   desktop: DesktopShell | null;
-}
-
-/**
- * The one app context. Features are created in this order and each factory sees the features
- * created before it: obs, reply, voice, setup, productAudio, live, avatar.
- */
-export interface AppContext extends CoreContext {
-  obs: ObsFeature;
-  reply: ReplyFeature;
-  voice: VoiceFeature;
-  setup: SetupFeature;
-  productAudio: ProductAudioFeature;
-  live: LiveFeature;
-  avatar: AvatarFeature;
 }
 
 export interface ContextOptions {
@@ -100,22 +77,9 @@ export function createCoreContext(opts: ContextOptions): CoreContext {
     heartbeat: createHeartbeat({ clock }),
     statuses: createServiceStatuses(),
     aiConfig: createAiConfigStore({ path: paths.aiConfig, envVoiceCode: settings.VBEE_VOICE_CODE, clock, log }),
-    history: createHistory({ path: paths.history, clock, log }),
     lifecycle: createLifecycle(),
     appVersion: opts.appVersion ?? null,
     shellVersion: opts.shellVersion ?? null,
     desktop: opts.desktop ?? null,
   };
-}
-
-export function createAppContext(opts: ContextOptions): AppContext {
-  const ctx = createCoreContext(opts) as AppContext;
-  ctx.obs = createObsFeature(ctx);
-  ctx.reply = createReplyFeature(ctx);
-  ctx.voice = createVoiceFeature(ctx);
-  ctx.setup = createSetupFeature(ctx);
-  ctx.productAudio = createProductAudioFeature(ctx);
-  ctx.live = createLiveFeature(ctx);
-  ctx.avatar = createAvatarFeature(ctx);
-  return ctx;
 }

@@ -2,17 +2,13 @@
 // history and every store, and the seller must hear of it while it lasts, not only in one answer.
 import fs from 'node:fs';
 import { diskFullMessage } from './errors.ts';
+import type { DiskState } from './page-contract.ts';
 
 /** Below this much free space the disk counts as full: a reply's speech and its history line need far less, but not much more is left. */
 export const DISK_FULL_FREE_BYTES = 16 * 1024 * 1024;
 export const DISK_FULL_ACTION = diskFullMessage('giọng đọc, lịch sử và cài đặt mới');
 
-export interface DiskState {
-  full: boolean;
-  /** Free bytes for this user, or null when the system cannot tell. */
-  freeBytes: number | null;
-  action: string | null;
-}
+export type { DiskState } from './page-contract.ts';
 
 export interface DiskStatus {
   check(): Promise<DiskState>;

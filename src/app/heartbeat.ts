@@ -1,8 +1,8 @@
 import type { Clock } from './clock.ts';
 import { COMMENT_OK_FAILURE, COMMENT_OK_SUCCESS, EXTENSION_HEARTBEAT_TIMEOUT_MS } from './extension-contract.ts';
+import type { ReportedCount } from './page-contract.ts';
 
-/** A count the extension reported above zero, and when: kept after it falls back to zero. */
-export interface ReportedCount { count: number; at: number }
+export type { ReportedCount } from './page-contract.ts';
 
 export interface HeartbeatFields {
   commentOk?: unknown;

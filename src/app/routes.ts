@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
-import type { AppContext } from './context.ts';
-import { buildConnectionStatus } from './connection-status.ts';
+import type { CoreContext } from './context.ts';
+import { buildConnectionStatus, type ObsDetail } from './connection-status.ts';
 import { EXTENSION_ROUTES } from './extension-contract.ts';
 import { Loose, Type } from './request-schema.ts';
+import type { AppVersionAnswer } from './page-contract.ts';
 
 export const APP_VERSION_FALLBACK = 'Vemlor (bản chạy thử)';
 
@@ -20,7 +21,13 @@ function heartbeatField(query: HeartbeatFields, body: HeartbeatFields | undefine
   return Array.isArray(v) ? v[v.length - 1] : v;
 }
 
-export const coreRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** What the frame's own routes read; the OBS and comment slices are handed in from above. */
+export type CoreRoutesContext = Pick<CoreContext, 'appVersion' | 'shellVersion' | 'disk' | 'heartbeat' | 'hub' | 'statuses'> & {
+  obs: { obsController: ObsDetail & { readonly connected: boolean } };
+  live: { comments: { readonly skippedTooOld: number } };
+};
+
+export const coreRoutes: FastifyPluginAsyncTypebox<{ ctx: CoreRoutesContext }> = async (app, { ctx }) => {
   const heartbeat = (query: HeartbeatFields, body?: HeartbeatFields) => {
     ctx.heartbeat.record(Object.fromEntries(HEARTBEAT_FIELDS.map((name) => [name, heartbeatField(query, body, name)])));
     return { ok: true };
@@ -28,7 +35,7 @@ export const coreRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
   app.get(EXTENSION_ROUTES.heartbeat, { schema: { querystring: HeartbeatFields } }, async (req) => heartbeat(req.query));
   app.post(EXTENSION_ROUTES.heartbeat, { schema: { querystring: HeartbeatFields, body: HeartbeatFields } }, async (req) => heartbeat(req.query, req.body));
 
-  app.get('/api/app-version', async () => ({
+  app.get('/api/app-version', async (): Promise<AppVersionAnswer> => ({
     ok: true,
     shell: ctx.shellVersion,
     node: process.versions.node,

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../test/kit/app.ts';
 import { httpFetch } from './http.ts';
-import { BODY_LIMIT_BYTES, createServer, type ServerTimeouts } from './server.ts';
+import { BODY_LIMIT_BYTES, type ServerTimeouts } from './server.ts';
+import { createAppServer } from '../compose.ts';
 
 let t: TestApp | undefined;
 let app: FastifyInstance | undefined;
@@ -12,7 +13,7 @@ afterEach(async () => { await app?.close(); app = undefined; await t?.close(); t
 
 async function listening(timeouts?: ServerTimeouts): Promise<number> {
   t = await buildTestApp();
-  app = await createServer(t.ctx, { timeouts });
+  app = await createAppServer(t.ctx, { timeouts });
   app.post('/t/size', async (req) => ({ ok: true, size: JSON.stringify(req.body).length }));
   app.get('/t/slow', async () => { await new Promise((r) => setTimeout(r, 1_500)); return { ok: true }; });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -3,21 +3,11 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import type { AppContext } from './context.ts';
+import type { CoreContext } from './context.ts';
 import { installLocalGuard } from './local-guard.ts';
 import { installPageSecurity } from './page-security.ts';
 import { badInput, DomainError, errorMessage, isDiskFullError, type FailureKind } from './errors.ts';
 import { MESSAGE_KEYWORD, schemaFailureMessage } from './request-schema.ts';
-import { coreRoutes } from './routes.ts';
-import { replyRoutes } from '../reply/routes.ts';
-import { voiceRoutes } from '../voice/routes.ts';
-import { obsRoutes } from '../obs/routes.ts';
-import { setupRoutes } from '../setup/routes.ts';
-import { productAudioRoutes } from '../product-audio/routes.ts';
-import { liveRoutes } from '../live/routes.ts';
-import { commentRoutes } from '../reply/comment-routes.ts';
-import { shellRoutes } from '../shell/routes.ts';
-import { avatarRoutes } from '../avatar/routes.ts';
 
 /** A 25 MB spreadsheet sent as Base64 grows to about 33.4 MB, plus the JSON around it. */
 export const BODY_LIMIT_BYTES = 40 * 1024 * 1024;
@@ -46,7 +36,16 @@ declare module 'fastify' {
   }
 }
 
-export async function createServer(ctx: AppContext, opts: { timeouts?: ServerTimeouts } = {}): Promise<FastifyInstance> {
+/** What the frame itself uses; the features' routes come from above it (src/compose.ts). */
+export type ServerContext = Pick<CoreContext, 'settings' | 'paths' | 'log' | 'scrubSecrets'>;
+export type RegisterRoutes = (app: FastifyInstance) => Promise<void>;
+
+export interface ServerOptions {
+  routes: RegisterRoutes;
+  timeouts?: ServerTimeouts;
+}
+
+export async function createServer(ctx: ServerContext, opts: ServerOptions): Promise<FastifyInstance> {
   const t = opts.timeouts ?? SERVER_TIMEOUTS;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
@@ -117,15 +116,22 @@ export async function createServer(ctx: AppContext, opts: { timeouts?: ServerTim
   // public/audio is also reachable through the first static root when no data directory is set.
   await app.register(fastifyStatic, { root: path.resolve(ctx.paths.audioDir), prefix: '/audio/', decorateReply: false, index: false, dotfiles: 'deny' });
 
-  for (const plugin of [coreRoutes, replyRoutes, commentRoutes, voiceRoutes, obsRoutes, setupRoutes, productAudioRoutes, liveRoutes, shellRoutes, avatarRoutes]) {
-    await app.register(plugin, { ctx });
-  }
+  await opts.routes(app);
   return app;
 }
 
+export interface StartServerOptions {
+  routes: RegisterRoutes;
+  port?: number;
+  /** Runs after the server has closed (the history's last lines). */
+  afterClose?: () => Promise<void>;
+}
+
+export interface RunningServer { app: FastifyInstance; port: number; url: string; close: () => Promise<void> }
+
 /** Starts the services' timers and listens on 127.0.0.1 only. */
-export async function startServer(ctx: AppContext, opts: { port?: number } = {}): Promise<{ app: FastifyInstance; port: number; url: string; close: () => Promise<void> }> {
-  const app = await createServer(ctx);
+export async function startServer(ctx: ServerContext & Pick<CoreContext, 'lifecycle' | 'hub'>, opts: StartServerOptions): Promise<RunningServer> {
+  const app = await createServer(ctx, { routes: opts.routes });
   await ctx.lifecycle.start();
   await app.listen({ host: '127.0.0.1', port: opts.port ?? ctx.settings.port });
   const addr = app.server.address();
@@ -140,7 +146,7 @@ export async function startServer(ctx: AppContext, opts: { port?: number } = {})
       ctx.hub.closeAll();
       await ctx.lifecycle.stop();
       await app.close();
-      await ctx.history.flush();
+      await opts.afterClose?.();
     },
   };
 }

@@ -1,12 +1,7 @@
 import type { Clock } from './clock.ts';
+import type { StatusRecord } from './page-contract.ts';
 
-/** Outcome record of an outside service, shown by the connection-status route. */
-export interface StatusRecord {
-  ok: boolean | null;
-  at: number | null;
-  error: string | null;
-  consecutiveFailures: number;
-}
+export type { StatusRecord } from './page-contract.ts';
 
 export function createStatusRecord(): StatusRecord {
   return { ok: null, at: null, error: null, consecutiveFailures: 0 };

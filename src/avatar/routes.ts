@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { AppContext } from '../app/context.ts';
+import type { AvatarFeature } from './index.ts';
 import { Loose, TextOrNull, Type } from '../app/request-schema.ts';
 import type { PassedAnswer } from './liveavatar.ts';
 
@@ -18,7 +18,10 @@ async function passOn(reply: FastifyReply, call: () => Promise<PassedAnswer>) {
   return reply.code(answer.status).type('application/json; charset=utf-8').send(JSON.stringify(answer.body));
 }
 
-export const avatarRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** The services these routes use. */
+export type AvatarRoutesContext = { avatar: AvatarFeature };
+
+export const avatarRoutes: FastifyPluginAsyncTypebox<{ ctx: AvatarRoutesContext }> = async (app, { ctx }) => {
   const client = () => ctx.avatar.liveAvatar;
 
   // The test page pre-fills its fields with these; they are identifiers, not secrets.

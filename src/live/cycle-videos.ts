@@ -3,18 +3,15 @@ import { randomUUID } from 'node:crypto';
 import type { Log } from '../app/log.ts';
 import { badInput, notFound } from '../app/errors.ts';
 import type { StateFile } from '../app/state-file.ts';
+import type { CycleVideo } from './page-contract.ts';
+
+export type { CycleVideo } from './page-contract.ts';
 
 export const DEFAULT_CYCLE_VIDEO_NAME = 'Video';
 export const VIDEO_CHOOSER_EXTENSIONS = ['mp4', 'mov', 'mkv', 'webm'];
 export const MISSING_VIDEO_PATH_MESSAGE = 'Thiếu đường dẫn file video.';
 export const RELATIVE_VIDEO_PATH_MESSAGE = 'Đường dẫn video phải là đường dẫn đầy đủ (tuyệt đối) tới file trên máy.';
 export const UNKNOWN_VIDEO_MESSAGE = 'Không tìm thấy video này trong danh sách.';
-
-export interface CycleVideo {
-  id: string;
-  name: string;
-  filePath: string;
-}
 
 export interface CycleVideos {
   readonly cycleVideos: readonly CycleVideo[];

@@ -5,6 +5,9 @@ import type { IdleEngagementConfig } from '../app/ai-config.ts';
 import { busy, errorMessage } from '../app/errors.ts';
 import { playAndWait, withNarrationPaused, type OnAirObs, type OnAirReplyText, type OnAirVoice, type SpeechResult } from '../reply/comment-intake.ts';
 import type { LiveActivity } from './activity.ts';
+import type { IdleEngagementStatus } from './page-contract.ts';
+
+export type { IdleEngagementStatus } from './page-contract.ts';
 
 /** Lines are known by their position; the seven fixed ones sit at 7, 8, 10, 11, 13, 14 and 15. */
 export const IDLE_ENGAGEMENT_LINES: readonly string[] = Object.freeze([
@@ -76,17 +79,6 @@ export function drawIdleThresholdMs(minMinutes: number, maxMinutes: number, rand
 
 export interface IdleFillerSpeech extends SpeechResult {
   text: string;
-}
-
-export interface IdleEngagementStatus {
-  ok: true;
-  enabled: boolean;
-  minMinutes: number;
-  maxMinutes: number;
-  liveLikelyActive: boolean;
-  secondsSinceActivity: number;
-  lastFillerAt: number | null;
-  lastFillerText: string | null;
 }
 
 export interface IdleEngagementDeps {

@@ -1,4 +1,9 @@
-import type { AppContext } from '../app/context.ts';
+import type { CoreContext } from '../app/context.ts';
+import type { History } from '../reply/history.ts';
+import type { ReplyFeature } from '../reply/index.ts';
+import type { ObsFeature } from '../obs/index.ts';
+import type { VoiceFeature } from '../voice/index.ts';
+import type { ProductAudioFeature } from '../product-audio/index.ts';
 import { settingOn } from '../app/settings.ts';
 import { createCommentIntake, parseReplyMaxWait, type CommentIntake } from '../reply/comment-intake.ts';
 import { createIdleEngagement, type IdleEngagement } from './idle-engagement.ts';
@@ -20,8 +25,17 @@ export interface LiveFeature {
   obsOutage: ObsOutageWatch;
 }
 
+/** The features the live automation drives; created before it. */
+export interface LiveFeatureContext extends CoreContext {
+  history: History;
+  obs: ObsFeature;
+  reply: ReplyFeature;
+  voice: VoiceFeature;
+  productAudio: Pick<ProductAudioFeature, 'library'>;
+}
+
 /** Created last: comment intake and the on-air automation use every other feature. */
-export function createLiveFeature(ctx: Omit<AppContext, 'live'>): LiveFeature {
+export function createLiveFeature(ctx: LiveFeatureContext): LiveFeature {
   const activity = createLiveActivity(ctx.clock);
   const obs = ctx.obs.obsController;
   const comments = createCommentIntake({

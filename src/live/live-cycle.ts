@@ -5,9 +5,9 @@ import type { LiveSchedule } from './live-schedule.ts';
 import type { CycleVideos } from './cycle-videos.ts';
 import { minutesOfDay, parseTimeOfDay } from './time-of-day.ts';
 import { stored, type StateFile } from '../app/state-file.ts';
+import type { LiveCycleState, LiveCycleStep, LiveCycleView } from './page-contract.ts';
 
-export type LiveCycleState = 'idle' | 'live' | 'gap' | 'paused_error';
-export type LiveCycleStep = 'stop' | 'prepare' | 'start';
+export type { LiveCycleState, LiveCycleStep, LiveCycleView } from './page-contract.ts';
 
 export const LIVE_CYCLE_TICK_MS = 5000;
 /** At start, how long a cycle that was on waits for OBS to tell whether the live still streams. */
@@ -58,19 +58,6 @@ export function isWithinDailyWindow(windowStart: string, windowEnd: string, now:
 export function ackTimeoutMessage(step: string): string {
   const minutes = Math.round((LIVE_CYCLE_ACK_TIMEOUT_MS[step] ?? DEFAULT_ACK_TIMEOUT_MS) / 60_000);
   return `${ACK_TIMEOUT_LEAD_IN}${minutes} phút chưa xong bước ${LIVE_CYCLE_STEP_LABELS[step] ?? step}.`;
-}
-
-export interface LiveCycleView {
-  ok: true;
-  enabled: boolean;
-  durationMinutes: number;
-  gapMinutes: number;
-  windowStart: string;
-  windowEnd: string;
-  state: LiveCycleState;
-  nextActionAt: number | null;
-  pendingAckType: LiveCycleStep | null;
-  lastError: string | null;
 }
 
 /** `live-cycle.json`: what GET answers, so that a restart continues where the cycle stood (`nextActionAt` in `live` is the planned end). */

@@ -5,6 +5,9 @@ import { LIVE_CLOSING_ANNOUNCEMENT } from '../reply/composer.ts';
 import { playAndWait, type OnAirObs, type OnAirVoice } from '../reply/comment-intake.ts';
 import { formatScheduleTime, nextOccurrence, parseTimeOfDay } from './time-of-day.ts';
 import { stored, type StateFile } from '../app/state-file.ts';
+import type { LiveScheduleView } from './page-contract.ts';
+
+export type { LiveScheduleView } from './page-contract.ts';
 
 export const LIVE_SCHEDULE_TICK_MS = 5000;
 /** Pause after the closing announcement before the extension is asked to end the live. */
@@ -51,22 +54,6 @@ export interface LiveScheduleDeps {
   history: { logHistory(fields: Record<string, unknown>): void };
   obs: LiveScheduleObs;
   voice: Pick<OnAirVoice, 'synthesizeSpeech'>;
-}
-
-/** GET `/api/live-schedule`: the only place the extension reads its pending clicks. */
-export interface LiveScheduleView {
-  scheduledStopAt: number | null;
-  pendingEndLiveClick: boolean;
-  scheduledStartAt: number | null;
-  pendingStartLiveClick: boolean;
-  pendingPrepareLiveClick: boolean;
-  /** A scheduled end or start whose time passed while the app was off: dropped, shown on the card until the next change. */
-  missedStopAt: number | null;
-  missedStartAt: number | null;
-  /** When each pending click was requested (null when none is): the extension's key for one press per request. */
-  pendingEndClickSince: number | null;
-  pendingStartClickSince: number | null;
-  pendingPrepareClickSince: number | null;
 }
 
 export interface LiveSchedule {

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { AppContext } from '../app/context.ts';
+import type { CoreContext } from '../app/context.ts';
+import type { ObsFeature } from '../obs/index.ts';
+import type { LiveFeature } from './index.ts';
 import { errorMessage, FAILURE_KINDS, failingAs, operationFailed } from '../app/errors.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
 import { requireDesktop } from '../app/desktop.ts';
@@ -7,6 +9,8 @@ import { Loose, Type } from '../app/request-schema.ts';
 import { START_NOT_STREAMING_MESSAGE } from './live-schedule.ts';
 import { VIDEO_CHOOSER_EXTENSIONS } from './cycle-videos.ts';
 import { videoSource } from '../obs/scene-sources.ts';
+import type { CycleVideosAnswer, StreamStateAnswer } from './page-contract.ts';
+import type { ChosenFilesAnswer } from '../app/page-contract.ts';
 
 // The services read these fields leniently themselves (times and minutes may come as text).
 const IdleBody = Type.Object({ enabled: Type.Optional(Loose()), minMinutes: Type.Optional(Loose()), maxMinutes: Type.Optional(Loose()) });
@@ -17,7 +21,10 @@ const CycleBody = Type.Object({
 });
 const VideoBody = Type.Object({ filePath: Type.Optional(Loose()), name: Type.Optional(Loose()) });
 
-export const liveRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** The services these routes use. */
+export type LiveRoutesContext = Pick<CoreContext, 'desktop' | 'log' | 'queue'> & { obs: Pick<ObsFeature, 'obsController'>; live: Pick<LiveFeature, 'schedule' | 'cycle' | 'cycleVideos' | 'idle'> };
+
+export const liveRoutes: FastifyPluginAsyncTypebox<{ ctx: LiveRoutesContext }> = async (app, { ctx }) => {
   // Read at each request: tests may swap the services.
   const idle = () => ctx.live.idle;
   const schedule = () => ctx.live.schedule;
@@ -68,7 +75,7 @@ export const liveRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
   });
 
   // What the start card follows: OBS streaming, credentials in OBS, and the extension's last reports.
-  app.get('/api/live/stream-state', async () => {
+  app.get('/api/live/stream-state', async (): Promise<StreamStateAnswer> => {
     const obs = ctx.obs.obsController;
     const [streaming, credentialsApplied] = await Promise.all([obs.isStreaming(), obs.hasStreamCredentials()]);
     return { ok: true, connected: obs.connected, streaming, credentialsApplied, liveStartedAt: schedule().liveStartedAt, liveEndedAt: schedule().liveEndedAt };
@@ -95,7 +102,7 @@ export const liveRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     return { ok: true };
   });
 
-  app.get('/api/live-cycle/videos', async () => ({
+  app.get('/api/live-cycle/videos', async (): Promise<CycleVideosAnswer> => ({
     ok: true,
     videos: videos().cycleVideos,
     activeIndex: videos().cycleVideoIndex,
@@ -107,7 +114,7 @@ export const liveRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
 
   app.delete('/api/live-cycle/videos/:id', { schema: { params: Type.Object({ id: Type.String() }) } }, async (req) => ({ ok: true, videos: videos().removeVideo(req.params.id) }));
 
-  app.post('/api/live-cycle/choose-video-files', async () => {
+  app.post('/api/live-cycle/choose-video-files', async (): Promise<ChosenFilesAnswer> => {
     const desktop = requireDesktop(ctx.desktop);
     const chosen = await failingAs('failed', () => desktop.chooseFiles({
       title: 'Chọn video cho chu kỳ live',

@@ -1,5 +1,8 @@
 import { obsErrorMessage } from './obs-client.ts';
 import type { ObsController } from './obs-controller.ts';
+import type { AutoPinStatus } from './page-contract.ts';
+
+export type { AutoPinStatus } from './page-contract.ts';
 
 export const AUTO_PIN_POLL_MS = 2000;
 
@@ -8,12 +11,6 @@ export interface AutoPinEntry {
   productName: string;
   startMs: number;
   endMs: number;
-}
-
-export interface AutoPinStatus {
-  active: boolean;
-  productName: string | null;
-  appliedBuildId: string | null;
 }
 
 /** The entry under the position: `startMs` ≤ position < `endMs`, first one wins. */

@@ -2,6 +2,9 @@ import { badInput } from '../app/errors.ts';
 import { obsErrorMessage } from './obs-client.ts';
 import type { ObsController } from './obs-controller.ts';
 import { DEFAULT_AVATAR_SOURCE_NAME, matchSceneSource, narrationWantedName, type SceneSources } from './scene-sources.ts';
+import type { QuickSetupResult } from './page-contract.ts';
+
+export type { QuickSetupResult } from './page-contract.ts';
 
 export const STREAM_SERVICE_TYPE = 'rtmp_custom';
 export const NOT_CONNECTED_MESSAGE = 'Chưa kết nối OBS';
@@ -29,13 +32,6 @@ export type ReplySourceCheck =
   | { state: 'ok'; source: string; sceneName: string | null }
   | { state: 'disconnected' }
   | { state: 'missing'; source: string; sceneName: string | null };
-
-export interface QuickSetupResult {
-  sceneName: string;
-  created: string[];
-  alreadyExisted: string[];
-  failed: string[];
-}
 
 /** The four sources quick setup makes, by their configured names, in its order. */
 export function requiredSourceList(ctl: ObsController) {

@@ -1,9 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { AppContext } from '../app/context.ts';
+import type { CoreContext } from '../app/context.ts';
+import type { SetupFeature } from '../setup/index.ts';
+import type { ObsFeature } from './index.ts';
 import { badInput, errorMessage, failingAs } from '../app/errors.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
 import { FilledText, Loose, TextOrNull, Type } from '../app/request-schema.ts';
 import { isMaskedStreamKey } from './stream-credentials.ts';
+import type { ObsConnectionAnswer, QuickSetupAnswer, StreamDetectedAnswer } from './page-contract.ts';
 
 const MISSING_STREAM_VALUES = 'Cần nhập đủ Server URL và Stream Key.';
 const MASKED_KEY_UNKNOWN = 'Stream Key đang bị che không còn khớp với lần phát hiện mới nhất — hãy lấy lại từ Shopee hoặc dán Stream Key đầy đủ.';
@@ -27,7 +30,10 @@ export function parseObsUrl(raw: string): string | null {
 const ConnectionBody = Type.Object({ url: Type.Optional(Loose()), password: Type.Optional(TextOrNull()) });
 const StreamValuesBody = Type.Object({ server: FilledText(MISSING_STREAM_VALUES), key: FilledText(MISSING_STREAM_VALUES) });
 
-export const obsRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** The services these routes use. */
+export type ObsRoutesContext = Pick<CoreContext, 'log'> & { obs: ObsFeature; setup: SetupFeature };
+
+export const obsRoutes: FastifyPluginAsyncTypebox<{ ctx: ObsRoutesContext }> = async (app, { ctx }) => {
   // Read at each request: tests may swap the controller.
   const obs = () => ctx.obs.obsController;
 
@@ -42,7 +48,7 @@ export const obsRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (
   });
 
   // The password is never sent back: the page only learns whether one is saved.
-  app.get('/api/obs/connection', async () => ({ ok: true, url: obs().url, passwordSet: obs().hasPassword, connected: obs().connected }));
+  app.get('/api/obs/connection', async (): Promise<ObsConnectionAnswer> => ({ ok: true, url: obs().url, passwordSet: obs().hasPassword, connected: obs().connected }));
 
   app.post('/api/obs/connection', { schema: { body: ConnectionBody } }, async (req) => {
     const given = req.body.url;
@@ -56,7 +62,7 @@ export const obsRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (
   });
 
   // Whatever stops the setup is the seller's to fix in OBS.
-  app.post('/api/obs/quick-setup', async () => ({ ok: true, ...(await failingAs('bad-input', () => obs().ensureRequiredSources())) }));
+  app.post('/api/obs/quick-setup', async (): Promise<QuickSetupAnswer> => ({ ok: true, ...(await failingAs('bad-input', () => obs().ensureRequiredSources())) }));
 
   app.post('/api/obs/apply-stream-settings', { schema: { body: StreamValuesBody } }, async (req) => {
     const server = req.body.server.trim();
@@ -79,7 +85,7 @@ export const obsRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (
     return { ok: true };
   });
 
-  app.get(EXTENSION_ROUTES.streamDetected, async () => ({ ok: true, detected: ctx.obs.streamCredentials.masked() }));
+  app.get(EXTENSION_ROUTES.streamDetected, async (): Promise<StreamDetectedAnswer> => ({ ok: true, detected: ctx.obs.streamCredentials.masked() }));
 
   app.post('/api/obs/reload-config', async () => {
     obs().reloadConfig();

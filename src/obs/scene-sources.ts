@@ -1,6 +1,7 @@
 import { obsErrorMessage } from './obs-client.ts';
 import type { ObsController } from './obs-controller.ts';
 import type { ProductsConfig } from './products-config.ts';
+import type { VideoSource } from './page-contract.ts';
 
 export const MEDIA_ACTION_RESTART = 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART';
 export const MEDIA_ACTION_PAUSE = 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_PAUSE';
@@ -16,7 +17,7 @@ export function narrationWantedName(config: ProductsConfig | null): string {
 }
 
 /** Where `playVideo` plays (cycle and product videos), and whether the seller configured it. */
-export interface VideoSource { name: string; configured: boolean }
+export type { VideoSource } from './page-contract.ts';
 
 /**
  * `videoSourceName` of products.json; without it the avatar video source of setup, the one video

@@ -1,16 +1,11 @@
 import type { Clock } from '../app/clock.ts';
+import type { MaskedStreamCredentials } from './page-contract.ts';
+
+export type { MaskedStreamCredentials } from './page-contract.ts';
 
 export interface DetectedStreamCredentials {
   server: string;
   key: string;
-  detectedAt: number;
-}
-
-/** What the pages get back: the key never leaves the server in full. */
-export interface MaskedStreamCredentials {
-  server: string;
-  key: string;
-  keyMasked: true;
   detectedAt: number;
 }
 

@@ -3,23 +3,9 @@ import path from 'node:path';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
 import { copyAsideDamaged, readJsonFileSync, writeJsonAtomicSync } from '../app/json-file.ts';
+import type { PlaylistEntry, BuildRecord } from './page-contract.ts';
 
-export interface PlaylistEntry {
-  productId: string | null;
-  productName: string;
-  startMs: number;
-  endMs: number;
-  durationMs: number;
-}
-
-export interface BuildRecord {
-  id: string;
-  outputPath: string;
-  totalDurationMs: number;
-  playlist: PlaylistEntry[];
-  createdAt: string;
-  name?: string;
-}
+export type { PlaylistEntry, BuildRecord } from './page-contract.ts';
 
 export const BUILDS_DIR_NAME = 'builds';
 export const BUILDS_INDEX_NAME = 'builds-index.json';

@@ -5,9 +5,11 @@ import type { AutoPinEntry, AutoPinStatus } from '../obs/obs-controller.ts';
 import type { BuildRecord } from './build-index.ts';
 import type { ProductAudioBuilder } from './product-audio-builder.ts';
 import { stored, type StateFile } from '../app/state-file.ts';
+import type { RotationMode, RotationState } from './page-contract.ts';
 
-export const ROTATION_MODES = ['sequential', 'shuffle', 'repeat'] as const;
-export type RotationMode = (typeof ROTATION_MODES)[number];
+export type { RotationMode, RotationState } from './page-contract.ts';
+
+export const ROTATION_MODES = ['sequential', 'shuffle', 'repeat'] as const satisfies readonly RotationMode[];
 export type RotationDirection = 'prev' | 'next';
 
 export const ROTATION_TICK_MS = 10_000;
@@ -23,13 +25,6 @@ export interface LibraryObs {
   startAutoPin(playlist: AutoPinEntry[], buildId: string | null): void;
   stopAutoPin(): void;
   getAutoPinStatus(): AutoPinStatus;
-}
-
-export interface RotationState {
-  enabled: boolean;
-  minutes: number;
-  nextAt: number | null;
-  mode: RotationMode;
 }
 
 export interface RotationSettingsInput {

@@ -1,4 +1,5 @@
-import type { AppContext, CoreContext } from '../app/context.ts';
+import type { CoreContext } from '../app/context.ts';
+import type { ObsFeature } from '../obs/index.ts';
 import { createChildReaper } from '../app/child-reaper.ts';
 import { createProductAudioBuilder, type ProductAudioBuilder } from './product-audio-builder.ts';
 import { createBuildLibrary, type BuildLibrary, type ProductAudioLibrary, type RotationFile } from './build-library.ts';
@@ -14,7 +15,7 @@ export interface ProductAudioFeature {
   library: ProductAudioLibrary;
 }
 
-export function createProductAudioFeature(ctx: CoreContext & Pick<AppContext, 'obs'>): ProductAudioFeature {
+export function createProductAudioFeature(ctx: CoreContext & { obs: ObsFeature }): ProductAudioFeature {
   const reaper = createChildReaper({ log: ctx.log });
   const builder = createProductAudioBuilder({
     watchChild: (child) => reaper.watch(child),

@@ -1,11 +1,15 @@
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { AppContext } from '../app/context.ts';
+import type { CoreContext } from '../app/context.ts';
+import type { ObsFeature } from '../obs/index.ts';
+import type { ProductAudioFeature } from './index.ts';
 import { requireDesktop } from '../app/desktop.ts';
 import { badInput, failingAs, notFound } from '../app/errors.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
 import { FilledText, Loose, Type } from '../app/request-schema.ts';
 import { NO_ITEMS_MESSAGE, NO_SEGMENTS_MESSAGE, type BuildItem, type BuildOutcome, type Segment } from './product-audio-builder.ts';
+import type { AudioPageAnswer, BuildsAnswer, DownloadToFolderAnswer, RotationAnswer } from './page-contract.ts';
+import type { ChosenFilesAnswer, ChosenFolderAnswer } from '../app/page-contract.ts';
 
 /** Extensions the "Audio" filter of the file chooser admits. */
 export const AUDIO_FILE_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac'];
@@ -46,7 +50,10 @@ export function checkPagePath(value: string, what: string): string {
   return value;
 }
 
-export const productAudioRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** The services these routes use. */
+export type ProductAudioRoutesContext = Pick<CoreContext, 'clock' | 'desktop' | 'settings'> & { obs: Pick<ObsFeature, 'obsController'>; productAudio: Pick<ProductAudioFeature, 'builder' | 'buildLibrary'> };
+
+export const productAudioRoutes: FastifyPluginAsyncTypebox<{ ctx: ProductAudioRoutesContext }> = async (app, { ctx }) => {
   const { builder, buildLibrary: library } = ctx.productAudio;
   const obs = () => ctx.obs.obsController;
 
@@ -58,7 +65,7 @@ export const productAudioRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> 
   app.get('/api/product-audio/segments', async () => ({ ok: true, segments: await fetchSegments() }));
 
   // The address the Sources tab names when the segment list cannot be loaded.
-  app.get('/api/product-audio/audio-page', async () => ({ ok: true, url: ctx.settings.VEMLOR_AUDIO_PAGE_URL }));
+  app.get('/api/product-audio/audio-page', async (): Promise<AudioPageAnswer> => ({ ok: true, url: ctx.settings.VEMLOR_AUDIO_PAGE_URL }));
 
   app.post('/api/product-audio/build', { schema: { body: BuildBody } }, async (req) => {
     const body = req.body;
@@ -87,7 +94,7 @@ export const productAudioRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> 
     return { ok: true, ...record, ...(copyPath ? (copyError ? { copySaved: false, copyError } : { copySaved: true, copyPath }) : {}) };
   });
 
-  app.post('/api/product-audio/download-to-folder', { schema: { body: DownloadBody } }, async (req) => {
+  app.post('/api/product-audio/download-to-folder', { schema: { body: DownloadBody } }, async (req): Promise<DownloadToFolderAnswer> => {
     const ids = req.body.segmentIds;
     if (req.body.folderPath === undefined) throw badInput(MISSING_FOLDER_MESSAGE);
     const folderPath = checkPagePath(req.body.folderPath, 'Thư mục lưu');
@@ -97,21 +104,21 @@ export const productAudioRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> 
     return { ok: true, savedPaths: await failingAs('failed', () => builder.downloadSegmentsToFolder(chosen, folderPath)), folderPath };
   });
 
-  app.post('/api/product-audio/choose-files', async () => {
+  app.post('/api/product-audio/choose-files', async (): Promise<ChosenFilesAnswer> => {
     const desktop = requireDesktop(ctx.desktop);
     const r = await failingAs('failed', () => desktop.chooseFiles({ title: 'Chọn file audio', filters: [{ name: 'Audio', extensions: AUDIO_FILE_EXTENSIONS }], multiple: true }));
     if (r.canceled) return { ok: true, canceled: true, filePaths: [] };
     return { ok: true, filePaths: r.filePaths };
   });
 
-  app.post('/api/product-audio/choose-folder', async () => {
+  app.post('/api/product-audio/choose-folder', async (): Promise<ChosenFolderAnswer> => {
     const desktop = requireDesktop(ctx.desktop);
     const r = await failingAs('failed', () => desktop.chooseFolder({ title: 'Chọn thư mục' }));
     if (r.canceled || !r.folderPath) return { ok: true, canceled: true };
     return { ok: true, folderPath: r.folderPath };
   });
 
-  app.get('/api/product-audio/builds', async () => ({ ok: true, builds: builder.listBuilds(), autoPin: obs().getAutoPinStatus() }));
+  app.get('/api/product-audio/builds', async (): Promise<BuildsAnswer> => ({ ok: true, builds: builder.listBuilds(), autoPin: obs().getAutoPinStatus() }));
 
   app.post('/api/product-audio/rename-build', { schema: { body: RenameBody } }, async (req) => {
     const id = req.body.id.trim();
@@ -138,7 +145,7 @@ export const productAudioRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> 
     return { ok: true };
   });
 
-  app.get('/api/product-audio/auto-rotate', async () => ({ ok: true, ...library.getRotationState() }));
+  app.get('/api/product-audio/auto-rotate', async (): Promise<RotationAnswer> => ({ ok: true, ...library.getRotationState() }));
 
   app.post('/api/product-audio/auto-rotate', { schema: { body: RotationBody } }, async (req) => {
     return { ok: true, ...library.saveRotationSettings(req.body) };

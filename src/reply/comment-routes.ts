@@ -1,5 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { AppContext } from '../app/context.ts';
+import type { CoreContext } from '../app/context.ts';
+import type { ObsController } from '../obs/obs-controller.ts';
+import type { ObsFeature } from '../obs/index.ts';
+import type { LiveFeature } from '../live/index.ts';
+import type { ObsTestOutcome, TestReplyAnswer } from './page-contract.ts';
 import { badInput, failingAs } from '../app/errors.ts';
 import { FilledText, Loose, Type } from '../app/request-schema.ts';
 import { API_ERROR_FALLBACK_REPLY } from './composer.ts';
@@ -41,7 +45,7 @@ export const OBS_NOT_CONNECTED_TEST_TEXT = 'OBS chưa kết nối — câu này 
 export const replySourceMissingText = (source: string) => `Scene đang phát chưa có nguồn ${source} — bấm Thiết lập nhanh (thẻ "Thiết lập nhanh" trong tab Cài đặt).`;
 
 /** What a test play did on OBS, said before it plays: the window's own player proves nothing about the live. */
-export async function obsTestOutcome(obs: AppContext['obs']['obsController']): Promise<{ played: boolean; message: string }> {
+export async function obsTestOutcome(obs: ObsController): Promise<ObsTestOutcome> {
   const check = await obs.replySourceCheck();
   if (check.state === 'disconnected') return { played: false, message: OBS_NOT_CONNECTED_TEST_TEXT };
   if (check.state === 'missing') return { played: false, message: replySourceMissingText(check.source) };
@@ -55,7 +59,10 @@ const CommentBody = Type.Object({ text: FilledText(EMPTY_COMMENT_MESSAGE), autho
 const TestReplyBody = Type.Object({ text: FilledText(EMPTY_TEST_TEXT_MESSAGE), model: Type.Optional(Loose()), tts: Type.Optional(Loose()) });
 const TestAvatarBody = Type.Object({ tts: Type.Optional(Loose()) });
 
-export const commentRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** The services these routes use. */
+export type CommentRoutesContext = Pick<CoreContext, 'disk' | 'statuses'> & { obs: Pick<ObsFeature, 'obsController'>; live: Pick<LiveFeature, 'comments'> };
+
+export const commentRoutes: FastifyPluginAsyncTypebox<{ ctx: CommentRoutesContext }> = async (app, { ctx }) => {
   const comments = () => ctx.live.comments;
   // The composer answers its fallback line when the model failed; the test says so, with the model's error.
   const modelFallback = (replyText: string) => {
@@ -81,7 +88,7 @@ export const commentRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asy
     return answer;
   });
 
-  app.post('/api/test-reply', { schema: { body: TestReplyBody }, config: refusedWithoutOk }, async (req) => {
+  app.post('/api/test-reply', { schema: { body: TestReplyBody }, config: refusedWithoutOk }, async (req): Promise<TestReplyAnswer> => {
     const body = req.body;
     const text = body.text.trim();
     if (longerThan(text, COMMENT_MAX_CHARS)) throw badInput(TEST_TEXT_TOO_LONG_MESSAGE);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
+import type { HistoryEntry } from './page-contract.ts';
 
 export const RANGE_MS: Readonly<Record<string, number>> = {
   day: 86_400_000,
@@ -23,7 +24,7 @@ export const HISTORY_INDEX_STEP_BYTES = 64 * 1024;
 
 export const HISTORY_UNREADABLE = 'Không đọc được lịch sử:';
 
-export type HistoryEntry = { ts: number; type?: string; [field: string]: unknown };
+export type { HistoryEntry } from './page-contract.ts';
 
 export interface History {
   /** Appends `{ ts: now, ...fields }` in the background; the caller is never told of a failure. */

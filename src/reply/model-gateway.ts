@@ -7,6 +7,9 @@ import { fetchWithTimeout, httpFetch, LIST_ANSWER_MAX_BYTES, MODEL_ANSWER_MAX_BY
 import { sellerErrorText } from '../app/seller-errors.ts';
 import { getConnectionStatuses, markFailure, markSuccess, type ServiceStatuses } from '../app/status.ts';
 import { clipText, errorMessage } from '../app/errors.ts';
+import type { ModelListEntry } from './page-contract.ts';
+
+export type { ModelListEntry } from './page-contract.ts';
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
@@ -18,14 +21,6 @@ export interface ModelAnswer {
   text: string;
   /** The model stopped because it reached the token limit. */
   truncated: boolean;
-}
-
-export interface ModelListEntry {
-  id: string;
-  label: string;
-  free: boolean;
-  price: string;
-  promptPrice: number;
 }
 
 export const MODEL_CALL_TIMEOUT_MS = 20_000;

@@ -1,6 +1,10 @@
 import fs from 'node:fs';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { AppContext } from '../app/context.ts';
+import type { CoreContext } from '../app/context.ts';
+import type { ObsFeature } from '../obs/index.ts';
+import type { ReplyFeature } from '../reply/index.ts';
+import type { SetupFeature } from './index.ts';
+import type { CatalogReadBack } from './page-contract.ts';
 import { badInput, DomainError, errorMessage, operationFailed } from '../app/errors.ts';
 import { FilledText, TextOrNull, Type } from '../app/request-schema.ts';
 import { BAD_BASE64_MESSAGE } from './catalog-import.ts';
@@ -16,11 +20,8 @@ export const DEFAULT_CATALOG_FILE_NAME = 'file.csv';
 /** How many product names the read-back of an import shows. */
 export const READ_BACK_NAMES = 3;
 
-/** What the wizard and the catalogue card show of the catalogue in use. */
-export interface CatalogReadBack { count: number; names: string[]; importedAt: number | null }
-
 /** The catalogue as the reply search now sees it, read through the search's own loader. */
-async function catalogReadBack(ctx: AppContext): Promise<CatalogReadBack> {
+async function catalogReadBack(ctx: SetupRoutesContext): Promise<CatalogReadBack> {
   let importedAt: number | null = null;
   try {
     importedAt = Math.round(fs.statSync(ctx.paths.productCatalog).mtimeMs);
@@ -48,7 +49,10 @@ const CatalogBody = Type.Object({
   csvText: OptionalText(),
 });
 
-export const setupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** The services these routes use. */
+export type SetupRoutesContext = Pick<CoreContext, 'log' | 'paths'> & { obs: Pick<ObsFeature, 'obsController'>; reply: Pick<ReplyFeature, 'loadProductCatalog' | 'reloadProductCatalog'>; setup: SetupFeature };
+
+export const setupRoutes: FastifyPluginAsyncTypebox<{ ctx: SetupRoutesContext }> = async (app, { ctx }) => {
   const setup = () => ctx.setup.setupManager;
 
   app.get('/api/setup/status', async () => ({ complete: setup().isSetupComplete() }));

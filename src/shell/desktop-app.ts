@@ -5,8 +5,7 @@ import path from 'node:path';
 import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
 import { loadSettings } from '../app/settings.ts';
-import { createAppContext, type AppContext } from '../app/context.ts';
-import { startServer } from '../app/server.ts';
+import type { ContextOptions } from '../app/context.ts';
 import { appDataDir, publishDataLocations } from './data-dir.ts';
 import { claimInstance } from './single-instance.ts';
 import { startKeepAwake } from './keep-awake.ts';
@@ -22,7 +21,20 @@ export const WINDOW_PROFILE_DIR = 'window-profile';
 export const SETUP_PAGE = 'setup.html';
 export const CONTROL_PANEL_PAGE = 'test-ai.html';
 
-export interface DesktopAppDeps {
+/** What the window layer needs of the app it starts. */
+export interface DesktopAppContext {
+  shellVersion: string | null;
+  setup: { setupManager: { isSetupComplete(): boolean } };
+}
+
+/** The app behind the window, built by the composition root. */
+export interface DesktopAppBuilder<C extends DesktopAppContext> {
+  createContext(opts: ContextOptions): C;
+  start(ctx: C): Promise<{ port: number; close(): Promise<void> }>;
+}
+
+export interface DesktopAppDeps<C extends DesktopAppContext> {
+  app: DesktopAppBuilder<C>;
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   pid: number;
@@ -38,8 +50,8 @@ function sameToken(given: string, token: string): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-export interface DesktopApp {
-  ctx: AppContext;
+export interface DesktopApp<C extends DesktopAppContext = DesktopAppContext> {
+  ctx: C;
   port: number;
   /** The open window, null while none is (no browser, no display). */
   window(): AppWindow | null;
@@ -47,7 +59,7 @@ export interface DesktopApp {
 }
 
 /** Runs the app; null when another one already runs (it was asked to show its window). */
-export async function runDesktopApp(deps: DesktopAppDeps): Promise<DesktopApp | null> {
+export async function runDesktopApp<C extends DesktopAppContext>(deps: DesktopAppDeps<C>): Promise<DesktopApp<C> | null> {
   const { env, log, clock } = deps;
   const platform = platformOf(deps.platform);
   const dataDir = appDataDir(deps.platform, env);
@@ -63,10 +75,10 @@ export async function runDesktopApp(deps: DesktopAppDeps): Promise<DesktopApp | 
 
   const keepAwake = startKeepAwake({ platform, pid: deps.pid, log, clock, env });
   const desktop = createDesktopShell({ platform, run: createCommandRunner(env), log, env });
-  const ctx = createAppContext({ settings, appVersion: deps.appVersion, desktop, log, clock, logToFile: true });
-  let server: Awaited<ReturnType<typeof startServer>>;
+  const ctx = deps.app.createContext({ settings, appVersion: deps.appVersion, desktop, log, clock, logToFile: true });
+  let server: Awaited<ReturnType<DesktopAppBuilder<C>['start']>>;
   try {
-    server = await startServer(ctx);
+    server = await deps.app.start(ctx);
   } catch (err) {
     keepAwake.stop();
     claim.release();

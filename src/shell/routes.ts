@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app/context.ts';
+import type { CoreContext } from '../app/context.ts';
 import { INSTANCE_TOKEN_HEADER, REOPEN_ROUTE } from './single-instance.ts';
 
 export const FAVICON_ROUTE = '/favicon.png';
@@ -9,7 +9,10 @@ export const REOPEN_REFUSED_MESSAGE = 'Yêu cầu mở lại cửa sổ bị t�
 
 
 
-export const shellRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** The services these routes use. */
+export type ShellRoutesContext = Pick<CoreContext, 'desktop' | 'paths'>;
+
+export const shellRoutes: FastifyPluginAsync<{ ctx: ShellRoutesContext }> = async (app, { ctx }) => {
   const iconFile = path.join(ctx.paths.programDir, 'build', 'icon.png');
   let icon: Buffer | null = null;
   const sendIcon = async (_req: unknown, reply: import('fastify').FastifyReply) => {

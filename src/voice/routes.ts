@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { AppContext } from '../app/context.ts';
+import type { CoreContext } from '../app/context.ts';
+import type { VoiceFeature } from './index.ts';
 import { TTS_PROVIDERS } from '../app/ai-config.ts';
 import { DomainError, errorMessage, operationFailed } from '../app/errors.ts';
 import { sellerErrorText } from '../app/seller-errors.ts';
 import { FilledText, Loose, Type } from '../app/request-schema.ts';
 import { DEFAULT_VOICE_CATEGORY, FAVORITES_CATEGORY } from './voice-catalog.ts';
+import type { TtsPreviewAnswer, TtsProvidersAnswer, VoicesAnswer } from './page-contract.ts';
 
 export const MISSING_TTS_MESSAGE = 'Thiếu mã nhà cung cấp giọng đọc (tts).';
 export const MISSING_VOICE_ID_MESSAGE = 'Thiếu mã giọng đọc (voiceId).';
@@ -36,17 +38,20 @@ async function orFail<T>(work: () => Promise<T> | T, log?: { warn(...args: unkno
   }
 }
 
-export const voiceRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+/** The services these routes use. */
+export type VoiceRoutesContext = Pick<CoreContext, 'aiConfig' | 'log'> & { voice: VoiceFeature };
+
+export const voiceRoutes: FastifyPluginAsyncTypebox<{ ctx: VoiceRoutesContext }> = async (app, { ctx }) => {
   const { aiConfig } = ctx;
 
-  app.get('/api/tts-providers', async () => ({ ok: true, providers: TTS_PROVIDERS, current: aiConfig.getCurrentTts() }));
+  app.get('/api/tts-providers', async (): Promise<TtsProvidersAnswer> => ({ ok: true, providers: TTS_PROVIDERS, current: aiConfig.getCurrentTts() }));
 
   app.post('/api/tts-providers', { schema: { body: TtsBody } }, async (req) => {
     aiConfig.setCurrentTts(req.body.tts);
     return { ok: true, current: aiConfig.getCurrentTts() };
   });
 
-  app.get('/api/vbee-voices', { schema: { querystring: VoicesQuery } }, async (req) => {
+  app.get('/api/vbee-voices', { schema: { querystring: VoicesQuery } }, async (req): Promise<VoicesAnswer> => {
     const q = req.query;
     const category = queryString(q.category) ?? DEFAULT_VOICE_CATEGORY;
     const current = aiConfig.getCurrentVbeeVoice();
@@ -75,7 +80,7 @@ export const voiceRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     return { ok: true, voices };
   });
 
-  app.post('/api/tts-preview', { schema: { body: PreviewBody } }, async (req) => {
+  app.post('/api/tts-preview', { schema: { body: PreviewBody } }, async (req): Promise<TtsPreviewAnswer> => {
     const text = req.body.text.trim();
     const { tts, voiceId } = req.body;
     const result = await orFail(() =>

@@ -5,6 +5,9 @@ import type { AiConfigStore, VoiceRecord } from '../app/ai-config.ts';
 import { errorMessage } from '../app/errors.ts';
 import { assertHeaderSafeValue } from './header-safe.ts';
 import type { Speech } from './speech.ts';
+import type { VoiceListPage } from './page-contract.ts';
+
+export type { VoiceListPage } from './page-contract.ts';
 
 /** Vbee keeps its voice list on the web host, not on the API host. */
 export const VBEE_PUBLIC_API_BASE_URL = 'https://api.vbee.vn';
@@ -31,12 +34,6 @@ export const VOICE_LIST_TIMEOUT_MS = 15_000;
 export const PREFERRED_VOICE_SYNC_INTERVAL_MS = 60_000;
 export const PREFERRED_VOICE_SYNC_TIMEOUT_MS = 15_000;
 export const PREFERRED_VOICE_UPDATED_LOG = '[Dong bo giong doc] Da cap nhat giong theo lua chon tren web:';
-
-export interface VoiceListPage {
-  voices: VoiceRecord[];
-  nextCursor: string | null;
-  hasNextPage: boolean;
-}
 
 export interface VoiceCatalogDeps {
   vbeeAppId: string;

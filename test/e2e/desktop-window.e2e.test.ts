@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROGRAM_DIR } from '../../src/app/settings.ts';
 import { FILE_NAMES } from '../../src/app/paths.ts';
 import { WINDOW_PROFILE_DIR, type DesktopApp } from '../../src/shell/desktop-app.ts';
+import type { AppContext } from '../../src/compose.ts';
 import { INSTANCE_LOCK_FILE } from '../../src/shell/single-instance.ts';
 import { MIN_WINDOW_SIZE } from '../../src/shell/app-window.ts';
 import { freePort, waitUntil } from '../kit/obs.ts';
@@ -53,7 +54,7 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
   });
 
   describe('link policy', () => {
-    let app: DesktopApp;
+    let app: DesktopApp<AppContext>;
     let startUrl: string;
     beforeAll(async () => {
       ({ app } = await startApp({ envPort: await freePort() }));

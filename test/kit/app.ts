@@ -4,8 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { settingsFrom, PROGRAM_DIR } from '../../src/app/settings.ts';
 import { resolvePaths } from '../../src/app/paths.ts';
-import { createAppContext, type AppContext } from '../../src/app/context.ts';
-import { createServer, startServer } from '../../src/app/server.ts';
+import { createAppContext, createAppServer, startApp, type AppContext } from '../../src/compose.ts';
 import { createMemoryLog } from '../../src/app/log.ts';
 import type { Clock } from '../../src/app/clock.ts';
 import { publishDataLocations } from '../../src/shell/data-dir.ts';
@@ -56,7 +55,7 @@ function contextFor(opts: TestAppOptions) {
 /** An app for in-process route tests through inject; nothing listens and no timer starts. */
 export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const { ctx, dataDir, log } = contextFor(opts);
-  const app = await createServer(ctx);
+  const app = await createAppServer(ctx);
   opts.extraRoutes?.(app);
   await app.ready();
   const port = ctx.settings.port;
@@ -77,6 +76,6 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
 export async function startTestServer(opts: TestAppOptions = {}) {
   const port = opts.port ?? 0;
   const { ctx, dataDir, log } = contextFor({ ...opts, env: { PORT: String(port), ...(opts.env ?? {}) } });
-  const server = await startServer(ctx, { port });
+  const server = await startApp(ctx, { port });
   return { ...server, ctx, dataDir, log, base: `http://127.0.0.1:${server.port}` };
 }

@@ -6,6 +6,7 @@ import { systemClock } from '../../src/app/clock.ts';
 import { createMemoryLog } from '../../src/app/log.ts';
 import { FILE_NAMES } from '../../src/app/paths.ts';
 import { runDesktopApp, type DesktopApp } from '../../src/shell/desktop-app.ts';
+import { desktopAppBuilder, type AppContext } from '../../src/compose.ts';
 import { makeTempDir } from './app.ts';
 import { createFakeCommands, type FakeCommands } from './fake-commands.ts';
 import { hasXvfb, startXvfb, testBrowserPath, type VirtualDisplay } from './display.ts';
@@ -30,7 +31,7 @@ export interface DesktopRig {
   /** The environment of a start in that folder (the whole process environment under it). */
   envFor(configHome: string, setup?: DesktopSetup): NodeJS.ProcessEnv;
   /** npm start in this process: the real server, the real window. */
-  startApp(setup?: DesktopSetup): Promise<{ app: DesktopApp; log: ReturnType<typeof createMemoryLog>; exits: number[]; dataDir: string }>;
+  startApp(setup?: DesktopSetup): Promise<{ app: DesktopApp<AppContext>; log: ReturnType<typeof createMemoryLog>; exits: number[]; dataDir: string }>;
   close(): Promise<void>;
 }
 
@@ -49,7 +50,7 @@ export async function startDesktopRig(): Promise<DesktopRig> {
   const fakes = createFakeCommands();
   fakes.add('xdg-open');
   fakes.add('systemd-inhibit', { holdSeconds: 3600 });
-  const running: DesktopApp[] = [];
+  const running: DesktopApp<AppContext>[] = [];
 
   const userFolder = (setup: DesktopSetup = {}) => {
     const configHome = makeTempDir('vemlor-home-');
@@ -87,7 +88,7 @@ export async function startDesktopRig(): Promise<DesktopRig> {
       const { configHome, dataDir } = userFolder(setup);
       const log = createMemoryLog();
       const exits: number[] = [];
-      const app = await runDesktopApp({ env: envFor(configHome, setup), platform: 'linux', pid: process.pid, log, clock: systemClock, appVersion: 'test', exit: (c) => exits.push(c) });
+      const app = await runDesktopApp({ app: desktopAppBuilder, env: envFor(configHome, setup), platform: 'linux', pid: process.pid, log, clock: systemClock, appVersion: 'test', exit: (c) => exits.push(c) });
       if (!app) throw new Error('another app runs in this folder');
       running.push(app);
       return { app, log, exits, dataDir };

@@ -1,5 +1,7 @@
 // "Tín hiệu kết nối": four rows fed by /api/connection-status.
-import { api, apiOk, errorText, requestJson } from '../shared/api.ts';
+import { api, apiOk, errorText, requestJson, type Answer } from '../shared/api.ts';
+import type { ConnectionStatusAnswer } from '../../src/app/page-contract.ts';
+import type { ObsConnectionAnswer as ObsConnectionView } from '../../src/obs/page-contract.ts';
 import { setStatus } from '../shared/status-line.ts';
 import { byId, el } from '../shared/dom.ts';
 import { formatSecondsAgo } from '../shared/formats.ts';
@@ -10,19 +12,8 @@ export const CHECKING_TEXT = 'Đang kiểm tra...';
 type Light = boolean | null;
 type RowKey = 'obs' | 'openRouter' | 'vbee' | 'extension';
 
-interface ServiceState { ok?: boolean | null; at?: number | null; error?: string | null; action?: string | null }
-export interface ConnectionStatus {
-  ok?: boolean;
-  obs?: { connected?: boolean; action?: string | null; authFailed?: boolean; sourcesLine?: string | null };
-  openRouter?: ServiceState;
-  vbee?: ServiceState;
-  extension?: {
-    connected?: boolean; heartbeatSeen?: boolean; commentOk?: boolean | null; commentConsecutiveFailures?: number; action?: string | null;
-    lastCommentFailures?: ReportedCount | null; commentsMissed?: ReportedCount | null; commentsDropped?: ReportedCount | null;
-  };
-  replies?: { skippedTooOld?: number };
-  disk?: { full?: boolean; action?: string | null };
-}
+type ServiceState = NonNullable<ConnectionStatus['vbee']>;
+export type ConnectionStatus = Answer<ConnectionStatusAnswer>;
 
 /** The line under the rows once comments were skipped for waiting too long; null hides it. */
 export function skippedCommentsText(status: ConnectionStatus): string | null {
@@ -43,7 +34,6 @@ function showSkippedComments(status: ConnectionStatus): void {
   line.hidden = text === null;
 }
 
-interface ReportedCount { count: number; at: number }
 
 export interface RowView { state: Light; detail: string; action: string | null; note?: string | null }
 
@@ -219,7 +209,7 @@ function applyObsExtras(status: ConnectionStatus): void {
   }
 }
 
-interface ObsConnectionAnswer { url?: string; passwordSet?: boolean; connected?: boolean }
+type ObsConnectionAnswer = Answer<ObsConnectionView>;
 
 function showObsTarget(a: ObsConnectionAnswer): void {
   const url = byId<HTMLInputElement>('obs-url');

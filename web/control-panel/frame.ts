@@ -1,5 +1,6 @@
 // The frame: sidebar, top bar version, tab row.
-import { api } from '../shared/api.ts';
+import { api, type Answer } from '../shared/api.ts';
+import type { AppVersionAnswer } from '../../src/app/page-contract.ts';
 import { byId } from '../shared/dom.ts';
 import { FIRST_TAB, TAB_KEYS, type Panel, type TabKey } from './panel.ts';
 
@@ -72,7 +73,7 @@ export function wireTabs(): Panel {
   };
 }
 
-interface AppVersion { ok?: boolean; shell?: string | null; app?: string | null }
+type AppVersion = Answer<AppVersionAnswer>;
 
 /** "· " and the desktop shell with its version; the app's own version when the server runs alone. */
 export function versionText(answer: AppVersion): string {

@@ -18,6 +18,18 @@ export interface ApiAnswer<T> {
 
 export type JsonRecord = Record<string, unknown>;
 
+type Widen<V> = V extends string ? string : V extends boolean ? boolean : V;
+type Read<V> = [V] extends [readonly unknown[]] ? V : [V] extends [object] ? Loose<V> : Widen<V>;
+/**
+ * A record of the server's (declared once, beside it) as a page reads it: the page checks what it
+ * shows, so any field may be missing (in nested records too; a record that may be null comes whole),
+ * and a text the page does not know (a state, a mode) is shown as it is.
+ */
+export type Loose<T> = { [K in keyof T]?: Read<T[K]> };
+interface ApiFailure { ok: boolean; message: string }
+/** A route's answer as a page reads it: `Loose`, and `ok` and `message` may come with any answer. */
+export type Answer<T> = Loose<T & ApiFailure>;
+
 function urlFor(path: string, query: ApiOptions['query']): string {
   if (!query) return path;
   const params = new URLSearchParams();

@@ -2,11 +2,12 @@
 // Settings tab's catalogue card show the same thing.
 import { errorText, messageOf, requestJson } from './api.ts';
 import { el } from './dom.ts';
+import type { CatalogReadBack } from '../../src/setup/page-contract.ts';
 
 export const CATALOG_FAILED_TEXT = 'Lỗi đọc file sản phẩm, anh/chị có thể bỏ qua và thêm lại sau.';
 export const READING_TEXT = 'Đang đọc file...';
 
-export interface CatalogReadBack { count: number; names: string[]; importedAt?: number | null }
+export type { CatalogReadBack } from '../../src/setup/page-contract.ts';
 
 export type UploadOutcome = { ok: true; readBack: CatalogReadBack } | { ok: false; message: string };
 

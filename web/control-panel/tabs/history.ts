@@ -1,5 +1,6 @@
 // History tab: what was said on the live, by time range and kind.
-import { api, errorText } from '../../shared/api.ts';
+import { api, errorText, type Answer, type Loose } from '../../shared/api.ts';
+import type { HistoryAnswer, HistoryEntry as StoredEntry } from '../../../src/reply/page-contract.ts';
 import { createCombo, type Combo } from '../../shared/combo.ts';
 import { byId, el } from '../../shared/dom.ts';
 import { formatDayMonthTime } from '../../shared/formats.ts';
@@ -31,7 +32,7 @@ export const HISTORY_TYPE_EMPTY_TEXT: Readonly<Record<string, string>> = {
 
 export const HISTORY_LOAD_FAILED_PREFIX = 'Không tải được lịch sử: ';
 
-export interface HistoryEntry { type?: unknown; ts?: unknown; comment?: unknown; reply?: unknown; heard?: unknown }
+export type HistoryEntry = Loose<StoredEntry>;
 
 /** Beside a reply that OBS never played (disconnected, reply source missing). */
 export const NOT_HEARD_TEXT = 'Không phát được trên OBS';
@@ -78,7 +79,7 @@ export function wireHistoryTab(panel: Panel): { range: Combo<Choice>; kind: Comb
     const mine = (generation += 1);
     let entries: HistoryEntry[];
     try {
-      const answer = await api<{ entries?: unknown }>('/api/history', { query: { range } });
+      const answer = await api<Answer<HistoryAnswer>>('/api/history', { query: { range } });
       entries = Array.isArray(answer.entries) ? (answer.entries as HistoryEntry[]) : [];
     } catch (err) {
       if (mine === generation) list.replaceChildren(el('div', { className: 'history-empty history-failed' }, HISTORY_LOAD_FAILED_PREFIX + errorText(err)));

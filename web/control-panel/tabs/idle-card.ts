@@ -1,6 +1,7 @@
 // "Tự động chen lời khi vắng khách": switch and minutes filled once, saved on "Lưu" and on every
 // switch change, a filler on demand, and the 15 s state poll.
-import { api, errorText, messageOf, requestJson } from '../../shared/api.ts';
+import { api, errorText, messageOf, requestJson, type Answer } from '../../shared/api.ts';
+import type { IdleEngagementStatus } from '../../../src/live/page-contract.ts';
 import { byId } from '../../shared/dom.ts';
 import { formatSecondsAgo } from '../../shared/formats.ts';
 import { flashStatus, setStatus } from '../../shared/status-line.ts';
@@ -9,10 +10,7 @@ import { whileBusy } from './card-kit.ts';
 export const IDLE_POLL_MS = 15_000;
 const SAVED_CLEAR_MS = 2500;
 
-export interface IdleAnswer {
-  ok?: boolean; enabled?: boolean; minMinutes?: number; maxMinutes?: number;
-  liveLikelyActive?: boolean; lastFillerAt?: number | null; lastFillerText?: string | null;
-}
+export type IdleAnswer = Answer<IdleEngagementStatus>;
 
 /** The state line: light and its two texts. */
 export function idleStateView(a: IdleAnswer, now: number = Date.now()): { light: 'on' | 'off' | 'neutral'; lines: [string, string] } {

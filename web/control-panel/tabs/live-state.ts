@@ -1,6 +1,7 @@
 // What the live cards follow besides the schedule: whether OBS streams and holds stream settings,
 // and the extension's last reports that the live started or ended on Shopee. Also "Tắt live ngay".
-import { api, apiOk, errorText } from '../../shared/api.ts';
+import { api, apiOk, errorText, type Answer } from '../../shared/api.ts';
+import type { StreamStateAnswer } from '../../../src/live/page-contract.ts';
 import { byId } from '../../shared/dom.ts';
 import { formatTimeOfDay } from '../../shared/formats.ts';
 import { setStatus } from '../../shared/status-line.ts';
@@ -11,10 +12,7 @@ export const END_LIVE_CONFIRM = 'Tắt live ngay bây giờ? Hệ thống sẽ n
 export const END_LIVE_RUNNING_TEXT = 'Đang nói lời chào kết thúc — xong sẽ nhờ extension bấm "Kết thúc" trên Shopee...';
 export const STREAMING_TEXT = 'OBS đang phát luồng lên Shopee.';
 
-export interface StreamState {
-  connected?: boolean; streaming?: boolean; credentialsApplied?: boolean;
-  liveStartedAt?: number | null; liveEndedAt?: number | null;
-}
+export type StreamState = Answer<StreamStateAnswer>;
 
 const LIVE_STARTED_MARK = '✅ Shopee đã bắt đầu live';
 export const liveStartedText = (at: number) => `${LIVE_STARTED_MARK} lúc ${formatTimeOfDay(at)} — luồng OBS đang phát.`;

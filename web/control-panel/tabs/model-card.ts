@@ -1,6 +1,7 @@
 // "Model AI đang dùng": the model list with its prices; a pick is what Test AI sends at once, the
 // live keeps the saved one.
-import { api, errorText } from '../../shared/api.ts';
+import { api, errorText, type Answer } from '../../shared/api.ts';
+import type { ModelsAnswer } from '../../../src/reply/page-contract.ts';
 import { byId } from '../../shared/dom.ts';
 import type { Combo } from '../../shared/combo.ts';
 import { comboInSlot, wireSave } from './card-kit.ts';
@@ -47,7 +48,7 @@ export function createModelCard(): ModelCard {
     combo,
     async load() {
       try {
-        const a = await api<{ models?: PricedItem[]; current?: string | null }>('/api/models');
+        const a = await api<Answer<ModelsAnswer>>('/api/models');
         combo.setItems(Array.isArray(a.models) ? a.models : []);
         show(combo.setValue(a.current ?? null));
       } catch (err) {

@@ -1,6 +1,7 @@
 // "Bắt đầu Live" (its schedule half) and "Hẹn giờ tắt live": pickers, set, cancel, and the 5 s poll
 // of the live schedule that both cards follow.
-import { api, errorText } from '../../shared/api.ts';
+import { api, errorText, type Answer } from '../../shared/api.ts';
+import type { LiveScheduleView } from '../../../src/live/page-contract.ts';
 import { byId } from '../../shared/dom.ts';
 import { formatDayMonthTime } from '../../shared/formats.ts';
 import { flashStatus, setStatus, type StatusTone } from '../../shared/status-line.ts';
@@ -11,11 +12,7 @@ const CANCELLED_CLEAR_MS = 3000;
 export const PENDING_END_TEXT = '⚠️ Đang chờ extension bấm "Kết thúc" trên Shopee — nếu treo lâu, kiểm tra đã reload extension + tab Shopee Live chưa, hoặc tự bấm tay.';
 export const PENDING_START_TEXT = '⚠️ Đang chờ extension bấm "Bắt đầu" trên Shopee — nếu treo lâu, kiểm tra đã reload extension + tab Shopee Live chưa, hoặc tự bấm tay.';
 
-export interface LiveScheduleAnswer {
-  scheduledStopAt?: number | null; pendingEndLiveClick?: boolean;
-  scheduledStartAt?: number | null; pendingStartLiveClick?: boolean;
-  missedStopAt?: number | null; missedStartAt?: number | null;
-}
+export type LiveScheduleAnswer = Answer<LiveScheduleView>;
 
 /** A time that passed while the app was off: the server dropped it instead of running it late. */
 export const missedScheduleText = (at: string) => `Lịch hẹn lúc ${at} đã qua khi ứng dụng tắt`;

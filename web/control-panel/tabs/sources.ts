@@ -2,7 +2,8 @@
 // cycle, audio list, play order. Opening the tab loads the builds, both settings cards and the
 // cycle videos; from page load every 5 s only the two status lines and the builds list refresh, so
 // a toggle or a number the seller has not saved yet is never overwritten.
-import { api } from '../../shared/api.ts';
+import { api, type Answer } from '../../shared/api.ts';
+import type { AudioPageAnswer } from '../../../src/product-audio/page-contract.ts';
 import { byId } from '../../shared/dom.ts';
 import type { Panel } from '../panel.ts';
 import { createBuildsCard } from './sources/builds-card.ts';
@@ -21,7 +22,7 @@ export function wireSourcesTab(panel: Panel): void {
   createAudioCards({
     onBuilt: () => void builds.reload(),
     // Asked only when it is needed, and once.
-    audioPageUrl: () => (audioPage ??= api<{ url?: string }>('/api/product-audio/audio-page').then((a) => String(a.url ?? ''), () => { audioPage = null; return ''; })),
+    audioPageUrl: () => (audioPage ??= api<Answer<AudioPageAnswer>>('/api/product-audio/audio-page').then((a) => String(a.url ?? ''), () => { audioPage = null; return ''; })),
   });
 
   panel.onTabOpen('pinproduct', () => {

@@ -1,5 +1,6 @@
 // "Thiết lập nhanh", "Kết nối Shopee Live vào OBS" and the start-now half of "Bắt đầu Live".
-import { api, apiOk, errorText, requestJson } from '../../shared/api.ts';
+import { api, apiOk, errorText, requestJson, type Answer } from '../../shared/api.ts';
+import type { QuickSetupAnswer as QuickSetup, StreamDetectedAnswer } from '../../../src/obs/page-contract.ts';
 import { byId } from '../../shared/dom.ts';
 import { clearStatus, flashStatus, setStatus, type StatusTone } from '../../shared/status-line.ts';
 import { whileBusy } from './card-kit.ts';
@@ -9,10 +10,7 @@ const APPLIED_CLEAR_MS = 6000;
 const NOT_DETECTED_TEXT = 'Chưa phát hiện được từ trang Shopee...';
 export const START_LIVE_CONFIRM = 'Bắt đầu phát luồng lên Shopee ngay bây giờ — khán giả thật sẽ xem được. Chắc chắn chưa?';
 
-export interface QuickSetupAnswer {
-  ok?: boolean; message?: string; sceneName?: string;
-  created?: string[]; alreadyExisted?: string[]; failed?: string[];
-}
+export type QuickSetupAnswer = Answer<QuickSetup>;
 
 /** The status line of a quick setup answer. */
 export function quickSetupStatus(a: QuickSetupAnswer): { text: string; tone: StatusTone } {
@@ -42,7 +40,7 @@ export function mayFillStream(fields: { server: string; key: string }, lastSigna
 
 const detectedTime = (ts: number) => new Date(ts).toLocaleTimeString('vi-VN', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
-interface Detected { server?: string; key?: string; detectedAt?: number }
+type Detected = NonNullable<StreamDetectedAnswer['detected']>;
 
 export function wireQuickSetup(): void {
   const button = byId<HTMLButtonElement>('quick-setup');
@@ -75,7 +73,7 @@ export function createStreamCard(): StreamCard {
   async function detect(forced: boolean): Promise<void> {
     let detected: Detected | null | undefined;
     try {
-      ({ detected } = await api<{ detected?: Detected | null }>('/api/obs/shopee-stream-detected'));
+      ({ detected } = await api<Answer<StreamDetectedAnswer>>('/api/obs/shopee-stream-detected'));
     } catch {
       return; // the next tick tries again
     }

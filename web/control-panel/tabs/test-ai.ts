@@ -1,16 +1,11 @@
 // Test AI tab: a question sent through the real reply path, or the voice and OBS path alone.
-import { api, errorText } from '../../shared/api.ts';
+import { api, errorText, type Answer } from '../../shared/api.ts';
+import type { TestReplyAnswer } from '../../../src/reply/page-contract.ts';
 import { byId } from '../../shared/dom.ts';
 import { setStatus } from '../../shared/status-line.ts';
 import type { Panel } from '../panel.ts';
 
-interface TestAnswer {
-  replyText?: string; audioUrl?: string;
-  /** What the play did on OBS. */
-  obs?: { played?: boolean; message?: string };
-  /** The model failed and the reply is the fallback line. */
-  modelFailed?: boolean; modelError?: string;
-}
+type TestAnswer = Answer<TestReplyAnswer>;
 
 export const modelFallbackWarning = (error: string) => `⚠️ AI không trả lời được (${error}) — đây là câu dự phòng hệ thống nói thay, không phải câu trả lời của AI.`;
 

@@ -1,6 +1,8 @@
 // "Giọng đọc (TTS) đang dùng": the speech provider, the Vbee voices by category (favourites added
 // by code and removed), the saved voice, and a preview heard in the page.
-import { api, errorText } from '../../shared/api.ts';
+import { api, errorText, type Answer, type Loose } from '../../shared/api.ts';
+import type { VoiceRecord } from '../../../src/app/page-contract.ts';
+import type { TtsPreviewAnswer, TtsProvidersAnswer, VoicesAnswer } from '../../../src/voice/page-contract.ts';
 import { byId } from '../../shared/dom.ts';
 import type { Combo } from '../../shared/combo.ts';
 import { clearStatus, flashStatus, setStatus } from '../../shared/status-line.ts';
@@ -11,13 +13,14 @@ const SAVED_CLEAR_MS = 3000;
 export const LIST_FAILED_TEXT = 'Không tải được — xem lỗi bên dưới';
 export type VoiceCategory = 'VBEE' | 'COMMUNITY' | 'PERSONAL' | 'FAVORITES';
 
-export interface VoiceItem { id: string; label: string; language?: string }
+export type VoiceItem = Loose<VoiceRecord> & Pick<VoiceRecord, 'id' | 'label'>;
 
 /** The label, then the language in parentheses when there is one. */
 export const voiceLabel = (v: VoiceItem) => (v.language ? `${v.label} (${v.language})` : v.label);
 
 interface CategoryState { voices: VoiceItem[]; nextCursor: string | null; hasNextPage: boolean; loaded: boolean }
-interface VoicePage { voices?: VoiceItem[]; nextCursor?: string | null; hasNextPage?: boolean; current?: string | null }
+/** A page of a category; the favourites routes answer the same `voices`. */
+type VoicePage = Answer<VoicesAnswer>;
 
 const voicesOf = (a: { voices?: unknown }): VoiceItem[] => (Array.isArray(a.voices) ? (a.voices as VoiceItem[]) : []);
 
@@ -194,7 +197,7 @@ export function createVoiceCard(): VoiceCard {
       clearStatus(previewStatus);
       void whileBusy(preview, async () => {
         try {
-          const a = await api<{ audioUrl?: string }>('/api/tts-preview', { body: { text, tts: providers.getValue(), voiceId: voices.getValue() } });
+          const a = await api<Answer<TtsPreviewAnswer>>('/api/tts-preview', { body: { text, tts: providers.getValue(), voiceId: voices.getValue() } });
           audio.src = a.audioUrl ?? '';
           audio.hidden = false;
           audio.play().catch(() => undefined);
@@ -212,7 +215,7 @@ export function createVoiceCard(): VoiceCard {
     start() {
       void (async () => {
         try {
-          const a = await api<{ providers?: PricedItem[]; current?: string | null }>('/api/tts-providers');
+          const a = await api<Answer<TtsProvidersAnswer>>('/api/tts-providers');
           providers.setItems(Array.isArray(a.providers) ? a.providers : []);
           providerPicked(providers.setValue(a.current ?? null));
         } catch (err) {

@@ -1,6 +1,8 @@
 // Card "Danh sách audio": the seller's working list of web segments and local files, searched,
 // folded, ticked into the play order. Its status line also carries the play-order card's build and
 // download (the play-order card hides itself once a build has emptied it).
+import type { Answer } from '../../../shared/api.ts';
+import type { ChosenFilesAnswer } from '../../../../src/app/page-contract.ts';
 import { byId, el } from '../../../shared/dom.ts';
 import { filterItems, localItemName, replaceWebItems, type AudioItem, type Segment, type WorkingLists } from './model.ts';
 import { alertText, cardRequest, editInPlace } from './ui.ts';
@@ -102,7 +104,7 @@ export function createAudioListCard(deps: { lists: WorkingLists; onOrderChanged:
   });
 
   loadLocal.addEventListener('click', async () => {
-    const body = await cardRequest<{ canceled?: boolean; filePaths?: unknown }>('/api/product-audio/choose-files', { body: {} }, {
+    const body = await cardRequest<Answer<ChosenFilesAnswer>>('/api/product-audio/choose-files', { body: {} }, {
       tell: alertText,
       fallback: 'Không mở được hộp thoại chọn file.',
     });

@@ -1,8 +1,10 @@
 // Card "Các bản đã ghép": the build library, the mark of the build on air, rename, delete, apply, stop.
-import { api, errorText, requestJson } from '../../../shared/api.ts';
+import { api, errorText, requestJson, type Answer } from '../../../shared/api.ts';
+import type { BuildsAnswer as Builds } from '../../../../src/product-audio/page-contract.ts';
+import type { ChosenFilesAnswer } from '../../../../src/app/page-contract.ts';
 import { byId, el } from '../../../shared/dom.ts';
 import { clearStatus, setStatus } from '../../../shared/status-line.ts';
-import { buildDisplayName, buildSummary, fileBaseName, filterBuilds, type AutoPinStatus, type BuildRecord } from './model.ts';
+import { buildDisplayName, buildSummary, fileBaseName, filterBuilds, type BuildRecord } from './model.ts';
 import { alertText, cardRequest, editInPlace, flash, patchChildren } from './ui.ts';
 
 export const BUILDS_EMPTY_MATCH_TEXT = 'Không tìm thấy bản ghép nào khớp.';
@@ -13,7 +15,7 @@ export const ADDED_FLASH_MS = 4000;
 
 export const deleteConfirmText = (name: string) => `Xoá bản ghép "${name}"? File audio đã ghép cũng bị xoá khỏi máy.`;
 
-interface BuildsAnswer { builds?: BuildRecord[]; autoPin?: AutoPinStatus }
+type BuildsAnswer = Answer<Builds>;
 
 export interface BuildsCard {
   /** GET the builds and draw them; failures leave the previous display. */
@@ -133,7 +135,7 @@ export function createBuildsCard(deps: { onStopped: () => void }): BuildsCard {
     addLocal.disabled = true;
     setStatus(status, 'Đang mở hộp thoại chọn file...', 'neutral');
     try {
-      const chosen = await requestJson<{ canceled?: boolean; filePaths?: unknown }>('/api/product-audio/choose-files', { body: {} });
+      const chosen = await requestJson<Answer<ChosenFilesAnswer>>('/api/product-audio/choose-files', { body: {} });
       const files = chosen.ok && !chosen.body.canceled && Array.isArray(chosen.body.filePaths) ? chosen.body.filePaths.filter((f): f is string => typeof f === 'string' && f !== '') : [];
       if (files.length === 0) {
         clearStatus(status);

@@ -1,5 +1,7 @@
 // Card "Chu kỳ tự động Live": the cycle's settings, its status line and the videos it rotates.
-import { api, errorText, requestJson } from '../../../shared/api.ts';
+import { api, errorText, requestJson, type Answer } from '../../../shared/api.ts';
+import type { CycleVideo, CycleVideosAnswer } from '../../../../src/live/page-contract.ts';
+import type { ChosenFilesAnswer } from '../../../../src/app/page-contract.ts';
 import { byId, el } from '../../../shared/dom.ts';
 import { cycleStatus, numberText, type CycleState } from './model.ts';
 import { saveSettings, say, setDotLine } from './ui.ts';
@@ -8,9 +10,7 @@ import { pickedTime, setPickedTime, timePicker } from '../card-kit.ts';
 export const CYCLE_INCOMPLETE_TEXT = 'Nhập đủ thời lượng, thời gian nghỉ và khung giờ nhé.';
 export const NO_VIDEO_TEXT = 'Chưa có video nào — thêm ít nhất 1 video để chu kỳ có thể đổi mỗi lần bật lại.';
 
-interface CycleSettings extends CycleState { durationMinutes?: number; gapMinutes?: number; windowStart?: string; windowEnd?: string }
-interface CycleVideo { id: string; name?: string; filePath?: string }
-interface VideosAnswer { videos?: CycleVideo[]; activeIndex?: number; videoSource?: { name?: string; configured?: boolean } }
+type VideosAnswer = Answer<CycleVideosAnswer>;
 
 /** Which OBS source plays the cycle's videos, so the seller knows what to look at in OBS. */
 export function videoSourceText(source: VideosAnswer['videoSource']): string {
@@ -19,7 +19,6 @@ export function videoSourceText(source: VideosAnswer['videoSource']): string {
     ? `Video phát trên nguồn OBS "${source.name}".`
     : `Video phát trên nguồn OBS "${source.name}" (nguồn video nhân vật đã chọn lúc cài đặt).`;
 }
-
 
 export interface CycleCard {
   load(): Promise<void>;
@@ -48,7 +47,7 @@ export function createCycleCard(): CycleCard {
 
   async function load(): Promise<void> {
     try {
-      const s = await api<CycleSettings>('/api/live-cycle');
+      const s = await api<CycleState>('/api/live-cycle');
       enabled.checked = s.enabled === true;
       duration.value = numberText(s.durationMinutes);
       gap.value = numberText(s.gapMinutes);
@@ -60,7 +59,7 @@ export function createCycleCard(): CycleCard {
 
   async function refreshStatus(): Promise<void> {
     try {
-      showState(await api<CycleSettings>('/api/live-cycle'));
+      showState(await api<CycleState>('/api/live-cycle'));
     } catch { /* the previous display stays */ }
   }
 
@@ -105,7 +104,7 @@ export function createCycleCard(): CycleCard {
   addVideo.addEventListener('click', async () => {
     addVideo.disabled = true;
     try {
-      const chosen = await requestJson<{ canceled?: boolean; filePaths?: unknown }>('/api/live-cycle/choose-video-files', { body: {} });
+      const chosen = await requestJson<Answer<ChosenFilesAnswer>>('/api/live-cycle/choose-video-files', { body: {} });
       if (!chosen.ok || chosen.body.canceled || !Array.isArray(chosen.body.filePaths)) return;
       for (const filePath of chosen.body.filePaths) {
         // A refused file is skipped; a lost connection stops here with the alert.

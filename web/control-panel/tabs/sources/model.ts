@@ -1,5 +1,9 @@
 // What the Sources tab shows, as plain functions of the server's answers and the page's own lists.
 import { formatDayMonthTime, formatDuration, formatTimeOfDay } from '../../../shared/formats.ts';
+import type { Answer, Loose } from '../../../shared/api.ts';
+import type { BuildRecord as StoredBuild, RotationState as StoredRotation } from '../../../../src/product-audio/page-contract.ts';
+import type { AutoPinStatus as PinStatus } from '../../../../src/obs/page-contract.ts';
+import type { LiveCycleView } from '../../../../src/live/page-contract.ts';
 
 export const ROTATE_MODE_LABELS: Readonly<Record<string, string>> = {
   sequential: 'Theo thứ tự',
@@ -16,18 +20,9 @@ export const LIVE_CYCLE_STATE_LABELS: Readonly<Record<string, string>> = {
 
 export const rotateModeLabel = (mode: unknown): string => ROTATE_MODE_LABELS[String(mode)] ?? ROTATE_MODE_LABELS.sequential;
 
-export interface PlaylistEntry { productId?: string | null; productName?: string; startMs?: number; endMs?: number; durationMs?: number }
-
-export interface BuildRecord {
-  id: string;
-  outputPath?: string;
-  totalDurationMs?: number;
-  playlist?: PlaylistEntry[];
-  createdAt?: string;
-  name?: string;
-}
-
-export interface AutoPinStatus { active?: boolean; productName?: string | null; appliedBuildId?: string | null }
+/** A build as the pages hold it: its id, and whatever else the answer carried. */
+export type BuildRecord = Loose<StoredBuild> & Pick<StoredBuild, 'id'>;
+export type AutoPinStatus = Loose<PinStatus>;
 
 export interface AudioItem {
   /** The segment id of a web item; the file path of a local one. */
@@ -127,20 +122,14 @@ export function shuffled<T>(list: readonly T[], random: () => number = Math.rand
   return out;
 }
 
-export interface RotationState { enabled?: boolean; minutes?: number; nextAt?: number | null; mode?: string }
+export type RotationState = Answer<StoredRotation>;
 
 export function rotationStatus(s: RotationState): { lit: boolean; text: string } {
   const lit = s.enabled === true;
   return { lit, text: lit && typeof s.nextAt === 'number' ? `Đang bật — bản tiếp theo lúc ${formatTimeOfDay(s.nextAt)}` : 'Đang tắt' };
 }
 
-export interface CycleState {
-  enabled?: boolean;
-  state?: string;
-  nextActionAt?: number | null;
-  pendingAckType?: string | null;
-  lastError?: string | null;
-}
+export type CycleState = Answer<LiveCycleView>;
 
 export function cycleStatus(s: CycleState): { lit: boolean; text: string } {
   const state = String(s.state ?? '');

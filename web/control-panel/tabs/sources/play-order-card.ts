@@ -1,8 +1,11 @@
 // Card "Thứ tự phát": the order chosen for the next build, shuffled or moved by hand, the build
 // itself with its optional extra copy, and saving the web segments of the order to a folder.
+import type { Answer } from '../../../shared/api.ts';
+import type { BuildAnswer as Built, DownloadToFolderAnswer } from '../../../../src/product-audio/page-contract.ts';
+import type { ChosenFolderAnswer } from '../../../../src/app/page-contract.ts';
 import { byId, el } from '../../../shared/dom.ts';
 import { formatDuration } from '../../../shared/formats.ts';
-import { buildItemsFor, shuffled, type AudioItem, type BuildRecord, type WorkingLists } from './model.ts';
+import { buildItemsFor, shuffled, type AudioItem, type WorkingLists } from './model.ts';
 import { alertText, cardRequest, say } from './ui.ts';
 
 export const NO_WEB_IN_ORDER_TEXT = 'Chưa chọn audio nguồn web nào ở "Thứ tự phát" để tải (file từ máy tính đã có sẵn trên máy, không cần tải lại).';
@@ -15,7 +18,7 @@ export function builtHint(name: unknown): string {
   return `Bản ghép ${named}đã có trong "Các bản đã ghép" ở đầu tab Nguồn — bấm "Nạp" ở đó để đưa vào OBS.`;
 }
 
-interface BuildAnswer extends BuildRecord { copySaved?: boolean; copyError?: string }
+type BuildAnswer = Answer<Built>;
 
 export interface PlayOrderCard { draw(): void }
 
@@ -73,7 +76,7 @@ export function createPlayOrderCard(deps: {
 
   /** The folder chooser: a path, or null after a cancel or a refusal (which gets its alert). */
   async function chooseFolder(): Promise<string | null> {
-    const body = await cardRequest<{ canceled?: boolean; folderPath?: unknown }>('/api/product-audio/choose-folder', { body: {} }, {
+    const body = await cardRequest<Answer<ChosenFolderAnswer>>('/api/product-audio/choose-folder', { body: {} }, {
       tell: alertText,
       fallback: 'Không mở được hộp thoại chọn thư mục.',
     });
@@ -108,7 +111,7 @@ export function createPlayOrderCard(deps: {
     const folderPath = await chooseFolder();
     if (folderPath === null) return;
     say(status, 'Đang tải về máy, có thể mất chút thời gian...', 'neutral');
-    const body = await cardRequest<{ savedPaths?: unknown[]; folderPath?: string }>('/api/product-audio/download-to-folder', { body: { segmentIds, folderPath } }, {
+    const body = await cardRequest<Answer<DownloadToFolderAnswer>>('/api/product-audio/download-to-folder', { body: { segmentIds, folderPath } }, {
       tell: tellStatus,
       fallback: FAILED_TEXT,
       button: download,
