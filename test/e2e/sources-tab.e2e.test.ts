@@ -289,7 +289,8 @@ describe.skipIf(skip)('Sources tab on a real OBS', () => {
     await page.getByLabel('Bật tự động đổi bản ghép').uncheck({ force: true });
     await card.getByRole('button', { name: 'Lưu' }).click();
     await expect.poll(() => page.locator('#rotate-status').textContent()).toBe('Đã lưu.');
-    expect(await page.locator('#rotate-minutes').inputValue()).toBe('10');
+    // "Đã lưu." shows before the card's reload has filled the field again.
+    await expect.poll(() => page.locator('#rotate-minutes').inputValue()).toBe('10');
 
     // A mode button saves at once; pressed again it goes back to "Theo thứ tự".
     for (const [button, mode, label] of [['#rotate-repeat', 'repeat', 'Lặp lại 1 bản'], ['#rotate-shuffle', 'shuffle', 'Xáo trộn'], ['#rotate-shuffle', 'sequential', 'Theo thứ tự']] as const) {
