@@ -189,9 +189,11 @@ async function burst(rig: OnAirRig) {
 }
 
 // A busy live: comments one at a time as the extension sends them (each at once, without waiting for
-// the answers before it), one every 2-10 s, with four bursts of 20; a quarter of them greetings only.
+// the answers before it), one every 2-10 s, with a burst of 20 in every 10 minutes (the density of the
+// live it was measured on: four bursts in 40 minutes); a quarter of them greetings only.
 const BUSY_MINUTES = Number(process.env.BENCH_BUSY_LIVE_MINUTES) || 10;
-const BUSY_BURSTS = 4;
+const BUSY_MINUTES_PER_BURST = 10;
+const busyBursts = (minutes: number) => Math.max(1, Math.floor(minutes / BUSY_MINUTES_PER_BURST));
 const BUSY_BURST_SIZE = 20;
 /** Comments of a burst come this far apart, as fast as the extension reads them off the page. */
 const BUSY_BURST_STEP_MS = 300;
@@ -218,8 +220,9 @@ function busyPattern(minutes: number): BusyComment[] {
   const span = minutes * 60_000;
   const times: number[] = [];
   for (let t = 2000 + random() * 8000; t < span; t += 2000 + random() * 8000) times.push(t);
-  for (let b = 0; b < BUSY_BURSTS; b += 1) {
-    const at = ((2 * b + 1) / (2 * BUSY_BURSTS)) * span;
+  const bursts = busyBursts(minutes);
+  for (let b = 0; b < bursts; b += 1) {
+    const at = ((2 * b + 1) / (2 * bursts)) * span;
     for (let i = 0; i < BUSY_BURST_SIZE; i += 1) times.push(at + i * BUSY_BURST_STEP_MS);
   }
   times.sort((a, b) => a - b);
@@ -294,7 +297,7 @@ async function busyLive() {
       backlog = Math.max(backlog, pattern.filter((d, i) => sentAt.get(d.author)! <= at && settledAt[i] > at && !answers.get(d.author)?.skipped).length);
     }
     const greetings = pattern.filter((c) => !c.text.startsWith('áo')).length;
-    console.log(`busy live: ${BUSY_MINUTES} min (BENCH_BUSY_LIVE_MINUTES), ${pattern.length} comments (one every 2-10 s, ${BUSY_BURSTS} bursts of ${BUSY_BURST_SIZE}, ${greetings} greetings only), sent as they appear; replies of ${BUSY_REPLY.length} characters; latency profile above; REPLY_MAX_WAIT_SECONDS 180; real OBS`);
+    console.log(`busy live: ${BUSY_MINUTES} min (BENCH_BUSY_LIVE_MINUTES), ${pattern.length} comments (one every 2-10 s, ${busyBursts(BUSY_MINUTES)} burst(s) of ${BUSY_BURST_SIZE}, ${greetings} greetings only), sent as they appear; replies of ${BUSY_REPLY.length} characters; latency profile above; REPLY_MAX_WAIT_SECONDS 180; real OBS`);
     console.log(`  answered ${answered.length}, skipped as too old ${skipped}, failed ${failed}; the last answer ${(endMs / 1000).toFixed(0)} s after the first comment`);
     console.log(`  from a comment appearing to its answer starting: p50 ${(pct(measured, 0.5) / 1000).toFixed(1)} s, p90 ${(pct(measured, 0.9) / 1000).toFixed(1)} s, max ${(Math.max(...measured) / 1000).toFixed(1)} s (p90 ${goal('busy live p90 wait', pct(measured, 0.9) / 1000, '<=', 60, ' s')}; max ${goal('busy live longest wait', Math.max(...measured) / 1000, '<=', 180, ' s')}); ${answered.length - measured.length} without a measured start`);
     console.log(`  largest backlog ${backlog} comments; answered comments in the history ${inHistory}/${answered.length} (${goal('busy live answered comments missing from the history', answered.length - inHistory, '<=', 0)}), ${lines.length} new lines; failed ${goal('busy live failed answers', failed, '<=', 0)}`);
