@@ -1,4 +1,4 @@
-import { stripDiacritics } from './text.ts';
+import { foldUnit, stripDiacritics, UNIT_GONE, UNIT_NEEDS_TEXT } from './text.ts';
 import { createProfanityScreen } from './profanity.ts';
 
 // Terms are lower case without diacritics, the form `prepareForScreening` gives. A leading or
@@ -132,28 +132,75 @@ export interface PolicyViolation {
  * one space on each side: a whole-word term matches next to punctuation and at either end.
  */
 export function prepareForScreening(text: string): string {
-  return prepareStripped(stripDiacritics(text));
+  return readText(text, false).prepared;
 }
 
-/** The prepared form of a text whose marks are gone, in one pass over its characters. */
-function prepareStripped(stripped: string): string {
-  const lower = stripped.toLowerCase();
-  const out = Buffer.allocUnsafe(lower.length + 2);
-  let n = 0;
+/** What one pass over a text gives the rules. */
+interface ReadText {
+  /** The prepared form (see `prepareForScreening`). */
+  prepared: string;
+  /** The characters the prepared form holds (`charsOf`), so terms that cannot occur are not looked for. */
+  chars: number;
+  /**
+   * For the contact rules: marks removed, case and punctuation kept, white space outside ASCII a
+   * space and every other unit outside ASCII 0x01, which no contact rule reads; "" unless asked for.
+   */
+  plain: string;
+}
+
+/** A bit for each letter a-z, one for any digit, one for "%". */
+function charBit(c: number): number {
+  return c >= 0x61 && c <= 0x7a ? 1 << (c - 0x61) : c >= 0x30 && c <= 0x39 ? 1 << 26 : c === 0x25 ? 1 << 27 : 0;
+}
+
+function charsOf(s: string): number {
+  let bits = 0;
+  for (let i = 0; i < s.length; i += 1) bits |= charBit(s.charCodeAt(i));
+  return bits;
+}
+
+// Under the dev loader an imported binding is read through an accessor on every use: the pass
+// below keeps local copies.
+const fold = foldUnit;
+const GONE = UNIT_GONE;
+const NEEDS_TEXT = UNIT_NEEDS_TEXT;
+
+const isOtherSpace = (c: number) => c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+
+/**
+ * The prepared form and, with `withPlain`, the plain one, in one pass over the text, each unit
+ * folded on its own (`foldUnit`). A text with a unit that cannot be folded alone is stripped whole
+ * first (`folded`), which gives the same.
+ */
+function readText(text: string, withPlain: boolean, folded = false): ReadText {
+  const n = text.length;
+  const prep = Buffer.allocUnsafe(n + 2);
+  const plain = withPlain ? Buffer.allocUnsafe(n) : null;
+  let p = 0;
+  let q = 0;
+  let chars = 0;
   let space = true;
-  out[n++] = 0x20;
-  for (let i = 0; i < lower.length; i += 1) {
-    const c = lower.charCodeAt(i);
+  prep[p++] = 0x20;
+  for (let i = 0; i < n; i += 1) {
+    let c = text.charCodeAt(i);
+    if (c >= 0x80 && !folded) {
+      c = fold(c);
+      if (c === GONE) continue;
+      if (c === NEEDS_TEXT) return readText(stripDiacritics(text), withPlain, true);
+    }
+    if (plain) plain[q++] = c < 0x80 ? c : isOtherSpace(c) ? 0x20 : 0x01;
+    if (c >= 0x41 && c <= 0x5a) c += 0x20;
     if ((c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === 0x25) {
-      out[n++] = c;
+      prep[p++] = c;
+      chars |= charBit(c);
       space = false;
     } else if (!space) {
-      out[n++] = 0x20;
+      prep[p++] = 0x20;
       space = true;
     }
   }
-  if (!space) out[n++] = 0x20;
-  return n === 1 ? '  ' : out.toString('latin1', 0, n);
+  if (!space) prep[p++] = 0x20;
+  return { prepared: p === 1 ? '  ' : prep.toString('latin1', 0, p), chars, plain: plain ? plain.toString('latin1', 0, q) : '' };
 }
 
 /** The first term of the list, in list order, found anywhere in the prepared text. */
@@ -161,6 +208,23 @@ export function matchTerms(prepared: string, terms: readonly string[]): string |
   for (const term of terms) if (prepared.includes(term)) return term;
   return null;
 }
+
+/** A term list with the characters of each term, for `firstTerm`. */
+const withChars = (terms: readonly string[]) => ({ terms, chars: terms.map(charsOf) });
+type TermList = ReturnType<typeof withChars>;
+
+/** `matchTerms`, skipping each term with a character the text lacks. */
+function firstTerm(prepared: string, chars: number, list: TermList): string | null {
+  for (let t = 0; t < list.terms.length; t += 1) {
+    if ((list.chars[t] & chars) === list.chars[t] && prepared.includes(list.terms[t])) return list.terms[t];
+  }
+  return null;
+}
+
+const OFF_PLATFORM = withChars(OFF_PLATFORM_TERMS);
+const COMPETITOR = withChars(COMPETITOR_TERMS);
+const SAFETY = withChars(SAFETY_TERMS);
+const ABSOLUTE_CLAIM = withChars(ABSOLUTE_CLAIM_TERMS);
 
 function matchPhrases(prepared: string, phrases: RegExp): string | null {
   const m = phrases.exec(prepared);
@@ -170,56 +234,69 @@ function matchPhrases(prepared: string, phrases: RegExp): string | null {
 // ---- Contact details in the text as written (marks removed, punctuation kept) ----
 
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
-const SPACE_CHAR = /\s/;
-/** What may join two digit groups of one number: white space, dots, dashes, brackets. */
-const isJoiner = (c: number) => c === 0x2e || c === 0x2d || c === 0x28 || c === 0x29 || c === 0x20 || (c < 0x80 ? c >= 9 && c <= 13 : SPACE_CHAR.test(String.fromCharCode(c)));
+/** What may join two digit groups of one number: white space, dots, dashes, brackets (the plain text has no other white space). */
+const isJoiner = (c: number) => c === 0x2e || c === 0x2d || c === 0x28 || c === 0x29 || c === 0x20 || (c >= 9 && c <= 13);
 
 /**
  * A Vietnamese phone or hotline number among the digit groups of one run: groups joined by one to
- * three spaces, dots, dashes or brackets. The run is read once into arrays of digits and group
- * offsets, so a long run costs a few steps a group.
+ * three spaces, dots, dashes or brackets. The run is read once into its digits and the offsets
+ * where its groups end, so each group is tried in a few steps, however many follow it.
  */
 function findPhoneNumber(plain: string): string | null {
   if (!/\d/.test(plain)) return null;
   const n = plain.length;
-  const digits = new Uint8Array(n);
-  const groupStart: number[] = [];
+  const run: DigitRun = { digits: new Uint8Array(n + 13), starts: new Int32Array((n >> 1) + 3), groups: 0, ends: new Int32Array(n + 13), id: 0 };
+  const { digits, starts, ends } = run;
   let i = 0;
   while (i < n) {
     if (!isDigit(plain.charCodeAt(i))) { i += 1; continue; }
+    run.id += 1;
     let count = 0;
-    groupStart.length = 0;
+    let groups = 0;
     for (;;) {
-      groupStart.push(count);
-      while (i < n && isDigit(plain.charCodeAt(i))) digits[count++] = plain.charCodeAt(i++) - 0x30;
+      starts[groups++] = count;
+      let c = plain.charCodeAt(i);
+      while (c >= 0x30 && c <= 0x39) {
+        digits[count++] = c - 0x30;
+        i += 1;
+        c = i < n ? plain.charCodeAt(i) : 0;
+      }
+      ends[count] = run.id;
       let gap = 0;
       while (gap < 4 && i + gap < n && isJoiner(plain.charCodeAt(i + gap))) gap += 1;
       if (gap === 0 || gap > 3 || i + gap >= n || !isDigit(plain.charCodeAt(i + gap))) break;
       i += gap;
     }
-    groupStart.push(count);
-    const found = phoneAmongGroups(digits, groupStart);
+    starts[groups] = count;
+    run.groups = groups;
+    const found = phoneAmongGroups(run);
     if (found) return found;
   }
   return null;
 }
 
-/** `groupStart` holds each group's offset in `d` and, last, the run's length. */
-function phoneAmongGroups(d: Uint8Array, groupStart: readonly number[]): string | null {
-  const groups = groupStart.length - 1;
+/** One run of digit groups: its digits, the offset of each group in them and, last, their count. */
+interface DigitRun {
+  digits: Uint8Array;
+  starts: Int32Array;
+  groups: number;
+  /** `ends[offset] === id`: a group of this run ends right before digit `offset`. */
+  ends: Int32Array;
+  id: number;
+}
+
+function phoneAmongGroups({ digits: d, starts, groups, ends, id }: DigitRun): string | null {
   for (let g = 0; g < groups; g += 1) {
-    const k = groupStart[g];
-    const first = groupStart[g + 1] - k;
+    const k = starts[g];
     const c0 = d[k];
-    if (c0 !== 0 && c0 !== 8 && c0 !== 1) continue;
-    for (let h = g; h < groups; h += 1) {
-      const len = groupStart[h + 1] - k;
-      if (len > 12) break;
-      // 0 then 9 or 10 digits (mobile, landline); 84 in place of the 0, with or without "+".
-      if (c0 === 0 && (len === 10 || len === 11) && d[k + 1] !== 0) return 'so dien thoai';
-      if (c0 === 8 && (len === 11 || len === 12) && d[k + 1] === 4 && d[k + 2] !== 0) return 'so dien thoai';
-      // 1900/1800 hotlines: the prefix stands as a group of its own, or the number is written whole.
-      if (c0 === 1 && (len === 8 || len === 10) && (d[k + 1] === 8 || d[k + 1] === 9) && d[k + 2] === 0 && d[k + 3] === 0 && (first === 4 || h === g)) return 'hotline';
+    // A number from this group on is made of it and the groups after it, so it ends where one of them does.
+    // 0 then 9 or 10 digits (mobile, landline); 84 in place of the 0, with or without "+".
+    if (c0 === 0 && d[k + 1] !== 0 && (ends[k + 10] === id || ends[k + 11] === id)) return 'so dien thoai';
+    if (c0 === 8 && d[k + 1] === 4 && d[k + 2] !== 0 && (ends[k + 11] === id || ends[k + 12] === id)) return 'so dien thoai';
+    // 1900/1800 hotlines of 8 or 10 digits: the prefix stands as a group of its own, or the number is written whole.
+    if (c0 === 1 && (d[k + 1] === 8 || d[k + 1] === 9) && d[k + 2] === 0 && d[k + 3] === 0) {
+      const first = starts[g + 1] - k;
+      if (first === 4 ? ends[k + 8] === id || ends[k + 10] === id : first === 8 || first === 10) return 'hotline';
     }
   }
   return null;
@@ -235,10 +312,17 @@ const LINK = /https?:\/\/|www\.|(?<![a-z0-9-])[a-z0-9-]{2,}\.[a-z]{2,}\/[a-z0-9]
 const ENDINGS = ['com', 'vn', 'net', 'org', 'info', 'biz', 'shop', 'store', 'online', 'site', 'xyz', 'io', 'ly', 'asia', 'link', 'app', 'page', 'cc', 'tk'];
 const DOMAIN = new RegExp(`(?<![A-Za-z0-9.@-])[A-Za-z0-9][A-Za-z0-9-]+(?:\\.[A-Za-z0-9-]+)*\\.(?:${ENDINGS.join('|')}|${ENDINGS.join('|').toUpperCase()})(?![A-Za-z0-9])`);
 
+const WWW = /www\./i;
+
+/** On the plain text (`ReadText.plain`). */
 function findContactDetail(plain: string): string | null {
-  if (plain.includes('@') && EMAIL.test(plain)) return 'email';
-  // Every address holds a dot or a scheme's colon.
-  if ((plain.includes('.') || plain.includes(':')) && (LINK.test(plain) || DOMAIN.test(plain))) return 'dia chi web';
+  // Each rule needs a sign that most texts lack; looking for it first spares a scan of the rule.
+  const at = plain.indexOf('@');
+  if (at >= 0 && plain.indexOf('.', at) >= 0 && EMAIL.test(plain)) return 'email';
+  // Every address holds a dot or a scheme's colon; every link but "www." a slash.
+  if (plain.includes('.') || plain.includes(':')) {
+    if ((plain.includes('/') ? LINK.test(plain) : WWW.test(plain)) || DOMAIN.test(plain)) return 'dia chi web';
+  }
   return findPhoneNumber(plain);
 }
 
@@ -252,16 +336,17 @@ const screenWords = createProfanityScreen(SAFETY_MARKED_WORDS);
 function joinSpelled(prepared: string): string {
   const isLetter = (i: number) => { const c = prepared.charCodeAt(i); return c >= 0x61 && c <= 0x7a; };
   const single = (i: number) => isLetter(i) && prepared.charCodeAt(i + 1) === 0x20;
-  let out: string[] | null = null;
+  let out: Buffer | null = null;
+  let o = 0;
   let copied = 0;
   let i = 1;
   while (i < prepared.length) {
     let j = i;
     while (single(j)) j += 2;
     if ((j - i) / 2 >= 3) {
-      out ??= [];
-      out.push(prepared.slice(copied, i));
-      for (let k = i; k < j; k += 2) out.push(prepared[k]);
+      out ??= Buffer.allocUnsafe(prepared.length);
+      o += out.write(prepared.slice(copied, i), o, 'latin1');
+      for (let k = i; k < j; k += 2) out[o++] = prepared.charCodeAt(k);
       copied = j - 1;
     }
     // On to the next word.
@@ -270,29 +355,38 @@ function joinSpelled(prepared: string): string {
     i = next + 1;
   }
   if (!out) return prepared;
-  out.push(prepared.slice(copied));
-  return out.join('');
+  o += out.write(prepared.slice(copied), o, 'latin1');
+  return out.toString('latin1', 0, o);
 }
 
 /** Off-platform, competitor, safety, then profanity: the first kind found, or null. */
 export function findPolicyViolation(text: string): PolicyViolation | null {
-  const stripped = stripDiacritics(text);
-  const prepared = joinSpelled(prepareStripped(stripped));
-  const off = matchTerms(prepared, OFF_PLATFORM_TERMS) ?? matchPhrases(prepared, OFF_PLATFORM_PHRASES) ?? findContactDetail(stripped);
+  const read = readText(text, true);
+  // Joining spelled letters takes out spaces only: the characters stay those of `read.chars`.
+  const prepared = joinSpelled(read.prepared);
+  const off = firstTerm(prepared, read.chars, OFF_PLATFORM) ?? matchPhrases(prepared, OFF_PLATFORM_PHRASES) ?? findContactDetail(read.plain);
   if (off !== null) return { type: VIOLATION_TYPES.offPlatform, term: off };
-  const competitor = matchTerms(prepared, COMPETITOR_TERMS) ?? matchPhrases(prepared, COMPETITOR_PHRASES);
+  const competitor = firstTerm(prepared, read.chars, COMPETITOR) ?? matchPhrases(prepared, COMPETITOR_PHRASES);
   if (competitor !== null) return { type: VIOLATION_TYPES.competitor, term: competitor };
   // The word lists are written with diacritics, so they see the text as it came.
   const words = screenWords(text);
-  const safety = matchTerms(prepared, SAFETY_TERMS) ?? matchPhrases(prepared, SAFETY_PHRASES) ?? words.extra;
+  const safety = firstTerm(prepared, read.chars, SAFETY) ?? matchPhrases(prepared, SAFETY_PHRASES) ?? words.extra;
   if (safety !== null) return { type: VIOLATION_TYPES.safety, term: safety };
   if (words.profane) return { type: VIOLATION_TYPES.profanity, term: null };
   return null;
 }
 
+const MASKED_CHARS = charsOf('vi tri chi con');
+
 /** The first absolute-claim term in the text, or the ranking or guarantee phrase found; null for none. */
 export function usesAbsoluteClaim(text: string): string | null {
   const measured = /đ/i.test(text) ? text.normalize('NFC').replace(MEASURE_NUMBER, 'đo lường') : text;
-  const prepared = prepareForScreening(measured).replace(CART_POSITION, ' vi tri ').replace(ITEM_NUMBER, 'vi tri ').replace(ONLY_QUANTITY, ' chi con ');
-  return matchTerms(prepared, ABSOLUTE_CLAIM_TERMS) ?? matchPhrases(prepared, ABSOLUTE_CLAIM_PHRASES) ?? findSuperlative(text);
+  const read = readText(measured, false);
+  let prepared = read.prepared;
+  let chars = read.chars;
+  // The masks below all start at " so " or " duy nhat ": most texts hold neither.
+  if (prepared.includes(' so ')) prepared = prepared.replace(CART_POSITION, ' vi tri ').replace(ITEM_NUMBER, 'vi tri ');
+  if (prepared.includes(' duy nhat ')) prepared = prepared.replace(ONLY_QUANTITY, ' chi con ');
+  if (prepared !== read.prepared) chars |= MASKED_CHARS;
+  return firstTerm(prepared, chars, ABSOLUTE_CLAIM) ?? matchPhrases(prepared, ABSOLUTE_CLAIM_PHRASES) ?? findSuperlative(text);
 }
