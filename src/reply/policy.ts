@@ -132,7 +132,7 @@ export interface PolicyViolation {
  * one space on each side: a whole-word term matches next to punctuation and at either end.
  */
 export function prepareForScreening(text: string): string {
-  return readText(text, false).prepared;
+  return readText(text).prepared;
 }
 
 /** What one pass over a text gives the rules. */
@@ -141,16 +141,24 @@ interface ReadText {
   prepared: string;
   /** The characters the prepared form holds (`charsOf`), so terms that cannot occur are not looked for. */
   chars: number;
-  /**
-   * For the contact rules: marks removed, case and punctuation kept, white space outside ASCII a
-   * space and every other unit outside ASCII 0x01, which no contact rule reads; "" unless asked for.
-   */
-  plain: string;
+  /** Does the prepared form hold three or more one-letter words in a row (see `joinSpelled`)? */
+  spelled: boolean;
+  /** Is the text all ASCII? */
+  ascii: boolean;
 }
 
 /** A bit for each letter a-z, one for any digit, one for "%". */
 function charBit(c: number): number {
   return c >= 0x61 && c <= 0x7a ? 1 << (c - 0x61) : c >= 0x30 && c <= 0x39 ? 1 << 26 : c === 0x25 ? 1 << 27 : 0;
+}
+
+/** For each ASCII unit, what it leaves in the prepared form (lower case), 0 for a word's edge; and its `charBit`. */
+const TOKEN = new Uint8Array(0x80);
+const BIT = new Int32Array(0x80);
+for (let c = 0; c < 0x80; c += 1) {
+  const lower = c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
+  BIT[c] = charBit(c);
+  if (charBit(lower) !== 0) TOKEN[c] = lower;
 }
 
 function charsOf(s: string): number {
@@ -159,48 +167,75 @@ function charsOf(s: string): number {
   return bits;
 }
 
-// Under the dev loader an imported binding is read through an accessor on every use: the pass
-// below keeps local copies.
+// Under the dev loader an imported binding is read through an accessor on every use: the passes
+// below keep local copies.
 const fold = foldUnit;
 const GONE = UNIT_GONE;
 const NEEDS_TEXT = UNIT_NEEDS_TEXT;
 
-const isOtherSpace = (c: number) => c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
-
 /**
- * The prepared form and, with `withPlain`, the plain one, in one pass over the text, each unit
- * folded on its own (`foldUnit`). A text with a unit that cannot be folded alone is stripped whole
- * first (`folded`), which gives the same.
+ * The prepared form in one pass over the text, each unit folded on its own (`foldUnit`). A text
+ * with a unit that cannot be folded alone is stripped whole first (`folded`), which gives the same.
  */
-function readText(text: string, withPlain: boolean, folded = false): ReadText {
+function readText(text: string, folded = false): ReadText {
   const n = text.length;
   const prep = Buffer.allocUnsafe(n + 2);
-  const plain = withPlain ? Buffer.allocUnsafe(n) : null;
   let p = 0;
-  let q = 0;
   let chars = 0;
+  let ascii = true;
   let space = true;
+  // One-letter words in a row so far, and where the current word starts.
+  let singles = 0;
+  let spelled = false;
+  let word = 1;
   prep[p++] = 0x20;
   for (let i = 0; i < n; i += 1) {
     let c = text.charCodeAt(i);
-    if (c >= 0x80 && !folded) {
-      c = fold(c);
-      if (c === GONE) continue;
-      if (c === NEEDS_TEXT) return readText(stripDiacritics(text), withPlain, true);
+    if (c >= 0x80) {
+      ascii = false;
+      if (!folded) {
+        c = fold(c);
+        if (c === GONE) continue;
+        if (c === NEEDS_TEXT) return { ...readText(stripDiacritics(text), true), ascii: false };
+      }
     }
-    if (plain) plain[q++] = c < 0x80 ? c : isOtherSpace(c) ? 0x20 : 0x01;
-    if (c >= 0x41 && c <= 0x5a) c += 0x20;
-    if ((c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === 0x25) {
-      prep[p++] = c;
-      chars |= charBit(c);
+    const t = c < 0x80 ? TOKEN[c] : 0;
+    if (t !== 0) {
+      prep[p++] = t;
+      chars |= BIT[t];
       space = false;
     } else if (!space) {
+      singles = p === word + 1 && prep[word] >= 0x61 ? singles + 1 : 0;
+      if (singles >= 3) spelled = true;
       prep[p++] = 0x20;
+      word = p;
       space = true;
     }
   }
-  if (!space) prep[p++] = 0x20;
-  return { prepared: p === 1 ? '  ' : prep.toString('latin1', 0, p), chars, plain: plain ? plain.toString('latin1', 0, q) : '' };
+  if (!space) {
+    if (p === word + 1 && prep[word] >= 0x61 && singles >= 2) spelled = true;
+    prep[p++] = 0x20;
+  }
+  return { prepared: p === 1 ? '  ' : prep.toString('latin1', 0, p), chars, spelled, ascii };
+}
+
+const isOtherSpace = (c: number) => c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+
+/**
+ * The text for the contact rules: marks removed, case and punctuation kept, white space outside
+ * ASCII a space and every other unit outside ASCII 0x01, which no contact rule reads. Removing
+ * marks never makes a digit, "@", ".", ":" or "/", so the rules' first looks can be taken on the
+ * text as it came.
+ */
+function plainText(text: string, ascii: boolean): string {
+  if (ascii) return text;
+  const stripped = stripDiacritics(text);
+  const out = Buffer.allocUnsafe(stripped.length);
+  for (let i = 0; i < stripped.length; i += 1) {
+    const c = stripped.charCodeAt(i);
+    out[i] = c < 0x80 ? c : isOtherSpace(c) ? 0x20 : 0x01;
+  }
+  return out.toString('latin1');
 }
 
 /** The first term of the list, in list order, found anywhere in the prepared text. */
@@ -243,7 +278,6 @@ const isJoiner = (c: number) => c === 0x2e || c === 0x2d || c === 0x28 || c === 
  * where its groups end, so each group is tried in a few steps, however many follow it.
  */
 function findPhoneNumber(plain: string): string | null {
-  if (!/\d/.test(plain)) return null;
   const n = plain.length;
   const run: DigitRun = { digits: new Uint8Array(n + 13), starts: new Int32Array((n >> 1) + 3), groups: 0, ends: new Int32Array(n + 13), id: 0 };
   const { digits, starts, ends } = run;
@@ -310,20 +344,27 @@ const EMAIL = /(?<![a-z0-9._%+-])[a-z0-9._%+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-
 const LINK = /https?:\/\/|www\.|(?<![a-z0-9-])[a-z0-9-]{2,}\.[a-z]{2,}\/[a-z0-9]/i;
 // A domain's ending is written in one case; "nhé.Shop" (a missing space) is a sentence, not a domain.
 const ENDINGS = ['com', 'vn', 'net', 'org', 'info', 'biz', 'shop', 'store', 'online', 'site', 'xyz', 'io', 'ly', 'asia', 'link', 'app', 'page', 'cc', 'tk'];
-const DOMAIN = new RegExp(`(?<![A-Za-z0-9.@-])[A-Za-z0-9][A-Za-z0-9-]+(?:\\.[A-Za-z0-9-]+)*\\.(?:${ENDINGS.join('|')}|${ENDINGS.join('|').toUpperCase()})(?![A-Za-z0-9])`);
+const ENDING = `\\.(?:${ENDINGS.join('|')}|${ENDINGS.join('|').toUpperCase()})(?![A-Za-z0-9])`;
+const DOMAIN = new RegExp(`(?<![A-Za-z0-9.@-])[A-Za-z0-9][A-Za-z0-9-]+(?:\\.[A-Za-z0-9-]+)*${ENDING}`);
+// What every domain ends with: a text without it is spared the scan of the names before the dots.
+const DOMAIN_ENDING = new RegExp(ENDING);
 
 const WWW = /www\./i;
 
-/** On the plain text (`ReadText.plain`). */
-function findContactDetail(plain: string): string | null {
+/** `ascii`: is the text all ASCII (then it is its own plain form)? */
+function findContactDetail(text: string, ascii: boolean): string | null {
   // Each rule needs a sign that most texts lack; looking for it first spares a scan of the rule.
-  const at = plain.indexOf('@');
-  if (at >= 0 && plain.indexOf('.', at) >= 0 && EMAIL.test(plain)) return 'email';
-  // Every address holds a dot or a scheme's colon; every link but "www." a slash.
-  if (plain.includes('.') || plain.includes(':')) {
-    if ((plain.includes('/') ? LINK.test(plain) : WWW.test(plain)) || DOMAIN.test(plain)) return 'dia chi web';
-  }
-  return findPhoneNumber(plain);
+  const at = text.indexOf('@');
+  const email = at >= 0 && text.indexOf('.', at) >= 0;
+  // Every address holds a dot or a scheme's colon.
+  const web = text.includes('.') || text.includes(':');
+  const digit = /\d/.test(text);
+  if (!email && !web && !digit) return null;
+  const plain = plainText(text, ascii);
+  if (email && EMAIL.test(plain)) return 'email';
+  // Every link but "www." holds a slash.
+  if (web && ((plain.includes('/') ? LINK.test(plain) : WWW.test(plain)) || (DOMAIN_ENDING.test(plain) && DOMAIN.test(plain)))) return 'dia chi web';
+  return digit ? findPhoneNumber(plain) : null;
 }
 
 // One pass over the words finds the marked safety words and the profanity together.
@@ -361,10 +402,10 @@ function joinSpelled(prepared: string): string {
 
 /** Off-platform, competitor, safety, then profanity: the first kind found, or null. */
 export function findPolicyViolation(text: string): PolicyViolation | null {
-  const read = readText(text, true);
+  const read = readText(text);
   // Joining spelled letters takes out spaces only: the characters stay those of `read.chars`.
-  const prepared = joinSpelled(read.prepared);
-  const off = firstTerm(prepared, read.chars, OFF_PLATFORM) ?? matchPhrases(prepared, OFF_PLATFORM_PHRASES) ?? findContactDetail(read.plain);
+  const prepared = read.spelled ? joinSpelled(read.prepared) : read.prepared;
+  const off = firstTerm(prepared, read.chars, OFF_PLATFORM) ?? matchPhrases(prepared, OFF_PLATFORM_PHRASES) ?? findContactDetail(text, read.ascii);
   if (off !== null) return { type: VIOLATION_TYPES.offPlatform, term: off };
   const competitor = firstTerm(prepared, read.chars, COMPETITOR) ?? matchPhrases(prepared, COMPETITOR_PHRASES);
   if (competitor !== null) return { type: VIOLATION_TYPES.competitor, term: competitor };
@@ -377,16 +418,18 @@ export function findPolicyViolation(text: string): PolicyViolation | null {
 }
 
 const MASKED_CHARS = charsOf('vi tri chi con');
+const SO = charsOf('so');
+const DUY_NHAT = charsOf('duy nhat');
 
 /** The first absolute-claim term in the text, or the ranking or guarantee phrase found; null for none. */
 export function usesAbsoluteClaim(text: string): string | null {
   const measured = /đ/i.test(text) ? text.normalize('NFC').replace(MEASURE_NUMBER, 'đo lường') : text;
-  const read = readText(measured, false);
+  const read = readText(measured);
   let prepared = read.prepared;
   let chars = read.chars;
   // The masks below all start at " so " or " duy nhat ": most texts hold neither.
-  if (prepared.includes(' so ')) prepared = prepared.replace(CART_POSITION, ' vi tri ').replace(ITEM_NUMBER, 'vi tri ');
-  if (prepared.includes(' duy nhat ')) prepared = prepared.replace(ONLY_QUANTITY, ' chi con ');
+  if ((chars & SO) === SO && prepared.includes(' so ')) prepared = prepared.replace(CART_POSITION, ' vi tri ').replace(ITEM_NUMBER, 'vi tri ');
+  if ((chars & DUY_NHAT) === DUY_NHAT && prepared.includes(' duy nhat ')) prepared = prepared.replace(ONLY_QUANTITY, ' chi con ');
   if (prepared !== read.prepared) chars |= MASKED_CHARS;
   return firstTerm(prepared, chars, ABSOLUTE_CLAIM) ?? matchPhrases(prepared, ABSOLUTE_CLAIM_PHRASES) ?? findSuperlative(text);
 }
