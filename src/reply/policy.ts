@@ -20,8 +20,83 @@ export const ABSOLUTE_CLAIM_TERMS: readonly string[] = [
   'tuyet doi', 'khong dau re bang', 'chat luong nhat',
 ];
 
-/** The phrases of one kind as one pattern, so a text is scanned once per kind; the leftmost wins. */
-const anyOf = (phrases: readonly RegExp[]) => new RegExp(phrases.map((re) => `(?:${re.source})`).join('|'));
+/**
+ * The phrases of one kind as one pattern, so a text is scanned once per kind; the leftmost wins.
+ * Beside it, the characters each phrase cannot match without (`neededChars`): a text that lacks
+ * them for every phrase is not scanned.
+ */
+const anyOf = (phrases: readonly RegExp[]) => ({
+  pattern: new RegExp(phrases.map((re) => `(?:${re.source})`).join('|')),
+  needs: phrases.flatMap((re) => neededChars(re.source)),
+});
+type Phrases = ReturnType<typeof anyOf>;
+
+/** Past this many choices a part's are merged into what they all need. */
+const MAX_CHOICES = 256;
+
+function choices(masks: number[]): number[] {
+  const unique = [...new Set(masks)];
+  return unique.length <= MAX_CHOICES ? unique : [unique.reduce((all, m) => all & m)];
+}
+
+/**
+ * Every match of a pattern holds all the characters (`charBit`) of at least one of the masks
+ * answered, read from its source: a literal needs its own, a sequence one choice of each part,
+ * an alternation one choice of any branch; classes, escapes, look-arounds and optional parts
+ * need nothing. Written for the phrase patterns above (literal words, groups, "?", "+",
+ * classes); what it does not know counts as needing nothing, which only costs a scan.
+ */
+function neededChars(source: string): number[] {
+  let i = 0;
+  const alternation = (): number[] => {
+    const all: number[] = [];
+    for (;;) {
+      all.push(...sequence());
+      if (source[i] !== '|') return choices(all);
+      i += 1;
+    }
+  };
+  const sequence = (): number[] => {
+    let need = [0];
+    while (i < source.length && source[i] !== '|' && source[i] !== ')') {
+      let atom = [0];
+      const c = source[i];
+      if (c === '(') {
+        i += 1;
+        let look = false;
+        if (source[i] === '?') {
+          // (?: a group; (?= (?! (?<= (?<! a look-around, which holds no character of the match.
+          look = source[i + 1] !== ':';
+          i += source[i + 1] === '<' ? 3 : 2;
+        }
+        const inner = alternation();
+        i += 1;
+        if (!look) atom = inner;
+      } else if (c === '[') {
+        while (i < source.length && source[i] !== ']') i += source[i] === '\\' ? 2 : 1;
+        i += 1;
+      } else if (c === '\\') {
+        i += 2;
+      } else {
+        atom = [c === '.' ? 0 : charBit(c.charCodeAt(0))];
+        i += 1;
+      }
+      const q = source[i];
+      if (q === '?' || q === '*') {
+        atom = [0];
+        i += 1;
+      } else if (q === '+') {
+        i += 1;
+      } else if (q === '{') {
+        if (source[i + 1] === '0') atom = [0];
+        i = source.indexOf('}', i) + 1;
+      }
+      need = choices(need.flatMap((n) => atom.map((m) => n | m)));
+    }
+    return need;
+  };
+  return alternation();
+}
 
 /**
  * What a fixed list cannot hold, tried after the list of the same kind: phrases with variable
@@ -261,8 +336,9 @@ const COMPETITOR = withChars(COMPETITOR_TERMS);
 const SAFETY = withChars(SAFETY_TERMS);
 const ABSOLUTE_CLAIM = withChars(ABSOLUTE_CLAIM_TERMS);
 
-function matchPhrases(prepared: string, phrases: RegExp): string | null {
-  const m = phrases.exec(prepared);
+function matchPhrases(prepared: string, chars: number, phrases: Phrases): string | null {
+  if (!phrases.needs.some((need) => (need & chars) === need)) return null;
+  const m = phrases.pattern.exec(prepared);
   return m ? m[0].trim() : null;
 }
 
@@ -279,58 +355,55 @@ const isJoiner = (c: number) => c === 0x2e || c === 0x2d || c === 0x28 || c === 
  */
 function findPhoneNumber(plain: string): string | null {
   const n = plain.length;
-  const run: DigitRun = { digits: new Uint8Array(n + 13), starts: new Int32Array((n >> 1) + 3), groups: 0, ends: new Int32Array(n + 13), id: 0 };
-  const { digits, starts, ends } = run;
+  const digits = new Uint8Array(n + 13);
+  // ends[offset] === 1: a group of the current run ends right before digit `offset`.
+  const ends = new Uint8Array(n + 13);
+  const starts = new Int32Array((n >> 1) + 3);
   let i = 0;
   while (i < n) {
-    if (!isDigit(plain.charCodeAt(i))) { i += 1; continue; }
-    run.id += 1;
+    let c = plain.charCodeAt(i);
+    if (!isDigit(c)) { i += 1; continue; }
     let count = 0;
     let groups = 0;
     for (;;) {
       starts[groups++] = count;
-      let c = plain.charCodeAt(i);
-      while (c >= 0x30 && c <= 0x39) {
+      do {
         digits[count++] = c - 0x30;
         i += 1;
         c = i < n ? plain.charCodeAt(i) : 0;
+      } while (isDigit(c));
+      ends[count] = 1;
+      let j = i;
+      while (j < n && j - i < 4 && isJoiner(c)) {
+        j += 1;
+        c = j < n ? plain.charCodeAt(j) : 0;
       }
-      ends[count] = run.id;
-      let gap = 0;
-      while (gap < 4 && i + gap < n && isJoiner(plain.charCodeAt(i + gap))) gap += 1;
-      if (gap === 0 || gap > 3 || i + gap >= n || !isDigit(plain.charCodeAt(i + gap))) break;
-      i += gap;
+      if (j === i || j - i > 3 || !isDigit(c)) break;
+      i = j;
     }
     starts[groups] = count;
-    run.groups = groups;
-    const found = phoneAmongGroups(run);
+    const found = phoneAmongGroups(digits, starts, groups, ends);
+    for (let g = 0; g <= groups; g += 1) ends[starts[g]] = 0;
     if (found) return found;
   }
   return null;
 }
 
-/** One run of digit groups: its digits, the offset of each group in them and, last, their count. */
-interface DigitRun {
-  digits: Uint8Array;
-  starts: Int32Array;
-  groups: number;
-  /** `ends[offset] === id`: a group of this run ends right before digit `offset`. */
-  ends: Int32Array;
-  id: number;
-}
-
-function phoneAmongGroups({ digits: d, starts, groups, ends, id }: DigitRun): string | null {
+/** `starts` holds the offset in `d` of each of the run's `groups` groups and, last, the run's length. */
+function phoneAmongGroups(d: Uint8Array, starts: Int32Array, groups: number, ends: Uint8Array): string | null {
   for (let g = 0; g < groups; g += 1) {
     const k = starts[g];
     const c0 = d[k];
     // A number from this group on is made of it and the groups after it, so it ends where one of them does.
     // 0 then 9 or 10 digits (mobile, landline); 84 in place of the 0, with or without "+".
-    if (c0 === 0 && d[k + 1] !== 0 && (ends[k + 10] === id || ends[k + 11] === id)) return 'so dien thoai';
-    if (c0 === 8 && d[k + 1] === 4 && d[k + 2] !== 0 && (ends[k + 11] === id || ends[k + 12] === id)) return 'so dien thoai';
-    // 1900/1800 hotlines of 8 or 10 digits: the prefix stands as a group of its own, or the number is written whole.
-    if (c0 === 1 && (d[k + 1] === 8 || d[k + 1] === 9) && d[k + 2] === 0 && d[k + 3] === 0) {
+    if (c0 === 0) {
+      if (d[k + 1] !== 0 && (ends[k + 10] === 1 || ends[k + 11] === 1)) return 'so dien thoai';
+    } else if (c0 === 8) {
+      if (d[k + 1] === 4 && d[k + 2] !== 0 && (ends[k + 11] === 1 || ends[k + 12] === 1)) return 'so dien thoai';
+    } else if (c0 === 1 && (d[k + 1] === 8 || d[k + 1] === 9) && d[k + 2] === 0 && d[k + 3] === 0) {
+      // 1900/1800 hotlines of 8 or 10 digits: the prefix stands as a group of its own, or the number is written whole.
       const first = starts[g + 1] - k;
-      if (first === 4 ? ends[k + 8] === id || ends[k + 10] === id : first === 8 || first === 10) return 'hotline';
+      if (first === 4 ? ends[k + 8] === 1 || ends[k + 10] === 1 : first === 8 || first === 10) return 'hotline';
     }
   }
   return null;
@@ -405,13 +478,13 @@ export function findPolicyViolation(text: string): PolicyViolation | null {
   const read = readText(text);
   // Joining spelled letters takes out spaces only: the characters stay those of `read.chars`.
   const prepared = read.spelled ? joinSpelled(read.prepared) : read.prepared;
-  const off = firstTerm(prepared, read.chars, OFF_PLATFORM) ?? matchPhrases(prepared, OFF_PLATFORM_PHRASES) ?? findContactDetail(text, read.ascii);
+  const off = firstTerm(prepared, read.chars, OFF_PLATFORM) ?? matchPhrases(prepared, read.chars, OFF_PLATFORM_PHRASES) ?? findContactDetail(text, read.ascii);
   if (off !== null) return { type: VIOLATION_TYPES.offPlatform, term: off };
-  const competitor = firstTerm(prepared, read.chars, COMPETITOR) ?? matchPhrases(prepared, COMPETITOR_PHRASES);
+  const competitor = firstTerm(prepared, read.chars, COMPETITOR) ?? matchPhrases(prepared, read.chars, COMPETITOR_PHRASES);
   if (competitor !== null) return { type: VIOLATION_TYPES.competitor, term: competitor };
   // The word lists are written with diacritics, so they see the text as it came.
   const words = screenWords(text);
-  const safety = firstTerm(prepared, read.chars, SAFETY) ?? matchPhrases(prepared, SAFETY_PHRASES) ?? words.extra;
+  const safety = firstTerm(prepared, read.chars, SAFETY) ?? matchPhrases(prepared, read.chars, SAFETY_PHRASES) ?? words.extra;
   if (safety !== null) return { type: VIOLATION_TYPES.safety, term: safety };
   if (words.profane) return { type: VIOLATION_TYPES.profanity, term: null };
   return null;
@@ -431,5 +504,5 @@ export function usesAbsoluteClaim(text: string): string | null {
   if ((chars & SO) === SO && prepared.includes(' so ')) prepared = prepared.replace(CART_POSITION, ' vi tri ').replace(ITEM_NUMBER, 'vi tri ');
   if ((chars & DUY_NHAT) === DUY_NHAT && prepared.includes(' duy nhat ')) prepared = prepared.replace(ONLY_QUANTITY, ' chi con ');
   if (prepared !== read.prepared) chars |= MASKED_CHARS;
-  return firstTerm(prepared, chars, ABSOLUTE_CLAIM) ?? matchPhrases(prepared, ABSOLUTE_CLAIM_PHRASES) ?? findSuperlative(text);
+  return firstTerm(prepared, chars, ABSOLUTE_CLAIM) ?? matchPhrases(prepared, chars, ABSOLUTE_CLAIM_PHRASES) ?? findSuperlative(text);
 }

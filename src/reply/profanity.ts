@@ -89,7 +89,7 @@ export function createWordScanner(words: readonly string[]): (text: string) => s
       const at = end - i <= longestRun ? slot[prepared.charCodeAt(i)] * stride + end - i : 0;
       if (sizes[at] !== 0) {
         for (const { run, entries } of groups[at]) {
-          if (!prepared.startsWith(run, i)) continue;
+          if (run.charCodeAt(end - i - 1) !== prepared.charCodeAt(end - 1) || !prepared.startsWith(run, i)) continue;
           for (const entry of entries) {
             if (prepared.startsWith(entry, i) && !(i + entry.length < n && isWordCode(prepared.charCodeAt(i + entry.length)))) found.push(entry);
           }
