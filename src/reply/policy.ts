@@ -437,7 +437,8 @@ function findContactDetail(text: string, ascii: boolean): string | null {
   if (email && EMAIL.test(plain)) return 'email';
   // Every link but "www." holds a slash.
   if (web && ((plain.includes('/') ? LINK.test(plain) : WWW.test(plain)) || (DOMAIN_ENDING.test(plain) && DOMAIN.test(plain)))) return 'dia chi web';
-  return digit ? findPhoneNumber(plain) : null;
+  // Every number starts with 0, 84, or 1 followed by 800 or 900.
+  return digit && (text.includes('0') || text.includes('8')) ? findPhoneNumber(plain) : null;
 }
 
 // One pass over the words finds the marked safety words and the profanity together.
