@@ -65,9 +65,10 @@ function neededChars(source: string): number[] {
         i += 1;
         let look = false;
         if (source[i] === '?') {
-          // (?: a group; (?= (?! (?<= (?<! a look-around, which holds no character of the match.
-          look = source[i + 1] !== ':';
-          i += source[i + 1] === '<' ? 3 : 2;
+          // (?: and (?<name> a group; (?= (?! (?<= (?<! a look-around, which holds no character of the match.
+          const named = source[i + 1] === '<' && source[i + 2] !== '=' && source[i + 2] !== '!';
+          look = source[i + 1] !== ':' && !named;
+          i = named ? source.indexOf('>', i) + 1 : i + (source[i + 1] === '<' ? 3 : 2);
         }
         const inner = alternation();
         i += 1;
