@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { median, processTree, ROOT, scriptProcess, stop } from './support/process.ts';
+import { median, processTree, rssMiB, ROOT, scriptProcess, stop } from './support/process.ts';
 import { goal } from './support/goals.ts';
 import { freePort } from '../test/kit/obs.ts';
 import { makeTempDir } from '../test/kit/app.ts';
@@ -56,6 +56,8 @@ async function idleCost(root: number, server?: number) {
     processes: tree.length,
     serverCpu: server ? percent(cpuTicks([server]) - serverBefore) : 0,
     serverMem: server ? pssMiB([server]) : 0,
+    // Resident memory, as the core bench reads it for the server alone.
+    serverRss: server ? rssMiB(server) : 0,
   };
 }
 
@@ -108,7 +110,7 @@ export default async function shellBench(): Promise<void> {
     await stop(bare);
 
     console.log(`idle ${IDLE_SECONDS} s on the control panel: app (${ours.processes} processes: tsx, the server, keep-awake, the browser's) ${ours.cpu.toFixed(2)} % of one core, ${ours.mem.toFixed(0)} MiB; bare app window ${alone.cpu.toFixed(2)} %, ${alone.mem.toFixed(0)} MiB`);
-    console.log(`  of which the server process: ${ours.serverCpu.toFixed(2)} %, ${ours.serverMem.toFixed(0)} MiB`);
+    console.log(`  of which the server process: ${ours.serverCpu.toFixed(2)} %, ${ours.serverMem.toFixed(0)} MiB proportional, ${ours.serverRss.toFixed(0)} MiB resident`);
     console.log(`  memory ratio ${(ours.mem / alone.mem).toFixed(2)} (${goal('idle app memory / bare window', ours.mem / alone.mem, '<=', 1.3)}), CPU ratio ${(ours.cpu / Math.max(alone.cpu, 0.01)).toFixed(2)}, idle CPU ${ours.cpu.toFixed(2)} % (${goal('idle app CPU', ours.cpu, '<=', 2, ' %')})`);
   } finally {
     await rig.close();
