@@ -1,5 +1,5 @@
 import type { TimerHandle } from '../app/clock.ts';
-import type { ObsController } from './obs-controller.ts';
+import type { ObsControllerState } from './controller-state.ts';
 import { MEDIA_ACTION_RESTART } from './scene-sources.ts';
 
 /**
@@ -15,7 +15,7 @@ export const MEDIA_START_WAIT_MS = 500;
  * started within `MEDIA_START_WAIT_MS` is restarted. True when OBS started it by itself.
  * Fails as the requests fail.
  */
-export async function loadToPlayOnce(ctl: Pick<ObsController, 'obs' | 'call' | 'clock'>, inputName: string, inputSettings: Record<string, unknown>): Promise<boolean> {
+export async function loadToPlayOnce(ctl: Pick<ObsControllerState, 'obs' | 'call' | 'clock'>, inputName: string, inputSettings: Record<string, unknown>): Promise<boolean> {
   const client = ctl.obs;
   let startedNow: () => void = () => undefined;
   const started = new Promise<boolean>((resolve) => { startedNow = () => resolve(true); });
