@@ -4,7 +4,7 @@ import type { CoreContext } from '../app/context.ts';
 import type { ObsFeature } from '../obs/index.ts';
 import type { ReplyFeature } from '../reply/index.ts';
 import type { SetupFeature } from './index.ts';
-import type { CatalogReadBack } from './page-contract.ts';
+import type { CatalogAnswer, CatalogReadBack } from './page-contract.ts';
 import { badInput, DomainError, errorMessage, operationFailed } from '../app/errors.ts';
 import { FilledText, TextOrNull, Type } from '../app/request-schema.ts';
 import { BAD_BASE64_MESSAGE } from './catalog-import.ts';
@@ -100,11 +100,12 @@ export const setupRoutes: FastifyPluginAsyncTypebox<{ ctx: SetupRoutesContext }>
       // The next reply searches the new catalogue, without a restart.
       await ctx.reply.reloadProductCatalog();
       const readBack = await catalogReadBack(ctx);
-      return { ok: true, ...readBack, count: prepared.count };
+      const answer: CatalogAnswer = { ok: true, ...readBack, count: prepared.count };
+      return answer;
     });
   });
 
-  app.get('/api/setup/catalog', async () => ({ ok: true, ...(await catalogReadBack(ctx)) }));
+  app.get('/api/setup/catalog', async (): Promise<CatalogAnswer> => ({ ok: true, ...(await catalogReadBack(ctx)) }));
 
   // Once setup is done, reloading the window shows the control panel instead of an empty wizard.
   app.get('/setup.html', async (_req, reply) => {
