@@ -146,7 +146,7 @@ describe.skipIf(skip)('control panel frame', () => {
       openRouter: rec({ ok: false, at: T - 1000, error: null, consecutiveFailures: 1 }), vbee: rec({}),
       heartbeat: { commentOk: '1', commentFailures: '2' }, stale: false,
       rows: {
-        openRouter: { light: 'off', detail: 'Lỗi: ', advice: null },
+        openRouter: { light: 'off', detail: 'Lỗi không rõ', advice: null },
         extension: { light: 'off', detail: 'Đang nhận tín hiệu', advice: ADVICE.extensionFailing },
       },
     },
@@ -161,6 +161,7 @@ describe.skipIf(skip)('control panel frame', () => {
     await cardFilled(page);
     const shown = await readRows(page);
     if (shown.extension.install) await screenshot(page, 'control-panel-extension-install');
+    if (openRouter.ok === false && !openRouter.error) await screenshot(page, 'control-panel-model-error-without-text');
     expect(shown).toMatchObject(rows);
     expect(await page.getByRole('button', { name: 'Kết nối lại OBS' }).isVisible()).toBe(shown.obs.light !== 'on');
     skew = 0;
