@@ -202,7 +202,8 @@ describe.skipIf(skip)('control panel frame', () => {
   it('reads "Đang kiểm tra..." until the first answer, then polls every 15 s', async () => {
     const { ctx } = rig.server;
     Object.assign(ctx.statuses.openRouter, rec({}));
-    const { page } = await rig.open('/test-ai.html', { beforeLoad: (p) => p.clock.install({ time: T }) });
+    // Paused: only runFor moves the page's time, however slow the machine is between the steps.
+    const { page } = await rig.open('/test-ai.html', { beforeLoad: async (p) => { await p.clock.install({ time: T }); await p.clock.pauseAt(T + 1_000); } });
     await cardFilled(page);
     expect((await readRows(page)).openRouter.detail).toBe('Chưa gọi lần nào');
     Object.assign(ctx.statuses.openRouter, rec({ ok: true, at: T }));
