@@ -35,6 +35,9 @@ export interface LiveScheduleView {
   pendingPrepareClickSince: number | null;
 }
 
+/** POST /api/live-schedule (the end) and /api/live-schedule/start: the time now set, under its own name. */
+export interface ScheduleSetAnswer { ok: true; scheduledStopAt?: number; scheduledStartAt?: number }
+
 /** GET /api/idle-engagement. */
 export interface IdleEngagementStatus {
   ok: true;

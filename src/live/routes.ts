@@ -9,7 +9,7 @@ import { Loose, Type } from '../app/request-schema.ts';
 import { START_NOT_STREAMING_MESSAGE } from './live-schedule.ts';
 import { VIDEO_CHOOSER_EXTENSIONS } from './cycle-videos.ts';
 import { videoSource } from '../obs/scene-sources.ts';
-import type { CycleVideosAnswer, StreamStateAnswer } from './page-contract.ts';
+import type { CycleVideosAnswer, ScheduleSetAnswer, StreamStateAnswer } from './page-contract.ts';
 import type { ChosenFilesAnswer } from '../app/page-contract.ts';
 
 // The services read these fields leniently themselves (times and minutes may come as text).
@@ -57,9 +57,9 @@ export const liveRoutes: FastifyPluginAsyncTypebox<{ ctx: LiveRoutesContext }> =
 
   // A bad time answers only `message`, without `ok`.
   const timeRoute = { schema: { body: TimeBody }, config: { failuresWithoutOk: FAILURE_KINDS } };
-  app.post(EXTENSION_ROUTES.liveSchedule, timeRoute, async (req) => ({ ok: true, scheduledStopAt: await failingAs('failed', () => schedule().setStopTime(req.body.atTime)) }));
+  app.post(EXTENSION_ROUTES.liveSchedule, timeRoute, async (req): Promise<ScheduleSetAnswer> => ({ ok: true, scheduledStopAt: await failingAs('failed', () => schedule().setStopTime(req.body.atTime)) }));
   app.delete(EXTENSION_ROUTES.liveSchedule, async () => { schedule().cancelStopTime(); return { ok: true }; });
-  app.post('/api/live-schedule/start', timeRoute, async (req) => ({ ok: true, scheduledStartAt: await failingAs('failed', () => schedule().setStartTime(req.body.atTime)) }));
+  app.post('/api/live-schedule/start', timeRoute, async (req): Promise<ScheduleSetAnswer> => ({ ok: true, scheduledStartAt: await failingAs('failed', () => schedule().setStartTime(req.body.atTime)) }));
   app.delete('/api/live-schedule/start', async () => { schedule().cancelStartTime(); return { ok: true }; });
 
   app.post('/api/obs/start-live', async () => {

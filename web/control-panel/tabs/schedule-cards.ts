@@ -1,7 +1,7 @@
 // "Bắt đầu Live" (its schedule half) and "Hẹn giờ tắt live": pickers, set, cancel, and the 5 s poll
 // of the live schedule that both cards follow.
 import { api, errorText, type Answer } from '../../shared/api.ts';
-import type { LiveScheduleView } from '../../../src/live/page-contract.ts';
+import type { LiveScheduleView, ScheduleSetAnswer } from '../../../src/live/page-contract.ts';
 import { byId } from '../../shared/dom.ts';
 import { formatDayMonthTime } from '../../shared/formats.ts';
 import { flashStatus, setStatus, type StatusTone } from '../../shared/status-line.ts';
@@ -90,7 +90,7 @@ export function createScheduleCards(): ScheduleCards {
       }
       void whileBusy(c.set, async () => {
         try {
-          const body = await api<Record<string, unknown>>(c.route, { body: { atTime } });
+          const body = await api<Answer<ScheduleSetAnswer>>(c.route, { body: { atTime } });
           const at = body[c.field];
           setStatus(c.status, `Đã hẹn: ${isTime(at) ? formatDayMonthTime(at) : ''}`);
           c.cancel.hidden = false;
