@@ -8,6 +8,9 @@ export const MEDIA_ACTION_PAUSE = 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_PAUSE';
 export const MEDIA_ACTION_PLAY = 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_PLAY';
 export const MEDIA_ACTION_STOP = 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_STOP';
 
+/** A reply source in one of these at connect holds a leftover; a file just loaded is still opening. */
+const LEFTOVER_STATES = new Set(['OBS_MEDIA_STATE_PLAYING', 'OBS_MEDIA_STATE_OPENING', 'OBS_MEDIA_STATE_BUFFERING']);
+
 export const DEFAULT_AUDIO_SOURCE_NAME = 'ResponseAudio';
 export const DEFAULT_AVATAR_SOURCE_NAME = 'AvatarVideo';
 export const DEFAULT_NARRATION_SOURCE_NAME = 'NarrationAudio';
@@ -151,7 +154,7 @@ export class SceneSources {
     if (!reply) return;
     try {
       const status = await ctl.call<{ mediaState?: string }>('GetMediaInputStatus', { inputName: reply });
-      if (status?.mediaState !== 'OBS_MEDIA_STATE_PLAYING') return;
+      if (!LEFTOVER_STATES.has(String(status?.mediaState))) return;
       await ctl.call('TriggerMediaInputAction', { inputName: reply, mediaAction: MEDIA_ACTION_STOP });
       ctl.log.warn(`[OBS] Nguon "${reply}" van dang phat mot cau tu truoc khi ket noi lai: da dung truoc khi phat audio nen.`);
     } catch (err) {
