@@ -161,12 +161,19 @@ const heard = { reply: false, narration: false };
 let overlapSamples = 0;
 
 function onMeters(e: { inputs?: Array<{ inputName?: string; inputLevelsMul?: unknown }> }): void {
+  // A source with nothing loaded (as a restarted OBS has it) reports no channels, and a source OBS
+  // leaves out is not sounding: both are silence, not "the last level". Only a sample whose values
+  // are all meter noise keeps the last level.
+  const seen = { reply: false, narration: false };
   for (const i of e.inputs ?? []) {
-    const v = meterLevel(i.inputLevelsMul);
-    if (v === null) continue;
-    if (i.inputName === REPLY_SOURCE) level.reply = v;
-    if (i.inputName === NARRATION_SOURCE) level.narration = v;
+    const k = i.inputName === REPLY_SOURCE ? 'reply' : i.inputName === NARRATION_SOURCE ? 'narration' : null;
+    if (!k) continue;
+    seen[k] = true;
+    const silent = !Array.isArray(i.inputLevelsMul) || i.inputLevelsMul.length === 0;
+    const v = silent ? 0 : meterLevel(i.inputLevelsMul);
+    if (v !== null) level[k] = v;
   }
+  for (const k of ['reply', 'narration'] as const) if (!seen[k]) level[k] = 0;
   const now = Date.now();
   if (now - lastMeterAt > 500 && lastMeterAt > 0) note(`meters: none for ${now - lastMeterAt} ms`);
   lastMeterAt = now;
@@ -212,7 +219,7 @@ async function connectObserver(firstTime: boolean): Promise<void> {
   });
   o.on('MediaInputPlaybackEnded', ({ inputName }) => { if (inputName === REPLY_SOURCE || inputName === NARRATION_SOURCE) note(`obs: ${inputName} ended`); });
   o.on('MediaInputActionTriggered', ({ inputName, mediaAction }) => { if (inputName === REPLY_SOURCE || inputName === NARRATION_SOURCE) note(`obs: ${inputName} ${mediaAction.replace('OBS_WEBSOCKET_MEDIA_INPUT_ACTION_', '')}`); });
-  o.on('ConnectionClosed', () => { if (observer === o) { obsUp = false; overlapSince = null; heard.reply = heard.narration = false; } });
+  o.on('ConnectionClosed', () => { if (observer === o) { obsUp = false; overlapSince = null; heard.reply = heard.narration = false; level.reply = level.narration = 0; } });
   observer = o;
   obsUp = true;
   if (!firstTime) say('OBS chay lai, scene va nguon nhu cu');
