@@ -9,13 +9,13 @@ afterEach(() => { vi.useRealTimers(); });
 function setup(opts: { live?: boolean; connected?: boolean } = {}) {
   const calls: string[] = [];
   const listeners: Array<(up: boolean) => void> = [];
-  const state = { live: opts.live ?? true, streaming: false, refuse: false, stopOwed: false, refuseStop: false };
+  const state = { live: opts.live ?? true, streaming: false, refuse: false, stopOwed: false, refuseStop: false, duringStart: () => undefined as void };
   const obs = {
     connected: opts.connected ?? true,
     onConnectionChange(fn: (up: boolean) => void) { listeners.push(fn); return () => undefined; },
     async isStreaming() { calls.push('isStreaming'); return state.streaming; },
     async reapplyStreamSettings() { calls.push('reapply'); return true; },
-    async startStream() { calls.push('startStream'); if (state.refuse) return false; state.streaming = true; return true; },
+    async startStream() { calls.push('startStream'); state.duringStart(); if (state.refuse) return false; state.streaming = true; return true; },
     async stopStream() { calls.push('stopStream'); if (state.refuseStop) return false; state.streaming = false; return true; },
   };
   const notices: string[] = [];
@@ -118,5 +118,16 @@ describe('OBS going away during a live', () => {
     await t.up();
     expect(t.calls).toEqual(['isStreaming']);
     expect(t.state.streaming).toBe(true);
+  });
+
+  it.each([{ refuse: false }, { refuse: true }])('the live ends while its stream is being started again (refused: $refuse): the stream is not kept', async ({ refuse }) => {
+    const t = setup();
+    t.down();
+    t.state.refuse = refuse;
+    t.state.duringStart = () => { t.state.live = false; };
+    await t.up();
+    expect(t.calls).toEqual(['isStreaming', 'reapply', 'startStream', ...(refuse ? [] : ['stopStream'])]);
+    expect(t.state.streaming).toBe(false);
+    expect(t.log.lines.filter((l) => l.level === 'error')).toEqual([]);
   });
 });

@@ -100,6 +100,12 @@ export function createObsOutageWatch(deps: ObsOutageWatchDeps): ObsOutageWatch {
     if (await obs.isStreaming()) return 'streaming';
     await obs.reapplyStreamSettings();
     const started = await obs.startStream();
+    // The goodbye's click can end the live while the start is being verified: that stream is not wanted.
+    if (!deps.liveBelievedOn()) {
+      if (started) await obs.stopStream();
+      log.info('[Live] Phien live da ket thuc trong luc bat lai luong phat sau khi OBS ket noi lai, khong giu luong phat.');
+      return 'no-live';
+    }
     if (started) log.info('[Live] OBS da ket noi lai trong luc dang live ma khong phat luong: da bat lai luong phat.');
     else log.error('[Live] OBS da ket noi lai trong luc dang live nhung khong bat lai duoc luong phat.');
     return started ? 'restarted' : 'failed';
