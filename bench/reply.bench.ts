@@ -7,6 +7,7 @@ import MiniSearch from 'minisearch';
 import { buildCatalogIndex, createProductCatalog, rankProducts, type ProductRecord } from '../src/reply/catalog.ts';
 import { findPolicyViolation, usesAbsoluteClaim } from '../src/reply/policy.ts';
 import { stripDiacritics, tokenize } from '../src/reply/text.ts';
+import { goal } from './support/goals.ts';
 
 const PRODUCTS = 10_000;
 const COMMENTS = 10_000;
@@ -147,13 +148,19 @@ export default async function main(): Promise<void> {
     console.log(`screening one reply (${avgLen} characters, all four lists and profanity): median ${us(median(screen))}, p95 ${us(p95(screen))}`);
 
     // Screening in time linear in the text: 1 MB of one word, in the shapes the contact rules look
-    // at. Target: under 50 ms for a word of letters (it took 628 s before), linear for every shape.
+    // at (those of the unit test), both checks. Goal: under 50 ms each (628 s before for letters).
     const MB = 1_000_000;
-    const shapes: Array<[string, string]> = [['letters', 'a'], ['marked letters', 'ắ'], ['digits', '1'], ['dotted digits', '1.'], ['dotted words', 'aa.'], ['signs', 'a@']];
-    for (const [name, unit] of shapes) {
-      const text = unit.repeat(Math.ceil(MB / unit.length)).slice(0, MB);
+    const word = (unit: string, tail = '') => unit.repeat(Math.ceil((MB - tail.length) / unit.length)).slice(0, MB - tail.length) + tail;
+    const shapes: Array<[string, string]> = [
+      ['letters', word('a')], ['marked letters', word('ắ')], ['digits', word('1')], ['dotted digits', word('1.')],
+      ['dashed digits', word('1-')], ['bracketed digits', word('(1')], ['plus and digits', word('+1')],
+      ['dotted words', word('aa.')], ['signs', word('a@')], ['an address at the end', word('a', ' ban@shop.vn')],
+      ['a phone number at the end', word('a.', ' 0912 345 678')], ['a link at the end', word('x', ' shorturl.at/abc')],
+      ['spelled letters', word('z a l o ')],
+    ];
+    for (const [name, text] of shapes) {
       const runs = timeEach([text, text, text, text, text, text], (t) => { usesAbsoluteClaim(t); findPolicyViolation(t); }).slice(1);
-      console.log(`screening 1 MB of one word (${name}): median ${ms(median(runs))} of 5`);
+      console.log(`screening 1 MB of one word (${name}): median ${ms(median(runs))} of 5 (${goal(`screening 1 MB (${name})`, median(runs) / 1e6, '<', 50, ' ms')})`);
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { median, processTree, ROOT, scriptProcess, stop } from './support/process.ts';
+import { median, processTree, rssMiB, ROOT, stop } from './support/process.ts';
 import { goal } from './support/goals.ts';
 import { freePort } from '../test/kit/obs.ts';
 import { makeTempDir } from '../test/kit/app.ts';
@@ -11,7 +11,6 @@ import { desktopSkipReason, startDesktopRig } from '../test/kit/desktop.ts';
 import { FILE_NAMES } from '../src/app/paths.ts';
 import { windowLaunchArgs } from '../src/shell/app-window.ts';
 
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const IDLE_SECONDS = 60;
 const CLK_TCK = 100;
 
@@ -56,11 +55,14 @@ async function idleCost(root: number, server?: number) {
     processes: tree.length,
     serverCpu: server ? percent(cpuTicks([server]) - serverBefore) : 0,
     serverMem: server ? pssMiB([server]) : 0,
+    // Resident memory, as the core bench reads it for the server alone.
+    serverRss: server ? rssMiB(server) : 0,
   };
 }
 
+/** As npm start runs it: one Node process with the TypeScript loader inside, no launcher beside it. */
 function startApp(env: NodeJS.ProcessEnv): { child: ChildProcess; opened: Promise<void> } {
-  const child = spawn(TSX, [path.join(ROOT, 'src', 'main.ts'), '--app'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'main.ts'), '--app'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const opened = new Promise<void>((resolve, reject) => {
     child.stdout!.on('data', (d) => { out += d; if (out.includes('[App] Cua so da mo tren')) resolve(); });
@@ -96,7 +98,7 @@ export default async function shellBench(): Promise<void> {
     const app = startApp(rig.envFor(configHome, { envPort: await freePort() }));
     await app.opened;
     await new Promise((r) => setTimeout(r, 5000));
-    const ours = await idleCost(app.child.pid!, scriptProcess(app.child.pid!));
+    const ours = await idleCost(app.child.pid!, app.child.pid!);
     await stop(app.child);
 
     // The same browser alone, in app mode on about:blank, with the window's own switches.
@@ -107,8 +109,8 @@ export default async function shellBench(): Promise<void> {
     const alone = await idleCost(bare.pid!);
     await stop(bare);
 
-    console.log(`idle ${IDLE_SECONDS} s on the control panel: app (${ours.processes} processes: tsx, the server, keep-awake, the browser's) ${ours.cpu.toFixed(2)} % of one core, ${ours.mem.toFixed(0)} MiB; bare app window ${alone.cpu.toFixed(2)} %, ${alone.mem.toFixed(0)} MiB`);
-    console.log(`  of which the server process: ${ours.serverCpu.toFixed(2)} %, ${ours.serverMem.toFixed(0)} MiB`);
+    console.log(`idle ${IDLE_SECONDS} s on the control panel: app (${ours.processes} processes: the server, keep-awake, the browser's) ${ours.cpu.toFixed(2)} % of one core, ${ours.mem.toFixed(0)} MiB; bare app window ${alone.cpu.toFixed(2)} %, ${alone.mem.toFixed(0)} MiB`);
+    console.log(`  of which the server process: ${ours.serverCpu.toFixed(2)} %, ${ours.serverMem.toFixed(0)} MiB proportional, ${ours.serverRss.toFixed(0)} MiB resident`);
     console.log(`  memory ratio ${(ours.mem / alone.mem).toFixed(2)} (${goal('idle app memory / bare window', ours.mem / alone.mem, '<=', 1.3)}), CPU ratio ${(ours.cpu / Math.max(alone.cpu, 0.01)).toFixed(2)}, idle CPU ${ours.cpu.toFixed(2)} % (${goal('idle app CPU', ours.cpu, '<=', 2, ' %')})`);
   } finally {
     await rig.close();

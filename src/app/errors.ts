@@ -2,9 +2,9 @@
  * What kind of failure a service met. Services throw these with the seller's message; only the
  * server's error handler turns a kind into an HTTP status.
  */
-export type FailureKind = 'bad-input' | 'not-found' | 'busy' | 'failed' | 'outside-failed';
+export type FailureKind = 'bad-input' | 'refused' | 'not-found' | 'busy' | 'failed' | 'outside-failed';
 
-export const FAILURE_KINDS: readonly FailureKind[] = ['bad-input', 'not-found', 'busy', 'failed', 'outside-failed'];
+export const FAILURE_KINDS: readonly FailureKind[] = ['bad-input', 'refused', 'not-found', 'busy', 'failed', 'outside-failed'];
 
 export class DomainError extends Error {
   /** `detail`: the underlying failure's own text, answered beside the message as `error`. */
@@ -15,6 +15,8 @@ export class DomainError extends Error {
 }
 
 export const badInput = (message: string) => new DomainError('bad-input', message);
+/** A caller that may not ask this (no or the wrong token). */
+export const refused = (message: string) => new DomainError('refused', message);
 export const notFound = (message: string) => new DomainError('not-found', message);
 export const busy = (message: string) => new DomainError('busy', message);
 export const operationFailed = (message: string, detail?: string) => new DomainError('failed', message, detail);

@@ -27,7 +27,7 @@ export const INTERNAL_ERROR_PREFIX = 'Lỗi máy chủ: ';
 export const NOT_FOUND_MESSAGE = 'Không tìm thấy đường dẫn này.';
 
 /** The one place a failure's kind becomes an HTTP status. */
-export const FAILURE_STATUS: Record<FailureKind, number> = { 'bad-input': 400, 'not-found': 404, busy: 409, failed: 500, 'outside-failed': 502 };
+export const FAILURE_STATUS: Record<FailureKind, number> = { 'bad-input': 400, refused: 403, 'not-found': 404, busy: 409, failed: 500, 'outside-failed': 502 };
 
 declare module 'fastify' {
   interface FastifyContextConfig {

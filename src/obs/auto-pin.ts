@@ -1,17 +1,11 @@
 import { obsErrorMessage } from './obs-client.ts';
-import type { ObsController } from './obs-controller.ts';
+import type { AutoPinEntry, ObsControllerState } from './controller-state.ts';
 import type { AutoPinStatus } from './page-contract.ts';
 
 export type { AutoPinStatus } from './page-contract.ts';
+export type { AutoPinEntry } from './controller-state.ts';
 
 export const AUTO_PIN_POLL_MS = 2000;
-
-/** The part of a playlist entry that auto-pin reads. */
-export interface AutoPinEntry {
-  productName: string;
-  startMs: number;
-  endMs: number;
-}
 
 /** The entry under the position: `startMs` ≤ position < `endMs`, first one wins. */
 export function entryAt(playlist: readonly AutoPinEntry[], positionMs: number): AutoPinEntry | null {
@@ -20,13 +14,13 @@ export function entryAt(playlist: readonly AutoPinEntry[], positionMs: number): 
 
 /** Follows the narration's playback position through the playlist of the build on air. */
 export class AutoPin {
-  readonly #ctl: ObsController;
+  readonly #ctl: ObsControllerState;
   /** Changes with every start and stop, so an answer for an earlier playlist is dropped. */
   #run = 0;
   /** The run whose request is still open: OBS being slow keeps the next ticks out rather than stacking requests. */
   #pollingRun: number | null = null;
 
-  constructor(ctl: ObsController) {
+  constructor(ctl: ObsControllerState) {
     this.#ctl = ctl;
   }
 

@@ -1,7 +1,7 @@
 import { EventSubscription } from 'obs-websocket-js/json';
 import type { TimerHandle } from '../app/clock.ts';
 import { isObsAuthFailure, obsErrorMessage, type ObsClient, type ObsClientFactory } from './obs-client.ts';
-import type { ObsController } from './obs-controller.ts';
+import type { ObsControllerState } from './controller-state.ts';
 
 export const MAX_AUTO_RECONNECT_ATTEMPTS = 3;
 export const AUTO_RECONNECT_DELAY_MS = 10_000;
@@ -23,7 +23,7 @@ export type ConnectionListener = (connected: boolean) => void;
 
 /** Connection and retries of the controller: one client at a time, events only from the current one. */
 export class ObsConnection {
-  readonly #ctl: ObsController;
+  readonly #ctl: ObsControllerState;
   #password: string;
   readonly #createClient: ObsClientFactory;
   readonly #events: EventHandlers;
@@ -37,7 +37,7 @@ export class ObsConnection {
   /** The failure last logged during the slow tries: only a change is logged again. */
   #lastSlowFailure: string | null = null;
 
-  constructor(ctl: ObsController, opts: { password: string; createClient: ObsClientFactory; events: EventHandlers }) {
+  constructor(ctl: ObsControllerState, opts: { password: string; createClient: ObsClientFactory; events: EventHandlers }) {
     this.#ctl = ctl;
     this.#password = opts.password;
     this.#createClient = opts.createClient;

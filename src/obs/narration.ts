@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { NOT_CONNECTED_MESSAGE } from './provisioning.ts';
 import { obsErrorMessage } from './obs-client.ts';
-import type { ObsController } from './obs-controller.ts';
+import type { ObsControllerState } from './controller-state.ts';
 import { MEDIA_ACTION_PAUSE, MEDIA_ACTION_PLAY, MEDIA_ACTION_RESTART, narrationWantedName } from './scene-sources.ts';
 
 export const NARRATION_SILENCE_TIMEOUT_MS = 3000;
@@ -24,10 +24,10 @@ export function meterLevel(levels: unknown): number | null {
 
 /** The narration: its silence watch, pause and resume around replies, and new files. */
 export class Narration {
-  readonly #ctl: ObsController;
+  readonly #ctl: ObsControllerState;
   #startWaiters: Array<{ inputName: string; done: () => void }> = [];
 
-  constructor(ctl: ObsController) {
+  constructor(ctl: ObsControllerState) {
     this.#ctl = ctl;
   }
 

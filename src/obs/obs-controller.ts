@@ -1,6 +1,7 @@
-import type { Clock, TimerHandle } from '../app/clock.ts';
+import type { Clock } from '../app/clock.ts';
 import type { Log } from '../app/log.ts';
 import { AutoPin, type AutoPinEntry, type AutoPinStatus } from './auto-pin.ts';
+import { ObsControllerState } from './controller-state.ts';
 import { ObsConnection, type ConnectionListener } from './connection.ts';
 import { Narration, NARRATION_SILENCE_TIMEOUT_MS } from './narration.ts';
 import { createObsWebSocketClient, type ObsClient, type ObsClientFactory } from './obs-client.ts';
@@ -30,45 +31,11 @@ export interface ObsControllerOptions {
 }
 
 /**
- * The one object that drives OBS. Its state lives here; each group of operations (connection,
- * scene sources, reply playback, narration, provisioning, auto-pin) works on it from its own file.
+ * The one object that drives OBS. Its state (controller-state.ts) is shared by each group of
+ * operations (connection, scene sources, reply playback, narration, provisioning, auto-pin),
+ * which works on it from its own file.
  */
-export class ObsController {
-  url: string;
-  connected = false;
-  /** Why the last connection attempt failed: 'auth' for a wrong WebSocket password; null after a success. */
-  lastConnectFailure: 'auth' | 'other' | null = null;
-  /** Required sources (as configured) missing from the current scene, or null before a check. */
-  missingSources: string[] | null = null;
-  /** Why the last verified stream start failed, for the seller; null after a start that flows. */
-  lastStreamStartFailure: string | null = null;
-  config: ProductsConfig | null;
-  audioSourceName: string;
-  narrationSilentSince: number | null = null;
-  narrationIsSilentNow = true;
-  narrationSilenceWaiters: Array<() => void> = [];
-  narrationSilenceThreshold = 0.02;
-  narrationSilenceMinMs = 250;
-  /** From `pauseNarrationAudio` to `resumeNarrationAudio`: scene changes must not start the narration meanwhile. */
-  narrationHeld = false;
-  currentAvatarSourceName: string | null = null;
-  currentNarrationSourceName: string | null = null;
-  currentResponseAudioSourceName: string | null = null;
-  reconnectAttempts = 0;
-  autoPinPlaylist: AutoPinEntry[] | null = null;
-  autoPinCurrentProduct: string | null = null;
-  appliedBuildId: string | null = null;
-  autoPinTimer: TimerHandle | null = null;
-
-  obs!: ObsClient;
-  sceneName: string | null = null;
-  audioPlayGeneration = 0;
-  lastAudioPlayIssuedAt = 0;
-
-  readonly productsConfigPath: string;
-  readonly clock: Clock;
-  readonly log: Log;
-
+export class ObsController extends ObsControllerState {
   readonly #connection: ObsConnection;
   readonly #scene = new SceneSources(this);
   readonly #replies = new ReplyPlayback(this);
@@ -77,11 +44,7 @@ export class ObsController {
   readonly #autoPin = new AutoPin(this);
 
   constructor(opts: ObsControllerOptions) {
-    this.url = opts.url;
-    this.productsConfigPath = opts.productsConfigPath;
-    this.clock = opts.clock;
-    this.log = opts.log;
-    this.audioSourceName = opts.audioSourceName || DEFAULT_AUDIO_SOURCE_NAME;
+    super({ url: opts.url, audioSourceName: opts.audioSourceName || DEFAULT_AUDIO_SOURCE_NAME, productsConfigPath: opts.productsConfigPath, clock: opts.clock, log: opts.log });
     this.#connection = new ObsConnection(this, {
       password: opts.password,
       createClient: opts.createClient ?? createObsWebSocketClient,

@@ -1,6 +1,6 @@
 import { badInput } from '../app/errors.ts';
 import { obsErrorMessage } from './obs-client.ts';
-import type { ObsController } from './obs-controller.ts';
+import type { ObsControllerState } from './controller-state.ts';
 import { DEFAULT_AVATAR_SOURCE_NAME, matchSceneSource, narrationWantedName, type SceneSources } from './scene-sources.ts';
 import type { QuickSetupResult } from './page-contract.ts';
 
@@ -34,7 +34,7 @@ export type ReplySourceCheck =
   | { state: 'missing'; source: string; sceneName: string | null };
 
 /** The four sources quick setup makes, by their configured names, in its order. */
-export function requiredSourceList(ctl: ObsController) {
+export function requiredSourceList(ctl: ObsControllerState) {
   const cfg = ctl.config;
   // The avatar video and the narration loop, or a short file ends in silence; the reply source
   // must not: its end is what a reply waits for.
@@ -50,7 +50,7 @@ export const sceneHasSource = (itemNames: readonly string[], wanted: string) => 
 
 /** Quick setup of the four sources, the stream settings and the stream switch. */
 export class Provisioning {
-  readonly #ctl: ObsController;
+  readonly #ctl: ObsControllerState;
   readonly #scene: SceneSources;
   /** In memory only, like the extension's report it usually comes from. */
   #applied: { server: string; key: string } | null = null;
@@ -68,7 +68,7 @@ export class Provisioning {
     }
   }
 
-  constructor(ctl: ObsController, scene: SceneSources) {
+  constructor(ctl: ObsControllerState, scene: SceneSources) {
     this.#ctl = ctl;
     this.#scene = scene;
   }

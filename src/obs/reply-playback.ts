@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { TimerHandle } from '../app/clock.ts';
 import { obsErrorMessage } from './obs-client.ts';
-import type { ObsController } from './obs-controller.ts';
+import type { ObsControllerState } from './controller-state.ts';
 import { findMatchingProduct, type ProductEntry } from './products-config.ts';
 import { MEDIA_ACTION_RESTART, replySourceName, videoSource } from './scene-sources.ts';
 
@@ -16,9 +16,9 @@ export const AUDIO_END_TIMEOUT_MS = 20_000;
 
 /** Replies on the reply source and the product videos of `products.json`. */
 export class ReplyPlayback {
-  readonly #ctl: ObsController;
+  readonly #ctl: ObsControllerState;
 
-  constructor(ctl: ObsController) {
+  constructor(ctl: ObsControllerState) {
     this.#ctl = ctl;
   }
 

@@ -1,5 +1,5 @@
 import { obsErrorMessage } from './obs-client.ts';
-import type { ObsController } from './obs-controller.ts';
+import type { ObsControllerState } from './controller-state.ts';
 import type { ProductsConfig } from './products-config.ts';
 import type { VideoSource } from './page-contract.ts';
 
@@ -27,14 +27,14 @@ export type { VideoSource } from './page-contract.ts';
  * `videoSourceName` of products.json; without it the avatar video source of setup, the one video
  * source every scene made by quick setup has, so a cycle video is never played into nothing.
  */
-export function videoSource(ctl: Pick<ObsController, 'config' | 'currentAvatarSourceName'>): VideoSource {
+export function videoSource(ctl: Pick<ObsControllerState, 'config' | 'currentAvatarSourceName'>): VideoSource {
   const configured = ctl.config?.videoSourceName;
   if (typeof configured === 'string' && configured) return { name: configured, configured: true };
   const avatar = ctl.config?.avatarSourceName;
   return { name: ctl.currentAvatarSourceName ?? (typeof avatar === 'string' && avatar ? avatar : DEFAULT_AVATAR_SOURCE_NAME), configured: false };
 }
 
-export function replySourceName(ctl: ObsController): string {
+export function replySourceName(ctl: ObsControllerState): string {
   return ctl.currentResponseAudioSourceName ?? ctl.audioSourceName;
 }
 
@@ -45,10 +45,10 @@ export function matchSceneSource(itemNames: readonly string[], wanted: string): 
 
 /** The current scene and the names under which the wanted sources sit in it. */
 export class SceneSources {
-  readonly #ctl: ObsController;
+  readonly #ctl: ObsControllerState;
   #sceneMediaRun = 0;
 
-  constructor(ctl: ObsController) {
+  constructor(ctl: ObsControllerState) {
     this.#ctl = ctl;
   }
 

@@ -1,4 +1,4 @@
-import { stripDiacritics } from './text.ts';
+import { foldUnit, stripDiacritics, UNIT_GONE, UNIT_NEEDS_TEXT } from './text.ts';
 import { createProfanityScreen } from './profanity.ts';
 
 // Terms are lower case without diacritics, the form `prepareForScreening` gives. A leading or
@@ -20,8 +20,84 @@ export const ABSOLUTE_CLAIM_TERMS: readonly string[] = [
   'tuyet doi', 'khong dau re bang', 'chat luong nhat',
 ];
 
-/** The phrases of one kind as one pattern, so a text is scanned once per kind; the leftmost wins. */
-const anyOf = (phrases: readonly RegExp[]) => new RegExp(phrases.map((re) => `(?:${re.source})`).join('|'));
+/**
+ * The phrases of one kind as one pattern, so a text is scanned once per kind; the leftmost wins.
+ * Beside it, the characters each phrase cannot match without (`neededChars`): a text that lacks
+ * them for every phrase is not scanned.
+ */
+const anyOf = (phrases: readonly RegExp[]) => ({
+  pattern: new RegExp(phrases.map((re) => `(?:${re.source})`).join('|')),
+  needs: phrases.flatMap((re) => neededChars(re.source)),
+});
+type Phrases = ReturnType<typeof anyOf>;
+
+/** Past this many choices a part's are merged into what they all need. */
+const MAX_CHOICES = 256;
+
+function choices(masks: number[]): number[] {
+  const unique = [...new Set(masks)];
+  return unique.length <= MAX_CHOICES ? unique : [unique.reduce((all, m) => all & m)];
+}
+
+/**
+ * Every match of a pattern holds all the characters (`charBit`) of at least one of the masks
+ * answered, read from its source: a literal needs its own, a sequence one choice of each part,
+ * an alternation one choice of any branch; classes, escapes, look-arounds and optional parts
+ * need nothing. Written for the phrase patterns above (literal words, groups, "?", "+",
+ * classes); what it does not know counts as needing nothing, which only costs a scan.
+ */
+function neededChars(source: string): number[] {
+  let i = 0;
+  const alternation = (): number[] => {
+    const all: number[] = [];
+    for (;;) {
+      all.push(...sequence());
+      if (source[i] !== '|') return choices(all);
+      i += 1;
+    }
+  };
+  const sequence = (): number[] => {
+    let need = [0];
+    while (i < source.length && source[i] !== '|' && source[i] !== ')') {
+      let atom = [0];
+      const c = source[i];
+      if (c === '(') {
+        i += 1;
+        let look = false;
+        if (source[i] === '?') {
+          // (?: and (?<name> a group; (?= (?! (?<= (?<! a look-around, which holds no character of the match.
+          const named = source[i + 1] === '<' && source[i + 2] !== '=' && source[i + 2] !== '!';
+          look = source[i + 1] !== ':' && !named;
+          i = named ? source.indexOf('>', i) + 1 : i + (source[i + 1] === '<' ? 3 : 2);
+        }
+        const inner = alternation();
+        i += 1;
+        if (!look) atom = inner;
+      } else if (c === '[') {
+        while (i < source.length && source[i] !== ']') i += source[i] === '\\' ? 2 : 1;
+        i += 1;
+      } else if (c === '\\') {
+        i += 2;
+      } else {
+        atom = [c === '.' ? 0 : charBit(c.charCodeAt(0))];
+        i += 1;
+      }
+      const q = source[i];
+      if (q === '?' || q === '*') {
+        atom = [0];
+        i += 1;
+      } else if (q === '+') {
+        i += 1;
+      } else if (q === '{') {
+        if (source[i + 1] === '0') atom = [0];
+        i = source.indexOf('}', i) + 1;
+      }
+      need = choices(need.flatMap((n) => atom.map((m) => n | m)));
+    }
+    return need;
+  };
+  return alternation();
+}
 
 /**
  * What a fixed list cannot hold, tried after the list of the same kind: phrases with variable
@@ -132,28 +208,110 @@ export interface PolicyViolation {
  * one space on each side: a whole-word term matches next to punctuation and at either end.
  */
 export function prepareForScreening(text: string): string {
-  return prepareStripped(stripDiacritics(text));
+  return readText(text).prepared;
 }
 
-/** The prepared form of a text whose marks are gone, in one pass over its characters. */
-function prepareStripped(stripped: string): string {
-  const lower = stripped.toLowerCase();
-  const out = Buffer.allocUnsafe(lower.length + 2);
-  let n = 0;
+/** What one pass over a text gives the rules. */
+interface ReadText {
+  /** The prepared form (see `prepareForScreening`). */
+  prepared: string;
+  /** The characters the prepared form holds (`charsOf`), so terms that cannot occur are not looked for. */
+  chars: number;
+  /** Does the prepared form hold three or more one-letter words in a row (see `joinSpelled`)? */
+  spelled: boolean;
+  /** Is the text all ASCII? */
+  ascii: boolean;
+}
+
+/** A bit for each letter a-z, one for any digit, one for "%". */
+function charBit(c: number): number {
+  return c >= 0x61 && c <= 0x7a ? 1 << (c - 0x61) : c >= 0x30 && c <= 0x39 ? 1 << 26 : c === 0x25 ? 1 << 27 : 0;
+}
+
+/** For each ASCII unit, what it leaves in the prepared form (lower case), 0 for a word's edge; and its `charBit`. */
+const TOKEN = new Uint8Array(0x80);
+const BIT = new Int32Array(0x80);
+for (let c = 0; c < 0x80; c += 1) {
+  const lower = c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
+  BIT[c] = charBit(c);
+  if (charBit(lower) !== 0) TOKEN[c] = lower;
+}
+
+function charsOf(s: string): number {
+  let bits = 0;
+  for (let i = 0; i < s.length; i += 1) bits |= charBit(s.charCodeAt(i));
+  return bits;
+}
+
+// Under the dev loader an imported binding is read through an accessor on every use: the passes
+// below keep local copies.
+const fold = foldUnit;
+const GONE = UNIT_GONE;
+const NEEDS_TEXT = UNIT_NEEDS_TEXT;
+
+/**
+ * The prepared form in one pass over the text, each unit folded on its own (`foldUnit`). A text
+ * with a unit that cannot be folded alone is stripped whole first (`folded`), which gives the same.
+ */
+function readText(text: string, folded = false): ReadText {
+  const n = text.length;
+  const prep = Buffer.allocUnsafe(n + 2);
+  let p = 0;
+  let chars = 0;
+  let ascii = true;
   let space = true;
-  out[n++] = 0x20;
-  for (let i = 0; i < lower.length; i += 1) {
-    const c = lower.charCodeAt(i);
-    if ((c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === 0x25) {
-      out[n++] = c;
+  // One-letter words in a row so far, and where the current word starts.
+  let singles = 0;
+  let spelled = false;
+  let word = 1;
+  prep[p++] = 0x20;
+  for (let i = 0; i < n; i += 1) {
+    let c = text.charCodeAt(i);
+    if (c >= 0x80) {
+      ascii = false;
+      if (!folded) {
+        c = fold(c);
+        if (c === GONE) continue;
+        if (c === NEEDS_TEXT) return { ...readText(stripDiacritics(text), true), ascii: false };
+      }
+    }
+    const t = c < 0x80 ? TOKEN[c] : 0;
+    if (t !== 0) {
+      prep[p++] = t;
+      chars |= BIT[t];
       space = false;
     } else if (!space) {
-      out[n++] = 0x20;
+      singles = p === word + 1 && prep[word] >= 0x61 ? singles + 1 : 0;
+      if (singles >= 3) spelled = true;
+      prep[p++] = 0x20;
+      word = p;
       space = true;
     }
   }
-  if (!space) out[n++] = 0x20;
-  return n === 1 ? '  ' : out.toString('latin1', 0, n);
+  if (!space) {
+    if (p === word + 1 && prep[word] >= 0x61 && singles >= 2) spelled = true;
+    prep[p++] = 0x20;
+  }
+  return { prepared: p === 1 ? '  ' : prep.toString('latin1', 0, p), chars, spelled, ascii };
+}
+
+const isOtherSpace = (c: number) => c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+
+/**
+ * The text for the contact rules: marks removed, case and punctuation kept, white space outside
+ * ASCII a space and every other unit outside ASCII 0x01, which no contact rule reads. Removing
+ * marks never makes a digit, "@", ".", ":" or "/", so the rules' first looks can be taken on the
+ * text as it came.
+ */
+function plainText(text: string, ascii: boolean): string {
+  if (ascii) return text;
+  const stripped = stripDiacritics(text);
+  const out = Buffer.allocUnsafe(stripped.length);
+  for (let i = 0; i < stripped.length; i += 1) {
+    const c = stripped.charCodeAt(i);
+    out[i] = c < 0x80 ? c : isOtherSpace(c) ? 0x20 : 0x01;
+  }
+  return out.toString('latin1');
 }
 
 /** The first term of the list, in list order, found anywhere in the prepared text. */
@@ -162,64 +320,91 @@ export function matchTerms(prepared: string, terms: readonly string[]): string |
   return null;
 }
 
-function matchPhrases(prepared: string, phrases: RegExp): string | null {
-  const m = phrases.exec(prepared);
+/** A term list with the characters of each term, for `firstTerm`. */
+const withChars = (terms: readonly string[]) => ({ terms, chars: terms.map(charsOf) });
+type TermList = ReturnType<typeof withChars>;
+
+/** `matchTerms`, skipping each term with a character the text lacks. */
+function firstTerm(prepared: string, chars: number, list: TermList): string | null {
+  for (let t = 0; t < list.terms.length; t += 1) {
+    if ((list.chars[t] & chars) === list.chars[t] && prepared.includes(list.terms[t])) return list.terms[t];
+  }
+  return null;
+}
+
+const OFF_PLATFORM = withChars(OFF_PLATFORM_TERMS);
+const COMPETITOR = withChars(COMPETITOR_TERMS);
+const SAFETY = withChars(SAFETY_TERMS);
+const ABSOLUTE_CLAIM = withChars(ABSOLUTE_CLAIM_TERMS);
+
+function matchPhrases(prepared: string, chars: number, phrases: Phrases): string | null {
+  if (!phrases.needs.some((need) => (need & chars) === need)) return null;
+  const m = phrases.pattern.exec(prepared);
   return m ? m[0].trim() : null;
 }
 
 // ---- Contact details in the text as written (marks removed, punctuation kept) ----
 
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
-const SPACE_CHAR = /\s/;
-/** What may join two digit groups of one number: white space, dots, dashes, brackets. */
-const isJoiner = (c: number) => c === 0x2e || c === 0x2d || c === 0x28 || c === 0x29 || c === 0x20 || (c < 0x80 ? c >= 9 && c <= 13 : SPACE_CHAR.test(String.fromCharCode(c)));
+/** What may join two digit groups of one number: white space, dots, dashes, brackets (the plain text has no other white space). */
+const isJoiner = (c: number) => c === 0x2e || c === 0x2d || c === 0x28 || c === 0x29 || c === 0x20 || (c >= 9 && c <= 13);
 
 /**
  * A Vietnamese phone or hotline number among the digit groups of one run: groups joined by one to
- * three spaces, dots, dashes or brackets. The run is read once into arrays of digits and group
- * offsets, so a long run costs a few steps a group.
+ * three spaces, dots, dashes or brackets. The run is read once into its digits and the offsets
+ * where its groups end, so each group is tried in a few steps, however many follow it.
  */
 function findPhoneNumber(plain: string): string | null {
-  if (!/\d/.test(plain)) return null;
   const n = plain.length;
-  const digits = new Uint8Array(n);
-  const groupStart: number[] = [];
+  const digits = new Uint8Array(n + 13);
+  // ends[offset] === 1: a group of the current run ends right before digit `offset`.
+  const ends = new Uint8Array(n + 13);
+  const starts = new Int32Array((n >> 1) + 3);
   let i = 0;
   while (i < n) {
-    if (!isDigit(plain.charCodeAt(i))) { i += 1; continue; }
+    let c = plain.charCodeAt(i);
+    if (!isDigit(c)) { i += 1; continue; }
     let count = 0;
-    groupStart.length = 0;
+    let groups = 0;
     for (;;) {
-      groupStart.push(count);
-      while (i < n && isDigit(plain.charCodeAt(i))) digits[count++] = plain.charCodeAt(i++) - 0x30;
-      let gap = 0;
-      while (gap < 4 && i + gap < n && isJoiner(plain.charCodeAt(i + gap))) gap += 1;
-      if (gap === 0 || gap > 3 || i + gap >= n || !isDigit(plain.charCodeAt(i + gap))) break;
-      i += gap;
+      starts[groups++] = count;
+      do {
+        digits[count++] = c - 0x30;
+        i += 1;
+        c = i < n ? plain.charCodeAt(i) : 0;
+      } while (isDigit(c));
+      ends[count] = 1;
+      let j = i;
+      while (j < n && j - i < 4 && isJoiner(c)) {
+        j += 1;
+        c = j < n ? plain.charCodeAt(j) : 0;
+      }
+      if (j === i || j - i > 3 || !isDigit(c)) break;
+      i = j;
     }
-    groupStart.push(count);
-    const found = phoneAmongGroups(digits, groupStart);
+    starts[groups] = count;
+    const found = phoneAmongGroups(digits, starts, groups, ends);
+    for (let g = 0; g <= groups; g += 1) ends[starts[g]] = 0;
     if (found) return found;
   }
   return null;
 }
 
-/** `groupStart` holds each group's offset in `d` and, last, the run's length. */
-function phoneAmongGroups(d: Uint8Array, groupStart: readonly number[]): string | null {
-  const groups = groupStart.length - 1;
+/** `starts` holds the offset in `d` of each of the run's `groups` groups and, last, the run's length. */
+function phoneAmongGroups(d: Uint8Array, starts: Int32Array, groups: number, ends: Uint8Array): string | null {
   for (let g = 0; g < groups; g += 1) {
-    const k = groupStart[g];
-    const first = groupStart[g + 1] - k;
+    const k = starts[g];
     const c0 = d[k];
-    if (c0 !== 0 && c0 !== 8 && c0 !== 1) continue;
-    for (let h = g; h < groups; h += 1) {
-      const len = groupStart[h + 1] - k;
-      if (len > 12) break;
-      // 0 then 9 or 10 digits (mobile, landline); 84 in place of the 0, with or without "+".
-      if (c0 === 0 && (len === 10 || len === 11) && d[k + 1] !== 0) return 'so dien thoai';
-      if (c0 === 8 && (len === 11 || len === 12) && d[k + 1] === 4 && d[k + 2] !== 0) return 'so dien thoai';
-      // 1900/1800 hotlines: the prefix stands as a group of its own, or the number is written whole.
-      if (c0 === 1 && (len === 8 || len === 10) && (d[k + 1] === 8 || d[k + 1] === 9) && d[k + 2] === 0 && d[k + 3] === 0 && (first === 4 || h === g)) return 'hotline';
+    // A number from this group on is made of it and the groups after it, so it ends where one of them does.
+    // 0 then 9 or 10 digits (mobile, landline); 84 in place of the 0, with or without "+".
+    if (c0 === 0) {
+      if (d[k + 1] !== 0 && (ends[k + 10] === 1 || ends[k + 11] === 1)) return 'so dien thoai';
+    } else if (c0 === 8) {
+      if (d[k + 1] === 4 && d[k + 2] !== 0 && (ends[k + 11] === 1 || ends[k + 12] === 1)) return 'so dien thoai';
+    } else if (c0 === 1 && (d[k + 1] === 8 || d[k + 1] === 9) && d[k + 2] === 0 && d[k + 3] === 0) {
+      // 1900/1800 hotlines of 8 or 10 digits: the prefix stands as a group of its own, or the number is written whole.
+      const first = starts[g + 1] - k;
+      if (first === 4 ? ends[k + 8] === 1 || ends[k + 10] === 1 : first === 8 || first === 10) return 'hotline';
     }
   }
   return null;
@@ -233,13 +418,28 @@ const EMAIL = /(?<![a-z0-9._%+-])[a-z0-9._%+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-
 const LINK = /https?:\/\/|www\.|(?<![a-z0-9-])[a-z0-9-]{2,}\.[a-z]{2,}\/[a-z0-9]/i;
 // A domain's ending is written in one case; "nhé.Shop" (a missing space) is a sentence, not a domain.
 const ENDINGS = ['com', 'vn', 'net', 'org', 'info', 'biz', 'shop', 'store', 'online', 'site', 'xyz', 'io', 'ly', 'asia', 'link', 'app', 'page', 'cc', 'tk'];
-const DOMAIN = new RegExp(`(?<![A-Za-z0-9.@-])[A-Za-z0-9][A-Za-z0-9-]+(?:\\.[A-Za-z0-9-]+)*\\.(?:${ENDINGS.join('|')}|${ENDINGS.join('|').toUpperCase()})(?![A-Za-z0-9])`);
+const ENDING = `\\.(?:${ENDINGS.join('|')}|${ENDINGS.join('|').toUpperCase()})(?![A-Za-z0-9])`;
+const DOMAIN = new RegExp(`(?<![A-Za-z0-9.@-])[A-Za-z0-9][A-Za-z0-9-]+(?:\\.[A-Za-z0-9-]+)*${ENDING}`);
+// What every domain ends with: a text without it is spared the scan of the names before the dots.
+const DOMAIN_ENDING = new RegExp(ENDING);
 
-function findContactDetail(plain: string): string | null {
-  if (plain.includes('@') && EMAIL.test(plain)) return 'email';
+const WWW = /www\./i;
+
+/** `ascii`: is the text all ASCII (then it is its own plain form)? */
+function findContactDetail(text: string, ascii: boolean): string | null {
+  // Each rule needs a sign that most texts lack; looking for it first spares a scan of the rule.
+  const at = text.indexOf('@');
+  const email = at >= 0 && text.indexOf('.', at) >= 0;
   // Every address holds a dot or a scheme's colon.
-  if ((plain.includes('.') || plain.includes(':')) && (LINK.test(plain) || DOMAIN.test(plain))) return 'dia chi web';
-  return findPhoneNumber(plain);
+  const web = text.includes('.') || text.includes(':');
+  const digit = /\d/.test(text);
+  if (!email && !web && !digit) return null;
+  const plain = plainText(text, ascii);
+  if (email && EMAIL.test(plain)) return 'email';
+  // Every link but "www." holds a slash.
+  if (web && ((plain.includes('/') ? LINK.test(plain) : WWW.test(plain)) || (DOMAIN_ENDING.test(plain) && DOMAIN.test(plain)))) return 'dia chi web';
+  // Every number starts with 0, 84, or 1 followed by 800 or 900.
+  return digit && (text.includes('0') || text.includes('8')) ? findPhoneNumber(plain) : null;
 }
 
 // One pass over the words finds the marked safety words and the profanity together.
@@ -252,16 +452,17 @@ const screenWords = createProfanityScreen(SAFETY_MARKED_WORDS);
 function joinSpelled(prepared: string): string {
   const isLetter = (i: number) => { const c = prepared.charCodeAt(i); return c >= 0x61 && c <= 0x7a; };
   const single = (i: number) => isLetter(i) && prepared.charCodeAt(i + 1) === 0x20;
-  let out: string[] | null = null;
+  let out: Buffer | null = null;
+  let o = 0;
   let copied = 0;
   let i = 1;
   while (i < prepared.length) {
     let j = i;
     while (single(j)) j += 2;
     if ((j - i) / 2 >= 3) {
-      out ??= [];
-      out.push(prepared.slice(copied, i));
-      for (let k = i; k < j; k += 2) out.push(prepared[k]);
+      out ??= Buffer.allocUnsafe(prepared.length);
+      o += out.write(prepared.slice(copied, i), o, 'latin1');
+      for (let k = i; k < j; k += 2) out[o++] = prepared.charCodeAt(k);
       copied = j - 1;
     }
     // On to the next word.
@@ -270,29 +471,40 @@ function joinSpelled(prepared: string): string {
     i = next + 1;
   }
   if (!out) return prepared;
-  out.push(prepared.slice(copied));
-  return out.join('');
+  o += out.write(prepared.slice(copied), o, 'latin1');
+  return out.toString('latin1', 0, o);
 }
 
 /** Off-platform, competitor, safety, then profanity: the first kind found, or null. */
 export function findPolicyViolation(text: string): PolicyViolation | null {
-  const stripped = stripDiacritics(text);
-  const prepared = joinSpelled(prepareStripped(stripped));
-  const off = matchTerms(prepared, OFF_PLATFORM_TERMS) ?? matchPhrases(prepared, OFF_PLATFORM_PHRASES) ?? findContactDetail(stripped);
+  const read = readText(text);
+  // Joining spelled letters takes out spaces only: the characters stay those of `read.chars`.
+  const prepared = read.spelled ? joinSpelled(read.prepared) : read.prepared;
+  const off = firstTerm(prepared, read.chars, OFF_PLATFORM) ?? matchPhrases(prepared, read.chars, OFF_PLATFORM_PHRASES) ?? findContactDetail(text, read.ascii);
   if (off !== null) return { type: VIOLATION_TYPES.offPlatform, term: off };
-  const competitor = matchTerms(prepared, COMPETITOR_TERMS) ?? matchPhrases(prepared, COMPETITOR_PHRASES);
+  const competitor = firstTerm(prepared, read.chars, COMPETITOR) ?? matchPhrases(prepared, read.chars, COMPETITOR_PHRASES);
   if (competitor !== null) return { type: VIOLATION_TYPES.competitor, term: competitor };
   // The word lists are written with diacritics, so they see the text as it came.
   const words = screenWords(text);
-  const safety = matchTerms(prepared, SAFETY_TERMS) ?? matchPhrases(prepared, SAFETY_PHRASES) ?? words.extra;
+  const safety = firstTerm(prepared, read.chars, SAFETY) ?? matchPhrases(prepared, read.chars, SAFETY_PHRASES) ?? words.extra;
   if (safety !== null) return { type: VIOLATION_TYPES.safety, term: safety };
   if (words.profane) return { type: VIOLATION_TYPES.profanity, term: null };
   return null;
 }
 
+const MASKED_CHARS = charsOf('vi tri chi con');
+const SO = charsOf('so');
+const DUY_NHAT = charsOf('duy nhat');
+
 /** The first absolute-claim term in the text, or the ranking or guarantee phrase found; null for none. */
 export function usesAbsoluteClaim(text: string): string | null {
   const measured = /đ/i.test(text) ? text.normalize('NFC').replace(MEASURE_NUMBER, 'đo lường') : text;
-  const prepared = prepareForScreening(measured).replace(CART_POSITION, ' vi tri ').replace(ITEM_NUMBER, 'vi tri ').replace(ONLY_QUANTITY, ' chi con ');
-  return matchTerms(prepared, ABSOLUTE_CLAIM_TERMS) ?? matchPhrases(prepared, ABSOLUTE_CLAIM_PHRASES) ?? findSuperlative(text);
+  const read = readText(measured);
+  let prepared = read.prepared;
+  let chars = read.chars;
+  // The masks below all start at " so " or " duy nhat ": most texts hold neither.
+  if ((chars & SO) === SO && prepared.includes(' so ')) prepared = prepared.replace(CART_POSITION, ' vi tri ').replace(ITEM_NUMBER, 'vi tri ');
+  if ((chars & DUY_NHAT) === DUY_NHAT && prepared.includes(' duy nhat ')) prepared = prepared.replace(ONLY_QUANTITY, ' chi con ');
+  if (prepared !== read.prepared) chars |= MASKED_CHARS;
+  return firstTerm(prepared, chars, ABSOLUTE_CLAIM) ?? matchPhrases(prepared, chars, ABSOLUTE_CLAIM_PHRASES) ?? findSuperlative(text);
 }

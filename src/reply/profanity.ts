@@ -31,47 +31,68 @@ export const PROFANITY_WORDS: readonly string[] = [...new Set([...blackList, ...
 const WORD_CHAR = /[\p{L}\p{M}\p{N}]/u;
 const prepare = (s: string) => nfcLower(s).replace(/\s+/g, ' ');
 
-/** Letter, mark or digit? Vietnamese stays in the ranges tested first; the rest asks Unicode. */
+// Letter, mark or digit, per UTF-16 unit: 0 not yet asked, 1 yes, 2 no. Asked of Unicode once a unit.
+const WORD_UNIT = new Uint8Array(0x10000);
+
+/** Letter, mark or digit? */
 function isWordCode(c: number): boolean {
-  if (c < 0x80) return (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || (c >= 65 && c <= 90);
-  if ((c >= 0xc0 && c <= 0x24f && c !== 0xd7 && c !== 0xf7) || (c >= 0x300 && c <= 0x36f) || (c >= 0x1e00 && c <= 0x1eff)) return true;
-  return WORD_CHAR.test(String.fromCharCode(c));
+  let w = WORD_UNIT[c];
+  if (w === 0) w = WORD_UNIT[c] = WORD_CHAR.test(String.fromCharCode(c)) ? 1 : 2;
+  return w === 1;
 }
 
 /**
  * Whole-word matcher: no letter, mark or digit may touch the word on either side (Unicode-aware, so
  * "đ" and accented letters count as letters), and the spaces inside a phrase match any white space.
  * Entries are looked up by their first run of letters, so a check costs one pass over the words of
- * the text rather than one try of every entry at every position. Answers every entry found, in
- * text order.
+ * the text rather than one try of every entry at every position; a word is compared only with the
+ * runs of its first unit and length, and never copied. Answers every entry found, in text order.
  */
 export function createWordScanner(words: readonly string[]): (text: string) => string[] {
   const byFirstRun = new Map<string, string[]>();
-  let longestRun = 0;
   for (const w of words) {
     const entry = prepare(w).trim();
     const first = entry.match(/^[\p{L}\p{M}\p{N}]+/u)?.[0];
     // Every entry of the list starts with a letter or digit; one that does not could never be a whole word.
     if (!first) continue;
-    longestRun = Math.max(longestRun, first.length);
     const list = byFirstRun.get(first);
     if (list) list.push(entry);
     else byFirstRun.set(first, [entry]);
   }
+  const longestRun = Math.max(0, ...[...byFirstRun.keys()].map((r) => r.length));
+  // The first runs by their first unit and length: `groups[slot[unit] * stride + length]`, where
+  // slot 0 stands for every unit that starts no run. Two array reads turn most words away.
+  const stride = longestRun + 1;
+  const slot = new Uint16Array(0x10000);
+  const groups: { run: string; entries: string[] }[][] = Array.from({ length: stride }, () => []);
+  for (const [run, entries] of byFirstRun) {
+    const unit = run.charCodeAt(0);
+    if (slot[unit] === 0) {
+      slot[unit] = groups.length / stride;
+      for (let k = 0; k < stride; k += 1) groups.push([]);
+    }
+    groups[slot[unit] * stride + run.length].push({ run, entries });
+  }
+  const sizes = Uint8Array.from(groups, (g) => Math.min(g.length, 255));
   return (text) => {
     const found: string[] = [];
     const prepared = prepare(text);
     const n = prepared.length;
     let i = 0;
     while (i < n) {
-      if (!isWordCode(prepared.charCodeAt(i))) { i += 1; continue; }
+      // To the next word, then to its end.
+      while (i < n && !isWordCode(prepared.charCodeAt(i))) i += 1;
+      if (i === n) break;
       let end = i + 1;
       while (end < n && isWordCode(prepared.charCodeAt(end))) end += 1;
-      // A word longer than every entry's first run is no entry's (and is not copied to be looked up).
-      const candidates = end - i <= longestRun ? byFirstRun.get(prepared.slice(i, end)) : undefined;
-      if (candidates) {
-        for (const entry of candidates) {
-          if (prepared.startsWith(entry, i) && !(i + entry.length < n && isWordCode(prepared.charCodeAt(i + entry.length)))) found.push(entry);
+      // A word longer than every entry's first run is no entry's.
+      const at = end - i <= longestRun ? slot[prepared.charCodeAt(i)] * stride + end - i : 0;
+      if (sizes[at] !== 0) {
+        for (const { run, entries } of groups[at]) {
+          if (run.charCodeAt(end - i - 1) !== prepared.charCodeAt(end - 1) || !prepared.startsWith(run, i)) continue;
+          for (const entry of entries) {
+            if (prepared.startsWith(entry, i) && !(i + entry.length < n && isWordCode(prepared.charCodeAt(i + entry.length)))) found.push(entry);
+          }
         }
       }
       i = end;

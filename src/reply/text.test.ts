@@ -14,6 +14,24 @@ describe('stripDiacritics', () => {
   ])('%s -> %s', (input, out) => {
     expect(stripDiacritics(input)).toBe(out);
   });
+
+  // Units are folded one by one; the result must be that of decomposing the whole text, marks
+  // around them included (a mark that decomposition would reorder sends the text the long way).
+  it('gives what decomposing the whole text gives, for every unit of the basic plane', () => {
+    const byDecomposing = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/đ/g, 'd').replace(/Đ/g, 'D');
+    const wrong: string[] = [];
+    for (let c = 0x20; c < 0x10000; c += 1) {
+      if (c >= 0xd800 && c <= 0xdfff) continue;
+      const ch = String.fromCharCode(c);
+      for (const text of [ch, `\u0345${ch}\u0334`, `Tiế${ch}\u0301ng ${ch}\u0483\u0591 việt`]) {
+        if (stripDiacritics(text) !== byDecomposing(text)) wrong.push(`U+${c.toString(16)} in ${JSON.stringify(text)}`);
+      }
+    }
+    for (const text of ['Đẹp quá 😍 shop ơi', '한국어 đẹp', 'a\u0591\u0301\u0483b ắ']) {
+      if (stripDiacritics(text) !== byDecomposing(text)) wrong.push(JSON.stringify(text));
+    }
+    expect(wrong).toEqual([]);
+  });
 });
 
 describe('tokenize', () => {

@@ -14,9 +14,66 @@ export const VI_STOPWORDS: ReadonlySet<string> = new Set([
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
 
 const MARK_OR_D = /[\u0300-\u036f\u0110\u0111]/;
+const MARK = /\p{M}/u;
+const NON_ASCII = /[^\0-\x7f]/;
+
+// What one UTF-16 unit leaves once decomposed and stripped: 0 not yet learnt, 1 nothing (a mark),
+// 2 not foldable alone (see `learnFold`), else the unit left plus 3. Learnt as units are met.
+const FOLD = new Int32Array(0x10000);
+const FOLD_DROP = 1;
+const FOLD_SLOW = 2;
+
+/**
+ * A unit folds alone when its decomposition leaves one unit that no mark can move past once the
+ * marks are gone. Marks outside U+0300–U+036F stay, and decomposition would reorder them among
+ * their neighbours; Hangul and the like leave several units; a surrogate needs its pair. Those
+ * texts take the decomposing path.
+ */
+function learnFold(c: number): number {
+  if (c >= 0xd800 && c <= 0xdfff) return FOLD_SLOW;
+  const nfd = String.fromCharCode(c).normalize('NFD');
+  let kept = -1;
+  for (let i = 0; i < nfd.length; i += 1) {
+    const u = nfd.charCodeAt(i);
+    if (u >= 0x300 && u <= 0x36f) continue;
+    if (kept >= 0 || MARK.test(nfd[i])) return FOLD_SLOW;
+    kept = u === 0x111 ? 0x64 : u === 0x110 ? 0x44 : u;
+  }
+  return kept < 0 ? FOLD_DROP : kept + 3;
+}
+
+/** `foldUnit` answers for a unit that leaves nothing (a combining mark). */
+export const UNIT_GONE = -1;
+/** `foldUnit` answers for a unit that cannot be folded alone: decompose the whole text instead. */
+export const UNIT_NEEDS_TEXT = -2;
+
+/** The unit one UTF-16 unit of a text leaves once its marks are removed ("ắ" a, "Đ" D), or the two answers above. */
+export function foldUnit(c: number): number {
+  if (c < 0x80) return c;
+  let f = FOLD[c];
+  if (f === 0) f = FOLD[c] = learnFold(c);
+  return f === FOLD_DROP ? UNIT_GONE : f === FOLD_SLOW ? UNIT_NEEDS_TEXT : f - 3;
+}
 
 /** Removes Vietnamese diacritics: every letter becomes the ASCII letter of the same case. */
 export function stripDiacritics(text: string): string {
+  // Decomposing a long marked text costs several times one pass over it: each unit is folded on
+  // its own instead, which gives the same letters, and only texts with units that cannot be
+  // folded alone are decomposed whole.
+  const start = text.search(NON_ASCII);
+  if (start < 0) return text;
+  const out = new Uint16Array(text.length);
+  for (let i = 0; i < start; i += 1) out[i] = text.charCodeAt(i);
+  let n = start;
+  for (let i = start; i < text.length; i += 1) {
+    const c = foldUnit(text.charCodeAt(i));
+    if (c >= 0) out[n++] = c;
+    else if (c === UNIT_NEEDS_TEXT) return stripDecomposed(text);
+  }
+  return UTF16.decode(out.subarray(0, n));
+}
+
+function stripDecomposed(text: string): string {
   const nfd = text.normalize('NFD');
   if (!MARK_OR_D.test(nfd)) return nfd;
   // One pass into a buffer: a regular-expression replace per mark costs a hundred times more on
@@ -33,7 +90,8 @@ export function stripDiacritics(text: string): string {
 }
 
 // The pages and the extension use this module too: no Buffer.
-const UTF16 = new TextDecoder('utf-16le');
+// ignoreBOM: a text's leading U+FEFF is a character like any other here.
+const UTF16 = new TextDecoder('utf-16le', { ignoreBOM: true });
 
 const NON_TOKEN = /[^a-z0-9]+/;
 

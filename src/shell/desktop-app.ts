@@ -42,6 +42,8 @@ export interface DesktopAppDeps<C extends DesktopAppContext> {
   clock: Clock;
   appVersion: string | null;
   exit(code: number): void;
+  /** Tests only: the window's browser also offers DevTools on a local port (`AppWindow.debugEndpoint`). */
+  windowDebugging?: boolean;
 }
 
 function sameToken(given: string, token: string): boolean {
@@ -119,6 +121,7 @@ export async function runDesktopApp<C extends DesktopAppContext>(deps: DesktopAp
           log,
           sandbox: !(platform === 'linux' && process.getuid?.() === 0),
           env,
+          remoteDebugging: deps.windowDebugging,
         });
       } catch (err) {
         return log.warn(`[App] Khong mo duoc cua so (${(err as Error).message.split('\n')[0]}). ${byHand}`);
@@ -134,7 +137,7 @@ export async function runDesktopApp<C extends DesktopAppContext>(deps: DesktopAp
     if (!sameToken(token, claim.token) || quitting) return false;
     if (win) {
       await win.show().catch(() => undefined);
-      log.info(`[App] Lan mo thu hai: dua cua so len truoc (${win.page.url()})`);
+      log.info(`[App] Lan mo thu hai: dua cua so len truoc (${await win.url().catch(() => '')})`);
     } else {
       await openWindow(CONTROL_PANEL_PAGE);
     }

@@ -2,6 +2,10 @@
 // second window and never leaves the local server. What leaves goes to the shell through one
 // function that can only ask for a URL to be opened (the shell checks it against the policy).
 export const OPEN_EXTERNAL_BINDING = '__vemlorOpenExternal';
+/** The shell's raw binding behind it: it only sends, `{ n, url }` as JSON. */
+export const SHELL_BINDING = '__vemlorShell';
+/** `Symbol.for` key of the function the shell answers call `n` through. */
+export const ANSWER_KEY = 'vemlor.openExternal.answer';
 
 // The guard runs in the page, but this file is checked with the server's types, which have no
 // DOM: the page's objects it touches, as far as it uses them.
@@ -14,17 +18,35 @@ declare const location: { readonly href: string; readonly origin: string };
 declare const Element: { prototype: PageElement; new (): PageElement };
 
 /** The guard as a function, handed to the browser as source text. */
-function pageGuard(binding: string): void {
+function pageGuard(binding: string, shellBinding: string, answerKey: string): void {
   const w = window as unknown as Record<string, unknown> & PageWindow;
   const marker = Symbol.for('vemlor.pageGuard');
   if ((w as unknown as Record<symbol, boolean>)[marker]) return;
   Object.defineProperty(w, marker, { value: true });
-  const ask = (u: unknown) => {
+
+  // The shell's binding only sends; its answer comes back by call number.
+  const waiting = new Map<number, (opened: boolean) => void>();
+  let calls = 0;
+  Object.defineProperty(w, Symbol.for(answerKey), {
+    value: (n: number, opened: boolean) => {
+      waiting.get(n)?.(opened === true);
+      waiting.delete(n);
+    },
+  });
+  const openExternal = (u: unknown) => new Promise<boolean>((resolve) => {
+    const send = w[shellBinding];
+    if (typeof send !== 'function') return resolve(false);
+    const n = ++calls;
+    waiting.set(n, resolve);
     try {
-      const fn = w[binding] as ((u: string) => Promise<unknown>) | undefined;
-      if (typeof fn === 'function') void fn(String(u)).catch(() => undefined);
-    } catch { /* a page cannot break the guard by removing the function */ }
-  };
+      (send as (payload: string) => void)(JSON.stringify({ n, url: String(u) }));
+    } catch {
+      waiting.delete(n);
+      resolve(false);
+    }
+  });
+  Object.defineProperty(w, binding, { value: openExternal, writable: false, configurable: false });
+  const ask = (u: unknown) => { void openExternal(u); };
   const resolve = (u: unknown) => {
     try {
       return new URL(String(u), location.href).href;
@@ -72,4 +94,4 @@ function pageGuard(binding: string): void {
 }
 
 // The transpiler may wrap inner functions in its name helper; the page has none, so give one.
-export const PAGE_GUARD_SCRIPT = `(() => { const __name = (f) => f; (${pageGuard.toString()})(${JSON.stringify(OPEN_EXTERNAL_BINDING)}); })();`;
+export const PAGE_GUARD_SCRIPT = `(() => { const __name = (f) => f; (${pageGuard.toString()})(${[OPEN_EXTERNAL_BINDING, SHELL_BINDING, ANSWER_KEY].map((s) => JSON.stringify(s)).join(', ')}); })();`;

@@ -11,7 +11,7 @@ import type { AppContext } from '../../src/compose.ts';
 import { INSTANCE_LOCK_FILE } from '../../src/shell/single-instance.ts';
 import { MIN_WINDOW_SIZE } from '../../src/shell/app-window.ts';
 import { freePort, waitUntil } from '../kit/obs.ts';
-import { desktopSkipReason, startDesktopRig, type DesktopRig, type DesktopSetup } from '../kit/desktop.ts';
+import { desktopSkipReason, startDesktopRig, type DesktopRig, type DesktopSetup, type DrivenWindow } from '../kit/desktop.ts';
 
 const skipReason = desktopSkipReason();
 if (skipReason) console.warn(`[test] desktop window: ${skipReason}; suite skipped.`);
@@ -31,7 +31,7 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
       const { app } = await startApp(setup);
       const port = setup.envPort ?? setup.dotenvPort;
       expect(app.port).toBe(port);
-      const page = app.window()!.page;
+      const { page } = await rig.drive(app);
       expect(page.url()).toBe(`http://localhost:${port}/setup.html`);
       await page.evaluate(() => { location.href = '/test-ai.html'; });
       await page.waitForURL(`http://localhost:${port}/test-ai.html`);
@@ -40,7 +40,7 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
 
     it('with the setup marker the window opens the control panel, in app mode at 1440 by 900', async () => {
       const { app } = await startApp({ envPort: await freePort(), setupDone: true });
-      const win = app.window()!;
+      const win = await rig.drive(app);
       expect(win.page.url()).toBe(`http://localhost:${app.port}/test-ai.html`);
       const cdp = await win.context.newCDPSession(win.page);
       const { bounds } = await cdp.send('Browser.getWindowForTarget');
@@ -55,14 +55,16 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
 
   describe('link policy', () => {
     let app: DesktopApp<AppContext>;
+    let win: DrivenWindow;
     let startUrl: string;
     beforeAll(async () => {
       ({ app } = await startApp({ envPort: await freePort() }));
-      startUrl = app.window()!.page.url();
+      win = await rig.drive(app);
+      startUrl = win.page.url();
     });
     afterAll(async () => { await app?.quit(); });
 
-    const page = () => app.window()!.page;
+    const page = () => win.page;
     const addLink = (href: string, target?: string, download?: string) => page().evaluate(([h, t, d]) => {
       const a = document.createElement('a');
       a.href = h;
@@ -86,7 +88,7 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
       // Long enough for an error page or a second window to have come.
       await new Promise((r) => setTimeout(r, 300));
       expect(page().url()).toBe(startUrl);
-      expect(app.window()!.context.pages()).toHaveLength(1);
+      expect(win.context.pages()).toHaveLength(1);
     }
 
     it.each([
@@ -113,9 +115,11 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
     });
 
     it('any other window is closed at once, and the app window keeps its page', async () => {
-      const context = app.window()!.context;
-      const other = await context.newPage();
-      expect(await waitUntil(() => other.isClosed(), 5000)).toBe(true);
+      const context = win.context;
+      // The shell may close it before Playwright has finished setting it up.
+      const other = await context.newPage().catch(() => null);
+      if (other) expect(await waitUntil(() => other.isClosed(), 5000)).toBe(true);
+      expect(await waitUntil(() => context.pages().length === 1, 5000)).toBe(true);
       expect(context.pages()).toEqual([page()]);
       expect(page().url()).toBe(startUrl);
     });
@@ -161,7 +165,6 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
     });
 
     it('the window keeps its minimum size', async () => {
-      const win = app.window()!;
       const cdp = await win.context.newCDPSession(win.page);
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
@@ -178,7 +181,7 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
 
   it("a page's confirmation dialog stays open for the seller, not answered by the driver", async () => {
     const { app } = await startApp({ envPort: await freePort() });
-    const answer = app.window()!.page.evaluate(() => confirm('Xóa bản dựng này?'));
+    const answer = (await rig.drive(app)).page.evaluate(() => confirm('Xóa bản dựng này?'));
     let settled = false;
     void answer.then(() => { settled = true; }, () => { settled = true; });
     await new Promise((r) => setTimeout(r, 1500));
@@ -188,7 +191,7 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
 
   it('closing the window while a schedule waits asks first in our words; "no" keeps it, "yes" quits', async () => {
     const { app, exits } = await startApp({ envPort: await freePort(), setupDone: true });
-    const page = app.window()!.page;
+    const { page } = await rig.drive(app);
     app.ctx.live.schedule.setStopTime('23:59');
     // The page's own poll has seen it.
     await page.waitForFunction(async () => (await (await fetch('/api/live/close-check')).json()).confirm === true);
@@ -216,7 +219,7 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
   it('closing the window quits: server closed, queued history written, lock gone, exit code 0', async () => {
     const { app, exits, dataDir } = await startApp({ envPort: await freePort() });
     app.ctx.history.logHistory({ question: 'còn size L không', answer: 'Dạ còn ạ' });
-    await app.window()!.page.close();
+    await (await rig.drive(app)).page.close();
     expect(await waitUntil(() => exits.length > 0, 10_000)).toBe(true);
     expect(exits).toEqual([0]);
     expect(fs.readFileSync(path.join(dataDir, FILE_NAMES.history), 'utf8')).toContain('còn size L không');

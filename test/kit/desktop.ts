@@ -2,6 +2,7 @@
 // opener and keep-awake as recording fakes, and a fresh per-user folder for every start.
 import fs from 'node:fs';
 import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { systemClock } from '../../src/app/clock.ts';
 import { createMemoryLog } from '../../src/app/log.ts';
 import { FILE_NAMES } from '../../src/app/paths.ts';
@@ -22,6 +23,12 @@ export interface DesktopSetup {
   env?: Record<string, string | undefined>;
 }
 
+/** The app's window as a test drives it: Playwright beside the shell, over the window's DevTools port. */
+export interface DrivenWindow {
+  page: Page;
+  context: BrowserContext;
+}
+
 export interface DesktopRig {
   display: VirtualDisplay;
   fakes: FakeCommands;
@@ -32,6 +39,8 @@ export interface DesktopRig {
   envFor(configHome: string, setup?: DesktopSetup): NodeJS.ProcessEnv;
   /** npm start in this process: the real server, the real window. */
   startApp(setup?: DesktopSetup): Promise<{ app: DesktopApp<AppContext>; log: ReturnType<typeof createMemoryLog>; exits: number[]; dataDir: string }>;
+  /** The open window of an app started here, driven by Playwright (one connection per window). */
+  drive(app: DesktopApp<AppContext>): Promise<DrivenWindow>;
   close(): Promise<void>;
 }
 
@@ -51,6 +60,7 @@ export async function startDesktopRig(): Promise<DesktopRig> {
   fakes.add('xdg-open');
   fakes.add('systemd-inhibit', { holdSeconds: 3600 });
   const running: DesktopApp<AppContext>[] = [];
+  const driven = new WeakMap<object, Promise<DrivenWindow>>();
 
   const userFolder = (setup: DesktopSetup = {}) => {
     const configHome = makeTempDir('vemlor-home-');
@@ -88,10 +98,29 @@ export async function startDesktopRig(): Promise<DesktopRig> {
       const { configHome, dataDir } = userFolder(setup);
       const log = createMemoryLog();
       const exits: number[] = [];
-      const app = await runDesktopApp({ app: desktopAppBuilder, env: envFor(configHome, setup), platform: 'linux', pid: process.pid, log, clock: systemClock, appVersion: 'test', exit: (c) => exits.push(c) });
+      const app = await runDesktopApp({ app: desktopAppBuilder, env: envFor(configHome, setup), platform: 'linux', pid: process.pid, log, clock: systemClock, appVersion: 'test', exit: (c) => exits.push(c), windowDebugging: true });
       if (!app) throw new Error('another app runs in this folder');
       running.push(app);
       return { app, log, exits, dataDir };
+    },
+    drive(app) {
+      const win = app.window();
+      if (!win?.debugEndpoint) return Promise.reject(new Error('no window to drive'));
+      let d = driven.get(win);
+      if (!d) {
+        d = (async () => {
+          const browser = await chromium.connectOverCDP(win.debugEndpoint!);
+          const context = browser.contexts()[0];
+          const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+          // Playwright answers a dialog nobody listens to; here the seller is the one to answer it.
+          page.on('dialog', () => undefined);
+          // And it sends downloads to a folder of its own: back to the browser's own place.
+          await (await browser.newBrowserCDPSession()).send('Browser.setDownloadBehavior', { behavior: 'default' });
+          return { page, context };
+        })();
+        driven.set(win, d);
+      }
+      return d;
     },
     async close() {
       for (const app of running) await app.quit();
