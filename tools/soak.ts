@@ -53,7 +53,7 @@ const stamp = () => {
 };
 // What OBS and the server did in the last seconds, so that each talk-over comes with its story.
 const trace: Array<{ at: number; line: string }> = [];
-const TRACE_KEEP_MS = 20_000;
+const TRACE_KEEP_MS = 60_000;
 function note(line: string): void {
   const now = Date.now();
   trace.push({ at: now, line });
@@ -159,6 +159,12 @@ function ask<T>(o: OBSWebSocket, type: string, data?: object): Promise<T | null>
 
 const heard = { reply: false, narration: false };
 let overlapSamples = 0;
+/**
+ * OBS sends meters every 50 ms of its own time (measured: 10 events in 501 ms): an overlap lasts its
+ * samples times that. The soak's wall clock would count a freeze (no meters, no sound) or the soak's
+ * own lag as sound.
+ */
+const METER_INTERVAL_MS = 50;
 
 function onMeters(e: { inputs?: Array<{ inputName?: string; inputLevelsMul?: unknown }> }): void {
   // A source with nothing loaded (as a restarted OBS has it) reports no channels, and a source OBS
@@ -175,22 +181,23 @@ function onMeters(e: { inputs?: Array<{ inputName?: string; inputLevelsMul?: unk
   }
   for (const k of ['reply', 'narration'] as const) if (!seen[k]) level[k] = 0;
   const now = Date.now();
-  if (now - lastMeterAt > 500 && lastMeterAt > 0) note(`meters: none for ${now - lastMeterAt} ms`);
+  const sinceLast = now - lastMeterAt;
+  if (sinceLast > 500 && lastMeterAt > 0) note(`meters: none for ${sinceLast} ms`);
   lastMeterAt = now;
   for (const k of ['reply', 'narration'] as const) {
     const on = level[k] > HEARD_LEVEL;
     if (on !== heard[k]) { heard[k] = on; note(`meter ${k} ${on ? 'heard' : 'quiet'} (${level[k].toFixed(3)})`); }
   }
   const both = heard.reply && heard.narration;
-  if (both) overlapSamples += 1;
+  if (both && overlapSince !== null) overlapSamples += 1;
   if (both && overlapSince === null) { overlapSince = now; overlapSamples = 1; }
   if (!both && overlapSince !== null) {
-    const ms = now - overlapSince;
+    const ms = overlapSamples * METER_INTERVAL_MS;
     const since = overlapSince;
     overlapSince = null;
     if (ms >= TALK_OVER_MIN_MS) {
       talkOver.push(ms);
-      say(`narration nghe thay tren cau tra loi ${ms} ms (${overlapSamples} mau do)`);
+      say(`narration nghe thay tren cau tra loi ${ms} ms (${overlapSamples} mau do, ${now - since} ms tren dong ho)`);
       for (const t of trace.filter((x) => x.at >= since - 8000)) console.log(`    ${String(t.at - since).padStart(6)} ms  ${t.line}`);
     }
   }
