@@ -1,9 +1,11 @@
 // OBS crashing or freezing in the middle of a live, against a real headless OBS streaming to a local
 // RTMP receiver: the controller comes back on its own retry, the watch puts the stream back with
 // the credentials applied before the crash (the restarted OBS has lost them), and an end that came
-// while OBS was frozen stops the stream once OBS answers again. Each wait ends on what the
-// controller reports (a drop, a connection), so a busy machine makes it slower, not wrong.
+// while OBS was frozen stops the stream once OBS answers again, and a reply left playing is stopped
+// before the narration plays on. Each wait ends on what the controller reports (a drop, a
+// connection), so a busy machine makes it slower, not wrong.
 import { spawn, type ChildProcess } from 'node:child_process';
+import OBSWebSocket from 'obs-websocket-js/json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../app/clock.ts';
 import { createSerialQueue } from '../app/serial-queue.ts';
@@ -102,33 +104,40 @@ describe.skipIf(skip)('a live through OBS crashing and freezing', () => {
     }
   }, 180_000);
 
-  it('a reply sent to a frozen OBS plays when it thaws: the connection that comes back stops it before the narration plays on', async () => {
+  it('a reply still playing when the connection comes back (a frozen OBS runs what it was sent as it thaws) is stopped before the narration plays on', async () => {
     const ctl = rig.controller;
     // The OBS killed above came back with a fresh config.
     expect((await ctl.ensureRequiredSources()).failed).toEqual([]);
     await ctl.setNarrationAudioFile(narrationMp3({ seconds: 60 }));
     await ctl.pauseNarrationAudio();
     const changes = connectionChanges(ctl);
+    const other = new OBSWebSocket();
     try {
       const dropped = changes.next(false);
       rig.obs.freeze();
-      // Longer than the way back, so it still plays when the connection returns.
-      const played = ctl.playAudioReply(narrationMp3({ seconds: 30 }));
+      void ctl.isStreaming();
       await dropped;
-      expect(await played).toBe(false);
       // The sequence ends as it would: the narration is no longer held.
       await ctl.resumeNarrationAudio();
-    } finally {
       rig.obs.thaw();
-    }
-    try {
+      // What the thawed OBS runs of the requests it got while frozen (measured: they all run), put
+      // there by a second client so the test does not hang on which request was in flight: a reply
+      // longer than the way back.
+      await other.connect(rig.obs.url, rig.obs.password);
+      await other.call('SetInputSettings', { inputName: REPLY_SOURCE, inputSettings: { local_file: narrationMp3({ seconds: 30 }) }, overlay: true });
+      expect(await waitUntil(async () => {
+        const st = await other.call('GetMediaInputStatus', { inputName: REPLY_SOURCE });
+        return st.mediaState === 'OBS_MEDIA_STATE_PLAYING' && Number(st.mediaDuration) > 0;
+      }, 10_000, 100)).toBe(true);
       await changes.next(true);
       expect(rig.log.text()).toContain('van dang phat mot cau tu truoc khi ket noi lai');
       // OBS's media thread takes the stop a moment after answering; the leftover has 30 s to run.
       expect(await waitUntil(async () => (await rig.status(REPLY_SOURCE)).mediaState !== 'OBS_MEDIA_STATE_PLAYING', 10_000, 100)).toBe(true);
       expect((await rig.status(NARRATION_SOURCE)).mediaState).toBe('OBS_MEDIA_STATE_PLAYING');
     } finally {
+      rig.obs.thaw();
       changes.stop();
+      await other.disconnect().catch(() => undefined);
     }
   }, 180_000);
 });

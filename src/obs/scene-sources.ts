@@ -153,8 +153,11 @@ export class SceneSources {
     const reply = ctl.currentResponseAudioSourceName;
     if (!reply) return;
     try {
-      const status = await ctl.call<{ mediaState?: string }>('GetMediaInputStatus', { inputName: reply });
-      if (!LEFTOVER_STATES.has(String(status?.mediaState))) return;
+      const status = await ctl.call<{ mediaState?: string; mediaDuration?: number | null }>('GetMediaInputStatus', { inputName: reply });
+      const state = String(status?.mediaState);
+      if (!LEFTOVER_STATES.has(state)) return;
+      // A source with no file (a restarted OBS's) says "playing" for ever, with a duration of 0: nothing sounds.
+      if (state === 'OBS_MEDIA_STATE_PLAYING' && !(Number(status?.mediaDuration) > 0)) return;
       await ctl.call('TriggerMediaInputAction', { inputName: reply, mediaAction: MEDIA_ACTION_STOP });
       ctl.log.warn(`[OBS] Nguon "${reply}" van dang phat mot cau tu truoc khi ket noi lai: da dung truoc khi phat audio nen.`);
     } catch (err) {
