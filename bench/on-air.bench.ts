@@ -11,7 +11,7 @@ import { toneMp3 } from '../test/kit/audio.ts';
 import { startOnAirRig, type OnAirRig } from '../test/e2e/on-air-rig.ts';
 import { mp3FileDurationMs } from '../src/voice/mp3.ts';
 import type { RecordedRequest } from '../test/kit/fakes/fake-server.ts';
-import { chatCompletionBody, chatStreamPieces, wordPieces } from '../test/kit/fakes/openrouter.ts';
+import { chatCompletionBody, chatStreamPieces, withinMaxTokens, wordPieces } from '../test/kit/fakes/openrouter.ts';
 import { goal } from './support/goals.ts';
 
 // The latency profile of the outside services measured on a real live: the model's first byte after
@@ -189,9 +189,11 @@ async function burst(rig: OnAirRig) {
 }
 
 // A busy live: comments one at a time as the extension sends them (each at once, without waiting for
-// the answers before it), one every 2-10 s, with four bursts of 20; a quarter of them greetings only.
+// the answers before it), one every 2-10 s, with a burst of 20 in every 10 minutes (the density of the
+// live it was measured on: four bursts in 40 minutes); a quarter of them greetings only.
 const BUSY_MINUTES = Number(process.env.BENCH_BUSY_LIVE_MINUTES) || 10;
-const BUSY_BURSTS = 4;
+const BUSY_MINUTES_PER_BURST = 10;
+const busyBursts = (minutes: number) => Math.max(1, Math.floor(minutes / BUSY_MINUTES_PER_BURST));
 const BUSY_BURST_SIZE = 20;
 /** Comments of a burst come this far apart, as fast as the extension reads them off the page. */
 const BUSY_BURST_STEP_MS = 300;
@@ -218,8 +220,9 @@ function busyPattern(minutes: number): BusyComment[] {
   const span = minutes * 60_000;
   const times: number[] = [];
   for (let t = 2000 + random() * 8000; t < span; t += 2000 + random() * 8000) times.push(t);
-  for (let b = 0; b < BUSY_BURSTS; b += 1) {
-    const at = ((2 * b + 1) / (2 * BUSY_BURSTS)) * span;
+  const bursts = busyBursts(minutes);
+  for (let b = 0; b < bursts; b += 1) {
+    const at = ((2 * b + 1) / (2 * bursts)) * span;
     for (let i = 0; i < BUSY_BURST_SIZE; i += 1) times.push(at + i * BUSY_BURST_STEP_MS);
   }
   times.sort((a, b) => a - b);
@@ -236,12 +239,15 @@ const pct = (xs: number[], p: number) => {
 };
 
 async function busyLive() {
-  const rig = await startOnAirRig({ narrationLevel: 0.01 });
+  const busyShort = process.env.REPLY_BUSY_SHORT ?? 'on';
+  const rig = await startOnAirRig({ narrationLevel: 0.01, env: { REPLY_BUSY_SHORT: busyShort } });
   try {
     await fetch(`${rig.server.base}/api/idle-engagement`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ enabled: false }) });
     rig.openRouter.route('POST', '/api/v1/chat/completions', (r) => {
       if (isClassification(r)) return { delayMs: DECISION_MS, body: chatCompletionBody('CANHOI', 'stop', 'openai/gpt-4o-mini') };
-      return chatStreamPieces(wordPieces(BUSY_REPLY), 'stop', 'openai/gpt-4o-mini', { firstByteMs: MODEL_FIRST_BYTE_MS, totalMs: MODEL_TOTAL_MS });
+      // The model stops at the request's token limit, as the real service does.
+      const { pieces, cut } = withinMaxTokens(wordPieces(BUSY_REPLY), r.json?.max_tokens);
+      return chatStreamPieces(pieces, cut ? 'length' : 'stop', 'openai/gpt-4o-mini', { firstByteMs: MODEL_FIRST_BYTE_MS, totalMs: MODEL_TOTAL_MS });
     });
     rig.vbee.ttsLatencyMs = VBEE_CALL_MS;
     rig.vbee.ttsPerCharMs = VBEE_CHAR_MS;
@@ -294,7 +300,16 @@ async function busyLive() {
       backlog = Math.max(backlog, pattern.filter((d, i) => sentAt.get(d.author)! <= at && settledAt[i] > at && !answers.get(d.author)?.skipped).length);
     }
     const greetings = pattern.filter((c) => !c.text.startsWith('áo')).length;
-    console.log(`busy live: ${BUSY_MINUTES} min (BENCH_BUSY_LIVE_MINUTES), ${pattern.length} comments (one every 2-10 s, ${BUSY_BURSTS} bursts of ${BUSY_BURST_SIZE}, ${greetings} greetings only), sent as they appear; replies of ${BUSY_REPLY.length} characters; latency profile above; REPLY_MAX_WAIT_SECONDS 180; real OBS`);
+    const questions = answered.filter((c) => c.text.startsWith('áo'));
+    const shortReplies = questions.filter((c) => answers.get(c.author).aiReply.length < BUSY_REPLY.length).length;
+    // Dead air between one play's end and the next play's start on the reply source, where the next came within 3 s.
+    const replyMedia = rig.media.filter((m) => m.input === 'ResponseAudio' && m.t >= t0);
+    const gaps: number[] = [];
+    for (let i = 0; i + 1 < replyMedia.length; i += 1) {
+      if (replyMedia[i].type === 'ended' && replyMedia[i + 1].type === 'started' && replyMedia[i + 1].t - replyMedia[i].t < 3000) gaps.push(replyMedia[i + 1].t - replyMedia[i].t);
+    }
+    console.log(`busy live: ${BUSY_MINUTES} min (BENCH_BUSY_LIVE_MINUTES), ${pattern.length} comments (one every 2-10 s, ${busyBursts(BUSY_MINUTES)} burst(s) of ${BUSY_BURST_SIZE}, ${greetings} greetings only), sent as they appear; replies of ${BUSY_REPLY.length} characters; latency profile above; REPLY_MAX_WAIT_SECONDS 180; REPLY_BUSY_SHORT ${busyShort}; real OBS`);
+    console.log(`  short answers (one sentence, comments waiting): ${shortReplies} of ${questions.length} answered questions; gap between consecutive plays on the reply source: median ${gaps.length ? (pct(gaps, 0.5) / 1000).toFixed(2) : '-'} s, p90 ${gaps.length ? (pct(gaps, 0.9) / 1000).toFixed(2) : '-'} s (${gaps.length} gaps)`);
     console.log(`  answered ${answered.length}, skipped as too old ${skipped}, failed ${failed}; the last answer ${(endMs / 1000).toFixed(0)} s after the first comment`);
     console.log(`  from a comment appearing to its answer starting: p50 ${(pct(measured, 0.5) / 1000).toFixed(1)} s, p90 ${(pct(measured, 0.9) / 1000).toFixed(1)} s, max ${(Math.max(...measured) / 1000).toFixed(1)} s (p90 ${goal('busy live p90 wait', pct(measured, 0.9) / 1000, '<=', 60, ' s')}; max ${goal('busy live longest wait', Math.max(...measured) / 1000, '<=', 180, ' s')}); ${answered.length - measured.length} without a measured start`);
     console.log(`  largest backlog ${backlog} comments; answered comments in the history ${inHistory}/${answered.length} (${goal('busy live answered comments missing from the history', answered.length - inHistory, '<=', 0)}), ${lines.length} new lines; failed ${goal('busy live failed answers', failed, '<=', 0)}`);

@@ -59,6 +59,8 @@ export const SETTING_DEFAULTS = {
   REPLY_STREAMING: 'on',
   /** The next reply prepared while one plays, the holding-line decision beside the reply; `off`: one comment after another. */
   REPLY_PIPELINE: 'on',
+  /** A reply with comments waiting behind it is one short sentence; `off`: every reply full length. */
+  REPLY_BUSY_SHORT: 'on',
   /** The operating system's program search path (ffmpeg is looked for there). */
   PATH: '',
 } as const;

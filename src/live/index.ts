@@ -51,6 +51,7 @@ export function createLiveFeature(ctx: LiveFeatureContext): LiveFeature {
     clock: ctx.clock,
     maxWaitMs: parseReplyMaxWait(ctx.settings.REPLY_MAX_WAIT_SECONDS),
     pipeline: settingOn(ctx.settings.REPLY_PIPELINE),
+    busyShort: settingOn(ctx.settings.REPLY_BUSY_SHORT),
     // Read at each turn; the schedule is made just below.
     isLiveClosing: () => schedule.liveClosing,
   });

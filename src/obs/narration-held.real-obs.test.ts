@@ -37,12 +37,27 @@ describe.skipIf(skip)('loading a narration while it is held, on a real OBS', () 
     expect(await waitUntil(async () => (await state()) === 'OBS_MEDIA_STATE_PLAYING', 3000)).toBe(true);
   });
 
-  it('not held: the new file plays from its start at once, as before', async () => {
-    const third = toneMp3(20_000, { frequency: 440, volume: 0.6 });
-    await rig.controller.setNarrationAudioFile(third);
-    expect(rig.controller.narrationHeld).toBe(false);
-    await sleep(600);
-    expect(await state()).toBe('OBS_MEDIA_STATE_PLAYING');
-    expect(await file()).toBe(third);
+  it('not held: each new file plays at once, started once from its beginning (its first instant not heard twice)', async () => {
+    const starts: number[] = [];
+    const onStarted = (e: { inputName?: string }) => { if (e?.inputName === narration()) starts.push(Date.now()); };
+    rig.controller.obs.on('MediaInputPlaybackStarted', onStarted);
+    try {
+      for (const f of [toneMp3(20_000, { frequency: 440, volume: 0.6 }), toneMp3(20_000, { frequency: 660, volume: 0.6 })]) {
+        const before = starts.length;
+        await rig.controller.setNarrationAudioFile(f);
+        expect(rig.controller.narrationHeld).toBe(false);
+        // Well past the wait after which a load that did not start would be restarted.
+        await sleep(900);
+        expect(await state()).toBe('OBS_MEDIA_STATE_PLAYING');
+        expect(await file()).toBe(f);
+        // One start (OBS may report it twice within a millisecond); a later one is the file again from its start.
+        const mine = starts.slice(before);
+        expect(mine.length).toBeGreaterThanOrEqual(1);
+        expect(mine.at(-1)! - mine[0]).toBeLessThan(20);
+        expect((await rig.status(narration())).mediaCursor ?? 0).toBeGreaterThan(700);
+      }
+    } finally {
+      rig.controller.obs.off('MediaInputPlaybackStarted', onStarted);
+    }
   });
 });

@@ -2,7 +2,8 @@ import path from 'node:path';
 import { NOT_CONNECTED_MESSAGE } from './provisioning.ts';
 import { obsErrorMessage } from './obs-client.ts';
 import type { ObsControllerState } from './controller-state.ts';
-import { MEDIA_ACTION_PAUSE, MEDIA_ACTION_PLAY, MEDIA_ACTION_RESTART, narrationWantedName } from './scene-sources.ts';
+import { MEDIA_ACTION_PAUSE, MEDIA_ACTION_PLAY, narrationWantedName } from './scene-sources.ts';
+import { loadToPlayOnce } from './media-load.ts';
 
 export const NARRATION_SILENCE_TIMEOUT_MS = 3000;
 /** How long a file loaded while the narration is held may take to start on its own before it is paused anyway. */
@@ -127,15 +128,11 @@ export class Narration {
     try {
       if (ctl.narrationHeld) await this.#loadHeld(narration, filePath);
       else {
-        // OBS starts the new file on its own about 50 ms after the change: armed before it.
-        const started = this.#nextStart(narration, HELD_LOAD_START_WAIT_MS);
-        await this.#load(narration, filePath);
-        await ctl.call('TriggerMediaInputAction', { inputName: narration, mediaAction: MEDIA_ACTION_RESTART });
+        // Played once from its start, as a reply is: the load starts it (a restart on top of it
+        // repeated the new narration's first instant); it has started when this returns.
+        await loadToPlayOnce(ctl, narration, this.#settings(filePath));
         // A reply that began pausing meanwhile must not hear the new file over it.
-        if (ctl.narrationHeld) {
-          await started;
-          await ctl.call('TriggerMediaInputAction', { inputName: narration, mediaAction: MEDIA_ACTION_PAUSE });
-        }
+        if (ctl.narrationHeld) await ctl.call('TriggerMediaInputAction', { inputName: narration, mediaAction: MEDIA_ACTION_PAUSE });
       }
     } catch (err) {
       throw new Error(obsErrorMessage(err));
@@ -143,10 +140,8 @@ export class Narration {
     ctl.log.info(`[OBS] Da nap audio nen moi vao "${narration}"${ctl.narrationHeld ? ' (dang tam dung cho cau tra loi)' : ''}: ${path.basename(filePath)}`);
   }
 
-  async #load(narration: string, filePath: string): Promise<void> {
-    // Looping with the file: a source the seller made by hand does not loop by default.
-    await this.#ctl.call('SetInputSettings', { inputName: narration, inputSettings: { local_file: path.resolve(filePath), looping: true }, overlay: true });
-  }
+  // Looping with the file: a source the seller made by hand does not loop by default.
+  #settings = (filePath: string) => ({ local_file: path.resolve(filePath), looping: true });
 
   /**
    * While a reply or the goodbye holds the narration, a new file goes in paused and stays held:
@@ -156,7 +151,7 @@ export class Narration {
   async #loadHeld(narration: string, filePath: string): Promise<void> {
     const ctl = this.#ctl;
     const started = this.#nextStart(narration, HELD_LOAD_START_WAIT_MS);
-    await this.#load(narration, filePath);
+    await ctl.call('SetInputSettings', { inputName: narration, inputSettings: this.#settings(filePath), overlay: true });
     await started;
     // Resumed meanwhile: the sequence is over and the new file may play.
     if (!ctl.narrationHeld) return;

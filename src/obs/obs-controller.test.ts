@@ -504,13 +504,25 @@ describe('narration', () => {
     const t = setup();
     await t.controller.connect();
     t.client().calls = [];
-    await t.controller.setNarrationAudioFile('/tmp/n.mp3');
-    expect(t.client().calls.map((x) => x.data)).toEqual([
-      { inputName: 'NarrationAudio', inputSettings: { local_file: '/tmp/n.mp3', looping: true }, overlay: true },
-      { inputName: 'NarrationAudio', mediaAction: MEDIA_ACTION_RESTART },
-    ]);
     t.client().handlers.set('SetInputSettings', () => { throw new Error('Invalid file'); });
     await expect(t.controller.setNarrationAudioFile('/tmp/n.mp3')).rejects.toThrow('Invalid file');
+  });
+
+  it.each([
+    { name: 'a shown source starts by itself: the load alone, nothing heard twice', startsOnLoadMs: 40, restartAfter: null },
+    { name: 'a load that does not start by itself is restarted after the wait', startsOnLoadMs: null, restartAfter: AUDIO_START_WAIT_MS },
+  ])('setNarrationAudioFile, not held: $name', async ({ startsOnLoadMs, restartAfter }) => {
+    const t = setup();
+    await t.controller.connect();
+    t.client().calls = [];
+    t.client().startsOnLoadMs = startsOnLoadMs;
+    const loaded = t.controller.setNarrationAudioFile('/tmp/n.mp3');
+    await vi.advanceTimersByTimeAsync(AUDIO_START_WAIT_MS);
+    await loaded;
+    const load = { inputName: 'NarrationAudio', inputSettings: { local_file: '/tmp/n.mp3', looping: true }, overlay: true };
+    const calls = t.client().calls;
+    expect(calls.map((x) => x.data)).toEqual(restartAfter === null ? [load] : [load, { inputName: 'NarrationAudio', mediaAction: MEDIA_ACTION_RESTART }]);
+    if (restartAfter !== null) expect(calls[1].at - calls[0].at).toBe(restartAfter);
   });
 });
 

@@ -1,15 +1,13 @@
 import path from 'node:path';
 import type { TimerHandle } from '../app/clock.ts';
 import { obsErrorMessage } from './obs-client.ts';
+import { loadToPlayOnce, MEDIA_START_WAIT_MS } from './media-load.ts';
 import type { ObsControllerState } from './controller-state.ts';
 import { findMatchingProduct, type ProductEntry } from './products-config.ts';
 import { MEDIA_ACTION_RESTART, replySourceName, videoSource } from './scene-sources.ts';
 
-/**
- * How long a load may take to start playing by itself before the app starts it: a source that is
- * not shown in the program scene does not start on its own.
- */
-export const AUDIO_START_WAIT_MS = 500;
+/** How long a reply's load may take to start by itself before the app starts it. */
+export const AUDIO_START_WAIT_MS = MEDIA_START_WAIT_MS;
 /** An end event closer than this to the play it would end is not that play's end. */
 export const AUDIO_END_MIN_GAP_MS = 1200;
 export const AUDIO_END_TIMEOUT_MS = 20_000;
@@ -26,28 +24,14 @@ export class ReplyPlayback {
     const ctl = this.#ctl;
     if (!ctl.connected) return false;
     const source = replySourceName(ctl);
-    const client = ctl.obs;
-    // OBS starts a shown media source by itself as soon as its file is set (also the same file
-    // again); a restart on top of that put the first 100-150 ms of every line on air twice. The
-    // load is the play; the restart is only for a load that did not start within the wait.
-    let startedNow: () => void = () => undefined;
-    const started = new Promise<boolean>((resolve) => { startedNow = () => resolve(true); });
-    const onStarted = (e: { inputName?: string }) => { if (e?.inputName === source) startedNow(); };
-    client.on('MediaInputPlaybackStarted', onStarted);
-    let timer: TimerHandle | undefined;
     try {
       ctl.audioPlayGeneration = (ctl.audioPlayGeneration ?? 0) + 1;
       ctl.lastAudioPlayIssuedAt = ctl.clock.now();
-      await ctl.call('SetInputSettings', { inputName: source, inputSettings: { local_file: path.resolve(filePath) }, overlay: true });
-      const byItself = await Promise.race([started, new Promise<boolean>((resolve) => { timer = ctl.clock.setTimeout(() => resolve(false), AUDIO_START_WAIT_MS); })]);
-      if (!byItself) await ctl.call('TriggerMediaInputAction', { inputName: source, mediaAction: MEDIA_ACTION_RESTART });
+      await loadToPlayOnce(ctl, source, { local_file: path.resolve(filePath) });
       return true;
     } catch (err) {
       ctl.log.error(`[OBS] Loi phat audio tra loi (da tao nguon "${source}" trong OBS chua): ${obsErrorMessage(err)}`);
       return false;
-    } finally {
-      ctl.clock.clearTimeout(timer);
-      client.off('MediaInputPlaybackStarted', onStarted);
     }
   }
 

@@ -2,6 +2,17 @@
 // nothing of Node (the pages compile it for the browser).
 import type { AutoPinStatus } from '../obs/page-contract.ts';
 
+/** A segment as the central service lists it (the fields read here). */
+export interface Segment {
+  id: string;
+  product_id?: string | null;
+  product_name: string;
+  audio_url: string;
+}
+
+/** GET /api/product-audio/segments: the seller's segments as the central service lists them. */
+export interface SegmentsAnswer { ok: true; segments: Segment[] }
+
 export interface PlaylistEntry {
   productId: string | null;
   productName: string;

@@ -9,14 +9,9 @@ import { badInput, errorMessage } from '../app/errors.ts';
 import { concatArgs, createFfmpeg, type FfmpegOptions } from './ffmpeg.ts';
 import { createBuildIndex, type BuildRecord, type PlaylistEntry } from './build-index.ts';
 import { downloadToFile } from './segment-download.ts';
+import type { Segment } from './page-contract.ts';
 
-/** A segment as the central service lists it (the fields read here). */
-export interface Segment {
-  id: string;
-  product_id?: string | null;
-  product_name: string;
-  audio_url: string;
-}
+export type { Segment } from './page-contract.ts';
 
 /** One input of a build, in play order. */
 export interface BuildItem {

@@ -8,7 +8,7 @@ import { badInput, failingAs, notFound } from '../app/errors.ts';
 import { EXTENSION_ROUTES } from '../app/extension-contract.ts';
 import { FilledText, Loose, Type } from '../app/request-schema.ts';
 import { NO_ITEMS_MESSAGE, NO_SEGMENTS_MESSAGE, type BuildItem, type BuildOutcome, type Segment } from './product-audio-builder.ts';
-import type { AudioPageAnswer, BuildsAnswer, DownloadToFolderAnswer, RotationAnswer } from './page-contract.ts';
+import type { AudioPageAnswer, BuildsAnswer, DownloadToFolderAnswer, RotationAnswer, SegmentsAnswer } from './page-contract.ts';
 import type { ChosenFilesAnswer, ChosenFolderAnswer } from '../app/page-contract.ts';
 
 /** Extensions the "Audio" filter of the file chooser admits. */
@@ -62,7 +62,7 @@ export const productAudioRoutes: FastifyPluginAsyncTypebox<{ ctx: ProductAudioRo
   /** The seller's segments by id; entries that are not segments are skipped. */
   const segmentsById = async () => new Map((await fetchSegments()).filter((s) => s && typeof s === 'object' && typeof s.id === 'string').map((s) => [s.id, s]));
 
-  app.get('/api/product-audio/segments', async () => ({ ok: true, segments: await fetchSegments() }));
+  app.get('/api/product-audio/segments', async (): Promise<SegmentsAnswer> => ({ ok: true, segments: await fetchSegments() }));
 
   // The address the Sources tab names when the segment list cannot be loaded.
   app.get('/api/product-audio/audio-page', async (): Promise<AudioPageAnswer> => ({ ok: true, url: ctx.settings.VEMLOR_AUDIO_PAGE_URL }));

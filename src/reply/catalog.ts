@@ -24,11 +24,21 @@ export const catalogRecordWithoutNameMessage = (position: number) =>
   `Sản phẩm thứ ${position} trong file danh mục (product-catalog.json) không có tên.`;
 
 /**
- * Products holding one token, in catalogue order, and beside each the id of the form the token is
- * written in there: `ANY_FORM` for text written without marks (every hit counts as exact),
- * `SEVERAL_FORMS` when the text writes it more than one way ("sơ" and "sở"; see `severalForms`).
+ * The products holding each token, in catalogue order, all tokens of one kind in flat arrays:
+ * `of` gives a token's number k, its products are `at[start[k]]` up to `at[start[k + 1]]`, and
+ * beside each in `form` the id of the form the token is written in there: `ANY_FORM` for text
+ * written without marks (every hit counts as exact), `SEVERAL_FORMS` when the text writes it more
+ * than one way ("sơ" and "sở"; see `severalForms`).
  */
-export interface Posting {
+export interface Postings {
+  of: Map<string, number>;
+  start: Int32Array;
+  at: Int32Array;
+  form: Int32Array;
+}
+
+/** A token's products while the index is built; packed into `Postings` at the end. */
+interface GrowingPosting {
   at: number[];
   form: number[];
 }
@@ -40,17 +50,16 @@ const UNKNOWN_FORM = -3;
 /** The loaded catalogue with what the ranking needs, built once at load. */
 export interface CatalogIndex {
   products: ProductRecord[];
-  tokens: ProductTokens[];
   /** token -> the products whose name holds it. */
-  byNameToken: Map<string, Posting>;
+  byNameToken: Postings;
   /** token -> the products whose description, but not name, holds it. */
-  byDescOnlyToken: Map<string, Posting>;
+  byDescOnlyToken: Postings;
   /** Written form -> its id. */
   formIds: Map<string, number>;
   /** `name:<position>:<token>` or `desc:...` -> the form ids, for the few tokens written several ways. */
-  severalForms: Map<string, Set<number>>;
+  severalForms: Map<string, number[]>;
   /** Product code -> positions of the products whose name or description holds it. */
-  byCode: Map<string, number[]>;
+  byCode: Map<string, Int32Array>;
   /** Scratch space of one search (searches are synchronous, so one set per index serves). */
   scratch: { stamp: Uint32Array; score: Float64Array; exact: Uint16Array; loose: Uint16Array; code: Uint8Array; generation: number };
 }
@@ -79,10 +88,9 @@ const addPosting = (map: Map<string, number[]>, token: string, i: number) => {
 
 /** Builds the index product by product (`add`), so a large catalogue can be built in slices. */
 function indexBuilder(products: ProductRecord[]): { add(i: number): void; finish(): CatalogIndex } {
-  const tokens: ProductTokens[] = [];
   const n = products.length;
-  const byNameToken = new Map<string, Posting>();
-  const byDescOnlyToken = new Map<string, Posting>();
+  const byNameToken = new Map<string, GrowingPosting>();
+  const byDescOnlyToken = new Map<string, GrowingPosting>();
   const formIds = new Map<string, number>();
   const severalForms = new Map<string, Set<number>>();
   const byCode = new Map<string, number[]>();
@@ -92,7 +100,7 @@ function indexBuilder(products: ProductRecord[]): { add(i: number): void; finish
     return id;
   };
   /** Posts every token of one text for product `i`, skipping those in `skip`. */
-  const post = (map: Map<string, Posting>, part: string, i: number, text: ReturnType<typeof tokenizeWithForms>, skip: Set<string> | null) => {
+  const post = (map: Map<string, GrowingPosting>, part: string, i: number, text: ReturnType<typeof tokenizeWithForms>, skip: Set<string> | null) => {
     // token -> its form id, or SEVERAL_FORMS once a second form turns up (kept in `severalForms`).
     const forms = new Map<string, number>();
     for (const { token, form } of text.tokens) {
@@ -117,14 +125,39 @@ function indexBuilder(products: ProductRecord[]): { add(i: number): void; finish
     const name = tokenizeWithForms(p.name);
     const desc = tokenizeWithForms(p.description);
     const nameTokens = new Set(name.tokens.map((t) => t.token));
-    const descTokens = new Set(desc.tokens.map((t) => t.token));
-    tokens.push({ nameTokens, descTokens });
     post(byNameToken, 'name', i, name, null);
     post(byDescOnlyToken, 'desc', i, desc, nameTokens);
     for (const c of new Set([...productCodes(p.name), ...productCodes(p.description)])) addPosting(byCode, c, i);
   };
+  // One object and two grown arrays per token, or a token set per product, were most of the
+  // index's memory at 100,000 products; flat arrays hold the same in a fraction of it.
+  const packed = (map: Map<string, GrowingPosting>): Postings => {
+    let total = 0;
+    for (const p of map.values()) total += p.at.length;
+    const of = new Map<string, number>();
+    const start = new Int32Array(map.size + 1);
+    const at = new Int32Array(total);
+    const form = new Int32Array(total);
+    let k = 0;
+    let j = 0;
+    for (const [t, p] of map) {
+      of.set(t, k);
+      start[k] = j;
+      at.set(p.at, j);
+      form.set(p.form, j);
+      j += p.at.length;
+      k += 1;
+    }
+    start[k] = j;
+    return { of, start, at, form };
+  };
   const finish = (): CatalogIndex => ({
-    products, tokens, byNameToken, byDescOnlyToken, formIds, severalForms, byCode,
+    products,
+    byNameToken: packed(byNameToken),
+    byDescOnlyToken: packed(byDescOnlyToken),
+    formIds,
+    severalForms: new Map([...severalForms].map(([key, ids]) => [key, [...ids]])),
+    byCode: new Map([...byCode].map(([c, list]) => [c, Int32Array.from(list)])),
     scratch: { stamp: new Uint32Array(n), score: new Float64Array(n), exact: new Uint16Array(n), loose: new Uint16Array(n), code: new Uint8Array(n), generation: 0 },
   });
   return { add, finish };
@@ -187,7 +220,7 @@ export function rankProducts(index: CatalogIndex, comment: string, limit = DEFAU
     if (productForm >= 0) return c.forms.size === 1 ? (productForm === c.single ? c.n : 0) : c.forms.get(productForm) ?? 0;
     const ids = index.severalForms.get(`${part}:${i}:${token}`)!;
     let k = 0;
-    for (const [id, times] of c.forms) if (ids.has(id)) k += times;
+    for (const [id, times] of c.forms) if (ids.includes(id)) k += times;
     return k;
   };
 
@@ -200,10 +233,10 @@ export function rankProducts(index: CatalogIndex, comment: string, limit = DEFAU
   const { stamp, score, exact, loose, code } = s;
   const candidates: number[] = [];
   for (const [t, c] of counts) {
-    const posting = index.byNameToken.get(t);
-    if (!posting) continue;
-    const { at, form } = posting;
-    for (let j = 0; j < at.length; j += 1) {
+    const n = index.byNameToken.of.get(t);
+    if (n === undefined) continue;
+    const { start, at, form } = index.byNameToken;
+    for (let j = start[n], end = start[n + 1]; j < end; j += 1) {
       const i = at[j];
       if (stamp[i] !== gen) { stamp[i] = gen; score[i] = 0; exact[i] = 0; loose[i] = 0; code[i] = 0; candidates.push(i); }
       const f = form[j];
@@ -223,10 +256,10 @@ export function rankProducts(index: CatalogIndex, comment: string, limit = DEFAU
   }
   if (candidates.length === 0) return { products: [], totalMatches: 0 };
   for (const [t, c] of counts) {
-    const posting = index.byDescOnlyToken.get(t);
-    if (!posting) continue;
-    const { at, form } = posting;
-    for (let j = 0; j < at.length; j += 1) {
+    const n = index.byDescOnlyToken.of.get(t);
+    if (n === undefined) continue;
+    const { start, at, form } = index.byDescOnlyToken;
+    for (let j = start[n], end = start[n + 1]; j < end; j += 1) {
       const i = at[j];
       if (stamp[i] !== gen) continue;
       const f = form[j];
@@ -269,6 +302,19 @@ export interface ProductCatalog {
    * the index they had. A failure keeps the old index and reaches the caller.
    */
   reload(): Promise<void>;
+}
+
+// Nothing on the reply path reads the per-product token sets (the postings serve the ranking), so
+// they are made on first request instead of being held beside the index for every product.
+const tokenSets = new WeakMap<CatalogIndex, ProductTokens[]>();
+const tokenSet = (text: string) => new Set(tokenizeWithForms(text).tokens.map((t) => t.token));
+function tokensOf(index: CatalogIndex): ProductTokens[] {
+  let tokens = tokenSets.get(index);
+  if (!tokens) {
+    tokens = index.products.map((p) => ({ nameTokens: tokenSet(p.name), descTokens: tokenSet(p.description) }));
+    tokenSets.set(index, tokens);
+  }
+  return tokens;
 }
 
 export function createProductCatalog({ path: file }: { path: string }): ProductCatalog {
@@ -324,7 +370,7 @@ export function createProductCatalog({ path: file }: { path: string }): ProductC
       return rankProducts(await ensure(), comment, limit);
     },
     get productCatalogTokens() {
-      return index ? index.tokens : null;
+      return index ? tokensOf(index) : null;
     },
     async reload() {
       const mine = (generation += 1);

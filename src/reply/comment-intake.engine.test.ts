@@ -9,6 +9,8 @@ import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN, type FakeVbee } from 
 import { speechMp3For } from '../../test/kit/audio.ts';
 import { API_ERROR_FALLBACK_REPLY, GENERIC_FILLERS, RETURN_TO_VIDEO_TRANSITIONS, SAFE_FALLBACK_REPLY } from './index.ts';
 import { createCommentIntake } from './comment-intake.ts';
+import { BUSY_REPLY_MAX_TOKENS, REPLY_MAX_TOKENS } from './composer.ts';
+import { spinUntil } from '../../test/kit/wait.ts';
 import { createOnAirFakes } from '../../test/kit/on-air.ts';
 import { settingOn } from '../app/settings.ts';
 
@@ -23,7 +25,7 @@ let t: TestApp | undefined;
 beforeEach(async () => { [openRouter, vbee] = await Promise.all([startFakeOpenRouter(), startFakeVbee()]); });
 afterEach(async () => { await t?.close(); t = undefined; await Promise.all([openRouter.close(), vbee.close()]); });
 
-async function intakeOnRealEngine(sequence: Record<string, string> = OLD_SEQUENCE) {
+async function intakeOnRealEngine(sequence: Record<string, string> = OLD_SEQUENCE, playMs = 5) {
   t = await buildTestApp({
     env: {
       OPENROUTER_API_KEY: 'sk-or-test', OPENROUTER_BASE_URL: openRouter.baseUrl,
@@ -31,11 +33,12 @@ async function intakeOnRealEngine(sequence: Record<string, string> = OLD_SEQUENC
       ...sequence,
     },
   });
-  const fakes = createOnAirFakes({ durationMs: () => 5 });
+  const fakes = createOnAirFakes({ durationMs: () => playMs });
   const intake = createCommentIntake({
     log: t.log, queue: t.ctx.queue, hub: t.ctx.hub, history: t.ctx.history, aiConfig: t.ctx.aiConfig,
     obs: fakes.obs, voice: t.ctx.voice, replyText: t.ctx.reply, markActivity: () => t!.ctx.live.activity.markActivity(),
     pipeline: settingOn(sequence.REPLY_PIPELINE),
+    busyShort: settingOn(sequence.REPLY_BUSY_SHORT ?? 'off'),
   });
   const spoken = () => vbee.ttsRequests().map((r) => r.json.text as string);
   return { fakes, intake, spoken };
@@ -170,5 +173,33 @@ describe('a streamed reply on air', () => {
     const file = path.join(t!.ctx.paths.audioDir, path.basename(result.audioUrl));
     const [a, b] = s.fakes.events().filter((e) => e.startsWith('play:')).map((e) => e.slice(5));
     expect(mp3FileDurationMs(file)).toBe(mp3FileDurationMs(a)! + mp3FileDurationMs(b)!);
+  });
+});
+
+describe('short replies while comments wait (REPLY_BUSY_SHORT)', () => {
+  const FIRST = 'Dạ chị ơi, áo này còn size L ạ.';
+  const WHOLE = `${FIRST} Shop còn màu đỏ và màu xanh nữa ạ.`;
+  it.each([
+    // B starts with three behind it, C is prepared with two behind it; D and E have fewer.
+    { setting: 'on', replies: [WHOLE, FIRST, FIRST, WHOLE, WHOLE] },
+    { setting: 'off', replies: [WHOLE, WHOLE, WHOLE, WHOLE, WHOLE] },
+  ])('$setting: four comments arriving while one plays', async ({ setting, replies }) => {
+    const s = await intakeOnRealEngine({ FIXED_LINE_CACHE: 'off', REPLY_STREAMING: 'on', REPLY_PIPELINE: 'on', REPLY_BUSY_SHORT: setting }, 300);
+    openRouter.route('POST', CHAT_PATH, (req) => (req.json?.stream
+      ? { ...chatStreamPieces(wordPieces(WHOLE), 'stop', 'm', { firstByteMs: 0, totalMs: 100 }) }
+      : { body: chatCompletionBody('KHONGCANHOI', 'stop', 'm') }));
+    const comments = ['áo A còn không', 'áo B còn không', 'áo C còn không', 'áo D còn không', 'áo E còn không'];
+    const first = s.intake.handleComment(comments[0], 'Lan');
+    await spinUntil(() => s.fakes.events().some((e) => e.startsWith('play:')));
+    const answers = [first, ...comments.slice(1).map((c) => s.intake.handleComment(c, 'Lan'))];
+    expect((await Promise.all(answers)).map((a) => a.aiReply)).toEqual(replies);
+    await t!.ctx.queue.enqueue(() => undefined);
+    // What was said is what the history keeps: a short reply is one play, a whole one two.
+    await t!.ctx.history.flush();
+    expect((await t!.ctx.history.readHistory()).map((e) => [e.comment, e.reply]).reverse()).toEqual(comments.map((c, i) => [c, replies[i]]));
+    const plays = s.fakes.events().filter((e) => e.startsWith('play:')).length;
+    expect(plays).toBe(replies.reduce((n, r) => n + (r === FIRST ? 1 : 2), 0) + 1);
+    const asked = openRouter.chatRequests().filter((r) => r.json?.stream).map((r) => [r.json.messages.at(-1).content, r.json.max_tokens]);
+    expect(asked).toEqual(comments.map((c, i) => [c, replies[i] === FIRST ? BUSY_REPLY_MAX_TOKENS : REPLY_MAX_TOKENS]));
   });
 });

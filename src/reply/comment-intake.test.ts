@@ -5,7 +5,7 @@ import { createCommentIntake, parseReplyMaxWait, TEST_AVATAR_SENTENCE, VIDEO_SWI
 import { groupGreetingLine, GROUP_GREETING_NO_NAMES, isGreetingOnly } from './greetings.ts';
 import { createHistorySpy, createOnAirFakes, HOLDING, TRANSITION, type OnAirFakeOptions } from '../../test/kit/on-air.ts';
 
-function setup(opts: OnAirFakeOptions = {}, getCurrentModel: () => string = () => 'm/x', maxWaitMs: number | null = null, extra: { pipeline?: boolean; closing?: () => boolean } = {}) {
+function setup(opts: OnAirFakeOptions = {}, getCurrentModel: () => string = () => 'm/x', maxWaitMs: number | null = null, extra: { pipeline?: boolean; closing?: () => boolean; busyShort?: boolean } = {}) {
   const fakes = createOnAirFakes(opts);
   const history = createHistorySpy();
   const log = createMemoryLog();
@@ -26,6 +26,7 @@ function setup(opts: OnAirFakeOptions = {}, getCurrentModel: () => string = () =
     maxWaitMs,
     pipeline: extra.pipeline,
     isLiveClosing: extra.closing,
+    busyShort: extra.busyShort,
   });
   return { ...fakes, intake, history, log, hub, queue, marks: () => activityMarks };
 }
@@ -350,6 +351,22 @@ describe('the pipelined sequence', () => {
     expect((await Promise.all(answers)).map((a) => a.aiReply)).toEqual([null, 'R(B)']);
     expect(s.count('resume')).toBe(s.count('pause'));
     expect(s.history.entries.map((e) => e.comment)).toEqual(['B']);
+  });
+});
+
+describe('short replies while comments wait', () => {
+  it.each([
+    // The first has two behind it; each later one fewer (with the pipeline, B is prepared while A plays).
+    { pipeline: false, busyShort: true, replies: ['S(A)', 'R(B)', 'R(C)'] },
+    { pipeline: true, busyShort: true, replies: ['S(A)', 'R(B)', 'R(C)'] },
+    { pipeline: true, busyShort: false, replies: ['R(A)', 'R(B)', 'R(C)'] },
+  ])('pipeline $pipeline, REPLY_BUSY_SHORT $busyShort: three at once', async ({ pipeline, busyShort, replies }) => {
+    const s = setup({}, undefined, null, { pipeline, busyShort });
+    const answers = ['A', 'B', 'C'].map((c) => s.intake.handleComment(c, 'Lan'));
+    await settle();
+    expect((await Promise.all(answers)).map((a) => a.aiReply)).toEqual(replies);
+    expect(s.history.entries.map((e) => e.reply)).toEqual(replies);
+    expect(s.log.text().includes('2 binh luan dang cho phia sau, tra loi ngan: Lan: A')).toBe(busyShort);
   });
 });
 

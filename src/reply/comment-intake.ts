@@ -3,6 +3,7 @@ import { errorMessage } from '../app/errors.ts';
 import { systemClock } from '../app/clock.ts';
 import { mp3FileDurationMs } from '../voice/mp3.ts';
 import { groupGreetingLine, isGreetingOnly } from './greetings.ts';
+import type { ReplyOptions } from './composer.ts';
 
 // The small slices of the other features that putting a reply on air needs. The app wires the
 // real reply engine, voice and OBS controller into them (src/live/index.ts); tests use fakes.
@@ -32,10 +33,10 @@ export interface AudioReply {
 
 export interface OnAirVoice {
   synthesizeSpeech(text: string, tts?: string, voiceCode?: string): Promise<SpeechResult>;
-  /** Composes the reply and speaks it; fails when composing or speaking fails. */
-  generateAudioReply(comment: string, model?: string, tts?: string): Promise<AudioReply>;
+  /** Composes the reply and speaks it; fails when composing or speaking fails. `opts.short`: one sentence. */
+  generateAudioReply(comment: string, model?: string, tts?: string, opts?: ReplyOptions): Promise<AudioReply>;
   /** The reply spoken chunk by chunk as it is written; without it the reply comes whole. */
-  generateAudioReplyChunks?(comment: string, model?: string, tts?: string, speechAfter?: Promise<unknown>): AudioReplyChunks;
+  generateAudioReplyChunks?(comment: string, model?: string, tts?: string, speechAfter?: Promise<unknown>, opts?: ReplyOptions): AudioReplyChunks;
   /** One file of a reply's chunks, for the answer's `audioUrl`. */
   joinSpeechFiles?(files: string[]): Promise<SpeechResult>;
   /** Lines whose text never changes (holding, transition), from the cache when there is one. */
@@ -95,6 +96,12 @@ export const VIDEO_SWITCH_FAILED_LOG = '[OBS] Loi doi video theo tu khoa (khong 
 export const AUDIO_END_MARGIN_MS = 5000;
 /** Comment ids remembered, so a comment sent again is taken once. */
 export const RECENT_COMMENT_IDS = 2000;
+/**
+ * With this many comments (or greeting groups) waiting behind the one being answered, its reply is
+ * one short sentence (`REPLY_BUSY_SHORT`): a full reply takes longer on air than the chat takes to
+ * bring the next comment, and the queue would only grow.
+ */
+export const BUSY_BACKLOG = 2;
 
 /**
  * Plays one file on the reply source: the wait is armed first so that this play counts as new,
@@ -156,6 +163,8 @@ export interface CommentIntakeDeps {
   pipeline?: boolean;
   /** True once the closing announcement of a scheduled end has begun: nothing is answered aloud after it. */
   isLiveClosing?: () => boolean;
+  /** `REPLY_BUSY_SHORT`: a reply with `BUSY_BACKLOG` or more comments behind it is one short sentence. */
+  busyShort?: boolean;
 }
 
 export interface CommentIntake {
@@ -203,6 +212,7 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
   const clock = deps.clock ?? systemClock;
   const maxWaitMs = deps.maxWaitMs ?? null;
   const pipeline = deps.pipeline ?? false;
+  const busyShort = deps.busyShort ?? false;
   const waiting: Waiting[] = [];
   let seq = 0;
   // Numbers of the comment turns still queued, and of those a run has already served.
@@ -214,11 +224,21 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
   const fixedLine = async (text: string, tts?: string): Promise<string> =>
     voice.fixedLines ? voice.fixedLines.fileFor(text, tts) : (await voice.synthesizeSpeech(text, tts)).filePath;
 
-  const startReply = (comment: string, model?: string, tts?: string, speechAfter?: Promise<unknown>): PreparedReply => {
+  /**
+   * Whether the reply about to be made should be short: `behind` comments wait after it. Decided
+   * when the reply is started; the log says so, as it explains a short answer afterwards.
+   */
+  const replyOptionsFor = (behind: number, w?: Pick<Waiting, 'author' | 'text'>): ReplyOptions => {
+    if (!busyShort || behind < BUSY_BACKLOG) return {};
+    if (w) log.info(`[Comment] ${behind} binh luan dang cho phia sau, tra loi ngan: ${who(w)}`);
+    return { short: true };
+  };
+
+  const startReply = (comment: string, model?: string, tts?: string, speechAfter?: Promise<unknown>, opts: ReplyOptions = {}): PreparedReply => {
     const chunks: AudioReplyChunks = voice.generateAudioReplyChunks
-      ? voice.generateAudioReplyChunks(comment, model, tts, speechAfter)
+      ? voice.generateAudioReplyChunks(comment, model, tts, speechAfter, opts)
       : (() => {
-        const whole = voice.generateAudioReply(comment, model, tts).then((r) => ({ text: r.replyText, audioPath: r.audioPath, audioUrl: r.audioUrl, matchedProductName: r.matchedProductName }));
+        const whole = voice.generateAudioReply(comment, model, tts, opts).then((r) => ({ text: r.replyText, audioPath: r.audioPath, audioUrl: r.audioUrl, matchedProductName: r.matchedProductName }));
         return { first: whole, rest: whole.then(() => null) };
       })();
     // A reply that is dropped (its comment skipped, a holding line failed) must not surface as an unhandled rejection.
@@ -249,10 +269,10 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
   }
 
   /** The sequence one comment at a time: holding line, reply, transition, each paused stretch resumed. */
-  async function runOneSequence(comment: string, model: string | undefined, tts: string | undefined, progress: Progress, answering?: Waiting): Promise<SequenceResult> {
+  async function runOneSequence(comment: string, model: string | undefined, tts: string | undefined, progress: Progress, answering?: Waiting, opts: ReplyOptions = {}): Promise<SequenceResult> {
     const filler = await replyText.generateFillerText(comment, model);
     // The reply's model call and speech run while the holding line is spoken.
-    const reply = startReply(comment, model, tts);
+    const reply = startReply(comment, model, tts, undefined, opts);
 
     if (filler) {
       const holding = await fixedLine(filler, tts);
@@ -330,7 +350,7 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
     if (!w || !admit(w)) return;
     const progress: Progress = { reply: null };
     try {
-      w.settle({ kind: 'answered', result: await runOneSequence(w.text, undefined, undefined, progress, w) });
+      w.settle({ kind: 'answered', result: await runOneSequence(w.text, undefined, undefined, progress, w, replyOptionsFor(waiting.length, w)) });
     } catch (err) {
       log.error(`[Comment] Tra loi binh luan that bai: ${errorMessage(err)}`);
       // A reply that went on air stays an answer, whatever failed after it.
@@ -381,7 +401,7 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
     const next = waiting[0];
     if (!next || next.prepared || deps.isLiveClosing?.()) return;
     if (next.members ? next.members.every(tooOld) : tooOld(next)) return;
-    next.prepared = next.members ? startGreeting(next, after) : startReply(next.text, undefined, undefined, after);
+    next.prepared = next.members ? startGreeting(next, after) : startReply(next.text, undefined, undefined, after, replyOptionsFor(waiting.length - 1, next));
   }
 
   /**
@@ -404,7 +424,7 @@ export function createCommentIntake(deps: CommentIntakeDeps): CommentIntake {
         const progress: Progress = { reply: null };
         try {
           // The holding-line decision and the reply start together (or the reply is ready already).
-          const prepared = w.prepared ?? (w.members ? startGreeting(w) : startReply(w.text));
+          const prepared = w.prepared ?? (w.members ? startGreeting(w) : startReply(w.text, undefined, undefined, undefined, replyOptionsFor(waiting.length, w)));
           // A greeting line is short and made at once: no holding line before it.
           if (!w.prepared && !w.members) {
             const decided = await Promise.race([replyText.generateFillerText(w.text), prepared.firstSettled.then(() => null)]);

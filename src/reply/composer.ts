@@ -157,9 +157,16 @@ export function buildProductBlock({ products, totalMatches }: RelevantProducts, 
   return block;
 }
 
-export function buildReplyMessages(shopContext: string, found: RelevantProducts, comment: string, onAir: Pick<ProductRecord, 'name' | 'description'> | null = null): ChatMessage[] {
+/** Added to the speaking rules while comments wait: one short sentence keeps the answers in step with the chat. */
+export const BUSY_SPEAKING_RULE = '- Luc nay dang co nhieu khach cho duoc tra loi: chi tra loi dung mot cau that ngan, toi da khoang muoi lam tu, vao dung dieu khach hoi.';
+
+/** How a reply is asked for: `short` while comments wait behind it. */
+export interface ReplyOptions { short?: boolean }
+
+export function buildReplyMessages(shopContext: string, found: RelevantProducts, comment: string, onAir: Pick<ProductRecord, 'name' | 'description'> | null = null, opts: ReplyOptions = {}): ChatMessage[] {
+  const rules = opts.short ? `${SPEAKING_RULES}\n${BUSY_SPEAKING_RULE}` : SPEAKING_RULES;
   return [
-    { role: 'system', content: `${shopContext}\n\n${POLICY_INSTRUCTIONS}${buildProductBlock(found, onAir)}\n\n${SPEAKING_RULES}` },
+    { role: 'system', content: `${shopContext}\n\n${POLICY_INSTRUCTIONS}${buildProductBlock(found, onAir)}\n\n${rules}` },
     { role: 'user', content: comment },
   ];
 }
@@ -212,6 +219,12 @@ export function firstChunkEnd(text: string): number {
   return space >= FIRST_CHUNK_MIN_CHARS ? space : -1;
 }
 
+/** A short reply is its first chunk: the first sentence (or, in a long one, up to a comma or word near 140 characters). */
+export function shortReplyText(text: string): string {
+  const end = firstChunkEnd(`${text} `);
+  return end < 0 ? text : text.slice(0, end).trim();
+}
+
 const screenFinding = (text: string): string | null => {
   const claim = usesAbsoluteClaim(text);
   const violation = findPolicyViolation(text);
@@ -236,9 +249,10 @@ export interface ReplyComposerDeps {
 }
 
 export interface ReplyComposer {
-  generateReplyText(comment: string, model?: string | null): Promise<ReplyResult>;
-  /** The reply as the model writes it: a first chunk to speak at once and the rest. */
-  generateReplyChunks(comment: string, model?: string | null): ReplyChunks;
+  /** `short`: one sentence, asked for and cut so (a busy live). */
+  generateReplyText(comment: string, model?: string | null, opts?: ReplyOptions): Promise<ReplyResult>;
+  /** The reply as the model writes it: a first chunk to speak at once and the rest; `short`: the first chunk alone. */
+  generateReplyChunks(comment: string, model?: string | null, opts?: ReplyOptions): ReplyChunks;
   generateFillerText(comment: string, model?: string | null): Promise<string | null>;
   getReturnToVideoTransition(): string;
   loadShopContext(): Promise<string>;
@@ -247,6 +261,8 @@ export interface ReplyComposer {
 }
 
 export const REPLY_MAX_TOKENS = 120;
+/** The token limit of a short reply: room for one sentence with some to spare. */
+export const BUSY_REPLY_MAX_TOKENS = 60;
 export const FILLER_MAX_TOKENS = 10;
 export const FILLER_TIMEOUT_MS = 8000;
 export const NO_FILLER_ANSWER = 'KHONGCANHOI';
@@ -257,21 +273,24 @@ export function createReplyComposer(deps: ReplyComposerDeps): ReplyComposer {
   const pick = (lines: readonly string[]) => lines[Math.min(lines.length - 1, Math.floor(random() * lines.length))];
 
   /** The instructions for a comment and the product they name. */
-  async function prepare(comment: string): Promise<{ messages: ChatMessage[]; matchedProductName: string | null }> {
+  async function prepare(comment: string, opts: ReplyOptions = {}): Promise<{ messages: ChatMessage[]; matchedProductName: string | null }> {
     const shopContext = await composer.loadShopContext();
     const found = await deps.findRelevantProducts(comment, 2);
     const onAir = found.products.length === 0 ? await composer.productOnAir() : null;
-    return { messages: buildReplyMessages(shopContext, found, comment, onAir), matchedProductName: found.products[0]?.name ?? onAir?.name ?? null };
+    return { messages: buildReplyMessages(shopContext, found, comment, onAir, opts), matchedProductName: found.products[0]?.name ?? onAir?.name ?? null };
   }
 
-  /** A whole model answer made speakable: cut back when broken off, address fixed, screened. */
-  function wholeReply(answer: ModelAnswer, matchedProductName: string | null): ReplyResult {
+  const maxTokensFor = (opts: ReplyOptions) => (opts.short ? BUSY_REPLY_MAX_TOKENS : REPLY_MAX_TOKENS);
+
+  /** A whole model answer made speakable: cut back when broken off (or to one sentence when short), address fixed, screened. */
+  function wholeReply(answer: ModelAnswer, matchedProductName: string | null, opts: ReplyOptions = {}): ReplyResult {
     if (typeof answer?.text !== 'string' || !answer.text.trim()) {
       log.warn(MODEL_ERROR_LOG, 'model tra ve cau tra loi rong');
       return { reply: API_ERROR_FALLBACK_REPLY, matchedProductName: null };
     }
-    const budget = cutToTokenBudget(answer.text, REPLY_MAX_TOKENS);
-    const text = normalizeSpokenText(answer.truncated || budget.cut ? trimToLastSentence(budget.text) : budget.text);
+    const budget = cutToTokenBudget(answer.text, maxTokensFor(opts));
+    const whole = answer.truncated || budget.cut ? trimToLastSentence(budget.text) : budget.text;
+    const text = normalizeSpokenText(opts.short ? shortReplyText(whole) : whole);
     const why = screenFinding(text);
     if (why !== null) {
       log.warn(`[AI] Cau tra loi vi pham chinh sach (${why}), dung cau an toan thay the.`);
@@ -291,19 +310,19 @@ export function createReplyComposer(deps: ReplyComposerDeps): ReplyComposer {
       }
     },
 
-    async generateReplyText(comment, model) {
-      const { messages, matchedProductName } = await prepare(comment);
+    async generateReplyText(comment, model, opts = {}) {
+      const { messages, matchedProductName } = await prepare(comment, opts);
       let answer: ModelAnswer;
       try {
-        answer = await deps.callOpenRouter(messages, REPLY_MAX_TOKENS, model);
+        answer = await deps.callOpenRouter(messages, maxTokensFor(opts), model);
       } catch (err) {
         log.warn(MODEL_ERROR_LOG, errorMessage(err));
         return { reply: API_ERROR_FALLBACK_REPLY, matchedProductName: null };
       }
-      return wholeReply(answer, matchedProductName);
+      return wholeReply(answer, matchedProductName, opts);
     },
 
-    generateReplyChunks(comment, model) {
+    generateReplyChunks(comment, model, opts = {}) {
       let giveFirst!: (r: ReplyResult) => void;
       let failFirst!: (err: unknown) => void;
       let giveRest!: (t: string | null) => void;
@@ -311,22 +330,25 @@ export function createReplyComposer(deps: ReplyComposerDeps): ReplyComposer {
       const rest = new Promise<string | null>((resolve) => { giveRest = resolve; });
       const stream = deps.streamOpenRouter;
       if (!stream) {
-        composer.generateReplyText(comment, model).then((r) => { giveFirst(r); giveRest(null); }, (err) => { failFirst(err); giveRest(null); });
+        composer.generateReplyText(comment, model, opts).then((r) => { giveFirst(r); giveRest(null); }, (err) => { failFirst(err); giveRest(null); });
         return { first, rest };
       }
       void (async () => {
-        const { messages, matchedProductName } = await prepare(comment);
+        const { messages, matchedProductName } = await prepare(comment, opts);
+        const maxTokens = maxTokensFor(opts);
         let written = '';
         // Set by onText, read after the stream: a holder, so the checks below see the writes.
         const cut: { text: string | null; at: number } = { text: null, at: 0 };
         let refused = false;
+        // A short reply is its first chunk: once that is cut, the rest is neither waited for nor said.
+        let shortDone = false;
         const stop = new AbortController();
         // Past its token budget an answer is not one the model could give: the rest is not read.
         let overBudget = false;
         const onText = (delta: string) => {
           if (overBudget) return;
           written += delta;
-          const budget = cutToTokenBudget(written, REPLY_MAX_TOKENS);
+          const budget = cutToTokenBudget(written, maxTokens);
           if (budget.cut) { written = budget.text; overBudget = true; }
           if (cut.text !== null) return;
           const end = firstChunkEnd(written);
@@ -345,19 +367,24 @@ export function createReplyComposer(deps: ReplyComposerDeps): ReplyComposer {
             return;
           }
           giveFirst({ reply: chunk, matchedProductName });
+          if (opts.short) {
+            shortDone = true;
+            giveRest(null);
+            stop.abort(new Error('cau tra loi ngan da du'));
+          }
         };
         let answer: ModelAnswer | null = null;
         let broken: unknown = null;
         try {
-          answer = await stream(messages, REPLY_MAX_TOKENS, model, onText, stop.signal);
+          answer = await stream(messages, maxTokens, model, onText, stop.signal);
         } catch (err) {
           broken = err;
         }
-        if (refused) return;
+        if (refused || shortDone) return;
         const firstText = cut.text;
         if (firstText === null) {
           // Nothing spoken yet: the answer is handled whole, as without streaming.
-          if (answer) giveFirst(wholeReply(answer, matchedProductName));
+          if (answer) giveFirst(wholeReply(answer, matchedProductName, opts));
           else {
             log.warn(MODEL_ERROR_LOG, errorMessage(broken));
             giveFirst({ reply: API_ERROR_FALLBACK_REPLY, matchedProductName: null });

@@ -2,14 +2,14 @@ import type { CoreContext } from '../app/context.ts';
 import type { ObsFeature } from '../obs/index.ts';
 import { createProductCatalog, type ProductCatalog, type ProductRecord, type ProductTokens, type RelevantProducts } from './catalog.ts';
 import { createModelGateway, type ChatMessage, type ModelAnswer, type ModelListEntry } from './model-gateway.ts';
-import { createReplyComposer, type ReplyChunks, type ReplyResult } from './composer.ts';
+import { createReplyComposer, type ReplyChunks, type ReplyOptions, type ReplyResult } from './composer.ts';
 import { settingOn } from '../app/settings.ts';
 import { findPolicyViolation, usesAbsoluteClaim, type PolicyViolation } from './policy.ts';
 import type { ServiceStatuses } from '../app/status.ts';
 
 export type { ProductRecord, RelevantProducts } from './catalog.ts';
 export type { ChatMessage, ModelAnswer, ModelListEntry } from './model-gateway.ts';
-export type { ReplyResult, ReplyChunks } from './composer.ts';
+export type { ReplyResult, ReplyChunks, ReplyOptions } from './composer.ts';
 export type { PolicyViolation } from './policy.ts';
 export {
   API_ERROR_FALLBACK_REPLY, SAFE_FALLBACK_REPLY, GENERIC_FILLERS, RETURN_TO_VIDEO_TRANSITIONS, LIVE_CLOSING_ANNOUNCEMENT,
@@ -42,9 +42,9 @@ export interface ReplyFeature {
   getConnectionStatuses(): ServiceStatuses;
   // Composition.
   /** Never fails because of the model; fails only when the shop description or the catalogue cannot be read. */
-  generateReplyText(comment: string, model?: string | null): Promise<ReplyResult>;
-  /** The reply as it is written (`REPLY_STREAMING`; off: one chunk, the whole reply). */
-  generateReplyChunks(comment: string, model?: string | null): ReplyChunks;
+  generateReplyText(comment: string, model?: string | null, opts?: ReplyOptions): Promise<ReplyResult>;
+  /** The reply as it is written (`REPLY_STREAMING`; off: one chunk, the whole reply); `short`: one sentence. */
+  generateReplyChunks(comment: string, model?: string | null, opts?: ReplyOptions): ReplyChunks;
   /** A holding line, or null when none is needed; never fails. */
   generateFillerText(comment: string, model?: string | null): Promise<string | null>;
   getReturnToVideoTransition(): string;

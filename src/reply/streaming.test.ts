@@ -2,9 +2,9 @@
 // the fake OpenRouter over HTTP, cut into a first chunk to speak at once and the rest.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, type TestApp } from '../../test/kit/app.ts';
-import { startFakeOpenRouter, type ChatScript, type FakeOpenRouter } from '../../test/kit/fakes/openrouter.ts';
+import { FAKE_CHARS_PER_TOKEN, startFakeOpenRouter, type ChatScript, type FakeOpenRouter } from '../../test/kit/fakes/openrouter.ts';
 import { spinUntil } from '../../test/kit/wait.ts';
-import { API_ERROR_FALLBACK_REPLY, SAFE_FALLBACK_REPLY } from './composer.ts';
+import { API_ERROR_FALLBACK_REPLY, BUSY_REPLY_MAX_TOKENS, BUSY_SPEAKING_RULE, SAFE_FALLBACK_REPLY } from './composer.ts';
 
 let openRouter: FakeOpenRouter;
 let t: TestApp;
@@ -94,6 +94,45 @@ describe('a streamed reply', () => {
     await spinUntil(() => openRouter.cutOff === cutBefore + 1);
     expect(t.ctx.statuses.openRouter.consecutiveFailures).toBe(0);
     expect(openRouter.chatRequests()).toHaveLength(1);
+  });
+});
+
+describe('a short reply, asked for while comments wait', () => {
+  const TWO = 'Dạ chị ơi, áo này còn size L ạ. Shop còn màu đỏ và màu xanh nữa ạ.';
+  it.each<{ name: string; script: ChatScript; first: string }>([
+    { name: 'streamed: the first sentence alone, the stream stopped after it', script: { text: TWO, firstByteMs: 0, totalMs: 2000 }, first: 'Dạ chị ơi, áo này còn size L ạ.' },
+    { name: 'an answer that does not stream: cut to its first sentence', script: { text: TWO, noStream: true }, first: 'Dạ chị ơi, áo này còn size L ạ.' },
+    { name: 'one sentence that ends the answer: said whole', script: { text: 'Dạ chị ơi, áo này còn đủ size từ M tới XL ạ.' }, first: 'Dạ chị ơi, áo này còn đủ size từ M tới XL ạ.' },
+    { name: 'broken off at the token limit before a sentence was cut: its whole sentences', script: { text: 'Dạ chị ơi, áo này còn size L ạ', finishReason: 'length' }, first: 'Dạ chị ơi, áo này còn size L ạ' },
+  ])('$name', async ({ script, first }) => {
+    openRouter.scriptChat(script);
+    const cutBefore = openRouter.cutOff;
+    const c = t.ctx.reply.generateReplyChunks('áo còn size L không', null, { short: true });
+    expect({ first: (await c.first).reply, rest: await c.rest }).toEqual({ first, rest: null });
+    const [req] = openRouter.chatRequests();
+    expect(req.json).toMatchObject({ stream: true, max_tokens: BUSY_REPLY_MAX_TOKENS });
+    expect(req.json.messages[0].content).toContain(BUSY_SPEAKING_RULE);
+    // A stopped stream is the caller's choice, not a failure of the model.
+    if (script.totalMs) await spinUntil(() => openRouter.cutOff === cutBefore + 1);
+    expect(t.ctx.statuses.openRouter.consecutiveFailures).toBe(0);
+  });
+
+  it('without it the prompt and the limit stay as they were', async () => {
+    openRouter.scriptChat({ text: TWO });
+    await chunksOf('áo còn size L không');
+    const [req] = openRouter.chatRequests();
+    expect(req.json.max_tokens).toBe(120);
+    expect(req.json.messages[0].content).not.toContain(BUSY_SPEAKING_RULE);
+  });
+
+  it('the fake model stops at the request\'s token limit, as the real service does', async () => {
+    const long = Array.from({ length: 20 }, (_, i) => `Câu thứ ${i + 1} về mẫu áo này ạ.`).join(' ');
+    openRouter.scriptChat({ text: long, noStream: true });
+    const { reply } = await t.ctx.reply.generateReplyText('áo còn không', null);
+    // Broken off near 120 tokens with "length", then cut back to its last whole sentence.
+    expect(long.startsWith(reply) && reply.endsWith('ạ.')).toBe(true);
+    expect(reply.length).toBeGreaterThan(120 * FAKE_CHARS_PER_TOKEN - 40);
+    expect(reply.length).toBeLessThanOrEqual(120 * FAKE_CHARS_PER_TOKEN);
   });
 });
 

@@ -4,7 +4,7 @@ import type { CoreContext } from '../app/context.ts';
 import type { ObsFeature } from '../obs/index.ts';
 import type { ReplyFeature } from '../reply/index.ts';
 import type { SetupFeature } from './index.ts';
-import type { CatalogReadBack } from './page-contract.ts';
+import type { CatalogAnswer, CatalogReadBack } from './page-contract.ts';
 import { badInput, DomainError, errorMessage, operationFailed } from '../app/errors.ts';
 import { FilledText, TextOrNull, Type } from '../app/request-schema.ts';
 import { BAD_BASE64_MESSAGE } from './catalog-import.ts';
@@ -86,23 +86,26 @@ export const setupRoutes: FastifyPluginAsyncTypebox<{ ctx: SetupRoutesContext }>
     if (typeof fileBase64 !== 'string' && typeof csvText !== 'string') throw badInput(NO_CATALOG_INPUT_MESSAGE);
     // Decoded and read in the worker: on a large file even the base64 check holds the thread for a while.
     const job: CatalogJob = typeof fileBase64 === 'string' ? { fileBase64, fileName: fileName || DEFAULT_CATALOG_FILE_NAME } : { csvText: csvText as string };
-    let prepared: PreparedCatalog;
-    try {
-      prepared = await setup().readCatalogInWorker(job);
-    } catch (err) {
-      // The sender's own mistakes (bad base64) and a busy import keep their kind.
-      if (err instanceof DomainError) throw err;
-      ctx.log.warn(`[Setup] Khong doc duoc danh muc: ${errorMessage(err)}`);
-      throw operationFailed(CATALOG_READ_ERROR_PREFIX + errorMessage(err));
-    }
-    setup().savePreparedCatalog(prepared);
-    // The next reply searches the new catalogue, without a restart.
-    await ctx.reply.reloadProductCatalog();
-    const readBack = await catalogReadBack(ctx);
-    return { ok: true, ...readBack, count: prepared.count };
+    return setup().oneImport(async () => {
+      let prepared: PreparedCatalog;
+      try {
+        prepared = await setup().readCatalogInWorker(job);
+      } catch (err) {
+        // The sender's own mistakes (bad base64) and a busy import keep their kind.
+        if (err instanceof DomainError) throw err;
+        ctx.log.warn(`[Setup] Khong doc duoc danh muc: ${errorMessage(err)}`);
+        throw operationFailed(CATALOG_READ_ERROR_PREFIX + errorMessage(err));
+      }
+      setup().savePreparedCatalog(prepared);
+      // The next reply searches the new catalogue, without a restart.
+      await ctx.reply.reloadProductCatalog();
+      const readBack = await catalogReadBack(ctx);
+      const answer: CatalogAnswer = { ok: true, ...readBack, count: prepared.count };
+      return answer;
+    });
   });
 
-  app.get('/api/setup/catalog', async () => ({ ok: true, ...(await catalogReadBack(ctx)) }));
+  app.get('/api/setup/catalog', async (): Promise<CatalogAnswer> => ({ ok: true, ...(await catalogReadBack(ctx)) }));
 
   // Once setup is done, reloading the window shows the control panel instead of an empty wizard.
   app.get('/setup.html', async (_req, reply) => {

@@ -65,6 +65,8 @@ export interface SetupManager {
   readCatalogInWorker(job: CatalogJob): Promise<PreparedCatalog>;
   /** saveProductCatalog for a catalogue the worker has already formatted. */
   savePreparedCatalog(prepared: PreparedCatalog): void;
+  /** Runs one whole import (read, save, the reply feature's reload); busy while another runs. */
+  oneImport<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export interface SetupManagerDeps {
@@ -134,15 +136,21 @@ export function createSetupManager({ paths, clock, log }: SetupManagerDeps): Set
 
     parseCsvCatalog,
     parseCatalogFile,
-    // One import at a time: each read holds a worker of tens of megabytes, a large one a gigabyte.
-    async readCatalogInWorker(job) {
+    readCatalogInWorker(job) {
+      return readCatalogInWorker(job, { clock });
+    },
+
+    // One import at a time, up to the end of its reload: each read holds a worker of tens of
+    // megabytes (a large one a gigabyte), and each reload builds a whole search index.
+    async oneImport(work) {
       if (importing) throw busy(CATALOG_IMPORT_BUSY_MESSAGE);
       importing = true;
       try {
-        return await readCatalogInWorker(job, { clock });
+        return await work();
       } finally {
         importing = false;
-        // Once the route has answered and let go of the request body.
+        // Once the route has answered and let go of the request body; the index is built by
+        // then, so what its building left behind goes too.
         clock.setTimeout(collectGarbage, IMPORT_GC_DELAY_MS);
       }
     },

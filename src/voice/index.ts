@@ -29,7 +29,7 @@ export interface VoiceFeatureOptions {
 
 export function createVoiceFeature(ctx: CoreContext & { obs: ObsFeature; reply: ReplyFeature }, opts: VoiceFeatureOptions = {}): VoiceFeature {
   const { settings } = ctx;
-  const generateReplyText: GenerateReplyText = opts.generateReplyText ?? ((comment, model) => ctx.reply.generateReplyText(comment, model));
+  const generateReplyText: GenerateReplyText = opts.generateReplyText ?? ((comment, model, replyOpts) => ctx.reply.generateReplyText(comment, model, replyOpts));
 
   const speech = createSpeech({
     vbeeAppId: settings.VBEE_APP_ID,
@@ -44,7 +44,7 @@ export function createVoiceFeature(ctx: CoreContext & { obs: ObsFeature; reply: 
     aiConfig: ctx.aiConfig,
     generateReplyText,
     // A composer replaced by a test answers whole.
-    generateReplyChunks: opts.generateReplyText ? undefined : (comment, model) => ctx.reply.generateReplyChunks(comment, model),
+    generateReplyChunks: opts.generateReplyText ? undefined : (comment, model, replyOpts) => ctx.reply.generateReplyChunks(comment, model, replyOpts),
   });
   const catalog = createVoiceCatalog({
     vbeeAppId: settings.VBEE_APP_ID,

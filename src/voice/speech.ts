@@ -11,7 +11,7 @@ import { clipText, errorMessage } from '../app/errors.ts';
 import { sellerErrorText } from '../app/seller-errors.ts';
 import type { AiConfigStore } from '../app/ai-config.ts';
 import type { ReplyResult } from '../reply/index.ts';
-import type { ReplyChunks } from '../reply/composer.ts';
+import type { ReplyChunks, ReplyOptions } from '../reply/composer.ts';
 import { assertHeaderSafeValue } from './header-safe.ts';
 import { joinMp3, looksLikeMp3 } from './mp3.ts';
 
@@ -44,9 +44,9 @@ export interface AudioReplyResult {
 }
 
 /** The reply composer's entry point (`ctx.reply.generateReplyText`). */
-export type GenerateReplyText = (comment: string, model?: string) => Promise<ReplyResult>;
+export type GenerateReplyText = (comment: string, model?: string, opts?: ReplyOptions) => Promise<ReplyResult>;
 /** The composer's reply in chunks (`ctx.reply.generateReplyChunks`). */
-export type GenerateReplyChunks = (comment: string, model?: string) => ReplyChunks;
+export type GenerateReplyChunks = (comment: string, model?: string, opts?: ReplyOptions) => ReplyChunks;
 
 /** A reply spoken chunk by chunk: each chunk's speech as soon as its text is there. */
 export interface AudioReplyChunks {
@@ -80,12 +80,12 @@ export interface Speech {
   enqueueVbeeCall<T>(task: () => Promise<T> | T): Promise<T>;
   hasSafeLocalVbeeCreds(): boolean;
   assertHeaderSafeValue(value: string, settingName: string): void;
-  generateAudioReply(question: string, model?: string, ttsProvider?: string): Promise<AudioReplyResult>;
+  generateAudioReply(question: string, model?: string, ttsProvider?: string, opts?: ReplyOptions): Promise<AudioReplyResult>;
   /**
    * The reply spoken while it is written. `speechAfter`: its speech waits for that (the reply on
-   * air before it has its own speech first).
+   * air before it has its own speech first). `opts.short`: one sentence (comments wait behind it).
    */
-  generateAudioReplyChunks(question: string, model?: string, ttsProvider?: string, speechAfter?: Promise<unknown>): AudioReplyChunks;
+  generateAudioReplyChunks(question: string, model?: string, ttsProvider?: string, speechAfter?: Promise<unknown>, opts?: ReplyOptions): AudioReplyChunks;
   /** One speech file of several played one after another (a reply's chunks), under a fresh name. */
   joinSpeechFiles(files: string[]): Promise<SpeechResult>;
   /** The speech file written last, or null: kept by the clean-up whatever the clock says. */
@@ -198,10 +198,10 @@ export function createSpeech(deps: SpeechDeps): Speech {
       return { filePath, publicUrl: AUDIO_URL_PREFIX + name };
     },
 
-    generateAudioReplyChunks(question, model, ttsProvider, speechAfter) {
+    generateAudioReplyChunks(question, model, ttsProvider, speechAfter, opts) {
       const chunks = deps.generateReplyChunks
-        ? deps.generateReplyChunks(question, model)
-        : (() => { const whole = deps.generateReplyText(question, model); return { first: whole, rest: whole.then(() => null, () => null) }; })();
+        ? deps.generateReplyChunks(question, model, opts)
+        : (() => { const whole = deps.generateReplyText(question, model, opts); return { first: whole, rest: whole.then(() => null, () => null) }; })();
       const gate = speechAfter ? speechAfter.catch(() => undefined) : Promise.resolve();
       const first = (async () => {
         const { reply, matchedProductName } = await chunks.first;
@@ -232,8 +232,8 @@ export function createSpeech(deps: SpeechDeps): Speech {
       return { filePath: path.join(audioDir, name), publicUrl: AUDIO_URL_PREFIX + name };
     },
 
-    async generateAudioReply(question, model, ttsProvider) {
-      const { reply, matchedProductName } = await deps.generateReplyText(question, model);
+    async generateAudioReply(question, model, ttsProvider, opts) {
+      const { reply, matchedProductName } = await deps.generateReplyText(question, model, opts);
       deps.log.info(`[AI] Cau tra loi (model ${model || deps.aiConfig.getCurrentModel()}): ${reply}`);
       const audio = await speech.synthesizeSpeech(reply, ttsProvider);
       return { replyText: reply, audioPath: audio.filePath, audioUrl: audio.publicUrl, matchedProductName };

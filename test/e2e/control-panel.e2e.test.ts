@@ -146,7 +146,7 @@ describe.skipIf(skip)('control panel frame', () => {
       openRouter: rec({ ok: false, at: T - 1000, error: null, consecutiveFailures: 1 }), vbee: rec({}),
       heartbeat: { commentOk: '1', commentFailures: '2' }, stale: false,
       rows: {
-        openRouter: { light: 'off', detail: 'Lỗi: ', advice: null },
+        openRouter: { light: 'off', detail: 'Lỗi không rõ', advice: null },
         extension: { light: 'off', detail: 'Đang nhận tín hiệu', advice: ADVICE.extensionFailing },
       },
     },
@@ -161,6 +161,7 @@ describe.skipIf(skip)('control panel frame', () => {
     await cardFilled(page);
     const shown = await readRows(page);
     if (shown.extension.install) await screenshot(page, 'control-panel-extension-install');
+    if (openRouter.ok === false && !openRouter.error) await screenshot(page, 'control-panel-model-error-without-text');
     expect(shown).toMatchObject(rows);
     expect(await page.getByRole('button', { name: 'Kết nối lại OBS' }).isVisible()).toBe(shown.obs.light !== 'on');
     skew = 0;
@@ -201,7 +202,8 @@ describe.skipIf(skip)('control panel frame', () => {
   it('reads "Đang kiểm tra..." until the first answer, then polls every 15 s', async () => {
     const { ctx } = rig.server;
     Object.assign(ctx.statuses.openRouter, rec({}));
-    const { page } = await rig.open('/test-ai.html', { beforeLoad: (p) => p.clock.install({ time: T }) });
+    // Paused: only runFor moves the page's time, however slow the machine is between the steps.
+    const { page } = await rig.open('/test-ai.html', { beforeLoad: async (p) => { await p.clock.install({ time: T }); await p.clock.pauseAt(T + 1_000); } });
     await cardFilled(page);
     expect((await readRows(page)).openRouter.detail).toBe('Chưa gọi lần nào');
     Object.assign(ctx.statuses.openRouter, rec({ ok: true, at: T }));

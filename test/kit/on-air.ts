@@ -10,7 +10,7 @@ export interface OnAirFakeOptions {
   synthMs?: number;
   /** Holding line for a comment, or null; default: always the same line. */
   filler?: (comment: string) => string | null;
-  /** Reply for a comment; default: "R(<comment>)". */
+  /** Reply for a comment; default: "R(<comment>)", or "S(<comment>)" when asked short. */
   reply?: (comment: string) => { text: string; product: string | null };
   /** Length on air of a file; default 2000 ms. */
   durationMs?: (file: string) => number;
@@ -83,10 +83,10 @@ export function createOnAirFakes(opts: OnAirFakeOptions = {}) {
       voice.calls.push({ text, tts, voiceCode });
       return speak(text);
     },
-    async generateAudioReply(comment) {
+    async generateAudioReply(comment, _model, _tts, replyOpts) {
       rec(`compose:${comment}`);
       await sleep(modelMs);
-      const r = opts.reply?.(comment) ?? { text: `R(${comment})`, product: null };
+      const r = opts.reply?.(comment) ?? { text: `${replyOpts?.short ? 'S' : 'R'}(${comment})`, product: null };
       const s = await speak(r.text);
       return { replyText: r.text, audioPath: s.filePath, audioUrl: s.publicUrl, matchedProductName: r.product };
     },

@@ -168,8 +168,8 @@ async function bundleServer(root: string): Promise<{ files: FileEntry[]; inputs:
     outExtension: { '.js': '.mjs' },
     write: false,
     metafile: true,
-    // playwright-core reads its own files at run time and is copied whole; ws's native helpers are optional.
-    external: ['playwright-core', 'bufferutil', 'utf-8-validate'],
+    // ws's native helpers are optional.
+    external: ['bufferutil', 'utf-8-validate'],
     // Bundled CommonJS still asks for require and __dirname.
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; import { fileURLToPath as __fileURLToPath } from 'node:url'; const require = __createRequire(import.meta.url); const __filename = __fileURLToPath(import.meta.url); const __dirname = __fileURLToPath(new URL('.', import.meta.url));" },
     legalComments: 'eof',
@@ -179,7 +179,7 @@ async function bundleServer(root: string): Promise<{ files: FileEntry[]; inputs:
   return { files, inputs: Object.keys(result.metafile.inputs) };
 }
 
-/** The files every platform shares: app, pages, playwright-core, icon, notices. */
+/** The files every platform shares: app, pages, icon, notices. */
 async function commonFiles(root: string, version: string): Promise<FileEntry[]> {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { name: string; description?: string };
   if (!fs.existsSync(path.join(root, 'public', 'build')) || !fs.existsSync(path.join(root, 'public', 'downloads', 'vemlor-ai-extension.zip'))) {
@@ -193,7 +193,6 @@ async function commonFiles(root: string, version: string): Promise<FileEntry[]> 
     ...walk(path.join(root, 'public'), 'public', (rel) => rel !== 'public/audio'),
     { name: 'build/icon.png', data: fs.readFileSync(path.join(root, 'build', 'icon.png')), mode: PLAIN },
     { name: 'products.example.json', data: fs.readFileSync(path.join(root, 'products.example.json')), mode: PLAIN },
-    ...walk(path.join(root, 'node_modules', 'playwright-core'), 'node_modules/playwright-core', (rel) => !/^node_modules\/playwright-core\/(bin|types)$/.test(rel) && !rel.endsWith('.d.ts')),
     text('licenses/THIRD-PARTY-NOTICES.txt', thirdPartyNotices(root, bundledPackageDirs(inputs))),
   ];
 }

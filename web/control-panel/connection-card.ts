@@ -1,5 +1,5 @@
 // "Tín hiệu kết nối": four rows fed by /api/connection-status.
-import { api, apiOk, errorText, requestJson, type Answer } from '../shared/api.ts';
+import { api, apiOk, errorText, requestJson, UNKNOWN_ERROR_MESSAGE, type Answer } from '../shared/api.ts';
 import type { ConnectionStatusAnswer } from '../../src/app/page-contract.ts';
 import type { ObsConnectionAnswer as ObsConnectionView } from '../../src/obs/page-contract.ts';
 import { setStatus } from '../shared/status-line.ts';
@@ -64,7 +64,9 @@ function serviceRow(s: ServiceState | undefined, now: number): RowView {
   const action = s?.action ?? null;
   if (s?.at === null || s?.at === undefined) return { state, detail: 'Chưa gọi lần nào', action };
   if (s.ok === true) return { state, detail: `Bình thường (${formatSecondsAgo(s.at, now)})`, action };
-  return { state, detail: `Lỗi: ${s.error ?? ''}`, action };
+  // The last call did fail; a failure that carried no text still says so, not a bare "Lỗi: ".
+  const error = typeof s.error === 'string' ? s.error.trim() : '';
+  return { state, detail: error ? `Lỗi: ${error}` : UNKNOWN_ERROR_MESSAGE, action };
 }
 
 /** What each row shows for one answer. */

@@ -1,8 +1,8 @@
 // A catalogue file sent to the server and what it read back: the wizard's step 3 and the
 // Settings tab's catalogue card show the same thing.
-import { errorText, messageOf, requestJson } from './api.ts';
+import { errorText, messageOf, requestJson, type Answer } from './api.ts';
 import { el } from './dom.ts';
-import type { CatalogReadBack } from '../../src/setup/page-contract.ts';
+import type { CatalogAnswer, CatalogReadBack } from '../../src/setup/page-contract.ts';
 
 export const CATALOG_FAILED_TEXT = 'Lỗi đọc file sản phẩm, anh/chị có thể bỏ qua và thêm lại sau.';
 export const READING_TEXT = 'Đang đọc file...';
@@ -24,7 +24,7 @@ export function readAsBase64(file: File): Promise<string> {
   });
 }
 
-export function toReadBack(body: Record<string, unknown>): CatalogReadBack {
+export function toReadBack(body: Answer<CatalogAnswer>): CatalogReadBack {
   const names = Array.isArray(body.names) ? body.names.filter((n): n is string => typeof n === 'string') : [];
   const count = typeof body.count === 'number' && Number.isFinite(body.count) ? body.count : 0;
   const importedAt = typeof body.importedAt === 'number' ? body.importedAt : null;
@@ -34,7 +34,7 @@ export function toReadBack(body: Record<string, unknown>): CatalogReadBack {
 /** Uploads bare base64 content; a refusal, a failure or no answer all come back as a message. */
 export async function uploadCatalog(base64: string, fileName: string): Promise<UploadOutcome> {
   try {
-    const answer = await requestJson('/api/setup/upload-catalog', { body: { fileBase64: base64, fileName } });
+    const answer = await requestJson<Answer<CatalogAnswer>>('/api/setup/upload-catalog', { body: { fileBase64: base64, fileName } });
     if (answer.body.ok !== true) return { ok: false, message: messageOf(answer.body) ?? CATALOG_FAILED_TEXT };
     return { ok: true, readBack: toReadBack(answer.body) };
   } catch (err) {

@@ -22,6 +22,8 @@ export interface ChatScript {
   /** Pace of this streamed answer (default: the fake's own). */
   firstByteMs?: number;
   totalMs?: number;
+  /** Answer the text whole even past the request's `max_tokens` (a provider that ignores it). */
+  ignoreMaxTokens?: boolean;
 }
 
 /**
@@ -76,6 +78,26 @@ export function chatCompletionBody(text: string | null, finishReason: string, mo
 
 /** Text events as a model sends them: one word (with the space before it) each. */
 export const wordPieces = (text: string): string[] => text.match(/\s*\S+/gu) ?? [];
+
+/** Characters of Vietnamese text one token stands for, about as the models' tokenizers count. */
+export const FAKE_CHARS_PER_TOKEN = 3;
+
+/**
+ * The pieces a model writes within `max_tokens` of a request, as the real service stops: at about
+ * that many tokens, with finish reason "length". No limit given: all of them.
+ */
+export function withinMaxTokens(pieces: string[], maxTokens: unknown): { pieces: string[]; cut: boolean } {
+  if (typeof maxTokens !== 'number' || !(maxTokens > 0)) return { pieces, cut: false };
+  const budget = maxTokens * FAKE_CHARS_PER_TOKEN;
+  const kept: string[] = [];
+  let used = 0;
+  for (const p of pieces) {
+    if (used + p.length > budget) return { pieces: kept, cut: true };
+    kept.push(p);
+    used += p.length;
+  }
+  return { pieces, cut: false };
+}
 
 /** A streamed chat answer in OpenRouter's server-sent events, each piece timed. */
 export function chatStreamPieces(pieces: string[], finishReason: string, model: string, pace: { firstByteMs: number; totalMs: number; stallAfterEvents?: number }) {
@@ -137,11 +159,14 @@ export async function startFakeOpenRouter(): Promise<FakeOpenRouter> {
     const base: FakeResponse = { delayMs: s.delayMs, hangUp: s.hangUp, stallAfterBytes: s.stallAfterBytes, endless: s.endless };
     if (s.status && s.status >= 400) return { ...base, ...openRouterError(s.status, s.errorMessage ?? 'Provider returned error'), ...(s.body !== undefined ? { body: s.body } : {}) };
     if (s.body !== undefined) return { ...base, status: s.status ?? 200, body: s.body };
-    const text = s.text === undefined ? fake.replyText : s.text;
-    const finish = s.finishReason ?? fake.finishReason;
+    const fullText = s.text === undefined ? fake.replyText : s.text;
+    const limited = fullText === null || s.ignoreMaxTokens ? { pieces: [], cut: false } : withinMaxTokens(s.pieces ?? wordPieces(fullText), req.json.max_tokens);
+    const finish = limited.cut ? 'length' : s.finishReason ?? fake.finishReason;
+    const pieces = limited.cut ? limited.pieces : s.pieces ?? (fullText === null ? [] : wordPieces(fullText));
+    const text = limited.cut ? limited.pieces.join('') : fullText;
     if (req.json.stream === true && !s.noStream && text !== null) {
       const pace = { firstByteMs: s.firstByteMs ?? fake.streamFirstByteMs, totalMs: s.totalMs ?? fake.streamTotalMs, stallAfterEvents: s.stallAfterEvents };
-      return { ...base, ...chatStreamPieces(s.pieces ?? wordPieces(text), finish, model, pace) };
+      return { ...base, ...chatStreamPieces(pieces, finish, model, pace) };
     }
     return { ...base, body: chatCompletionBody(text, finish, model) };
   });

@@ -1,6 +1,7 @@
 // "Danh mục sản phẩm": the catalogue the replies search, and a new import with the same read-back
 // as the wizard. An import counts from the next reply on.
-import { api } from '../../shared/api.ts';
+import { api, type Answer } from '../../shared/api.ts';
+import type { CatalogAnswer } from '../../../src/setup/page-contract.ts';
 import { byId } from '../../shared/dom.ts';
 import { formatDayMonthTime } from '../../shared/formats.ts';
 import { drawReadBack, drawRefusal, readAsBase64, toReadBack, uploadCatalog, CATALOG_FAILED_TEXT, READING_TEXT, type CatalogReadBack } from '../../shared/catalog-upload.ts';
@@ -23,7 +24,7 @@ export function createCatalogCard(): { load(): Promise<void> } {
 
   async function load(): Promise<void> {
     try {
-      summary.textContent = catalogSummary(toReadBack(await api('/api/setup/catalog')));
+      summary.textContent = catalogSummary(toReadBack(await api<Answer<CatalogAnswer>>('/api/setup/catalog')));
     } catch {
       summary.textContent = 'Không tải được thông tin danh mục.';
     }

@@ -3,8 +3,9 @@
 // download (the play-order card hides itself once a build has emptied it).
 import type { Answer } from '../../../shared/api.ts';
 import type { ChosenFilesAnswer } from '../../../../src/app/page-contract.ts';
+import type { SegmentsAnswer } from '../../../../src/product-audio/page-contract.ts';
 import { byId, el } from '../../../shared/dom.ts';
-import { filterItems, localItemName, replaceWebItems, type AudioItem, type Segment, type WorkingLists } from './model.ts';
+import { filterItems, localItemName, replaceWebItems, type AudioItem, type WorkingLists } from './model.ts';
 import { alertText, cardRequest, editInPlace } from './ui.ts';
 
 export const AUDIO_EMPTY_TEXT = 'Chưa có audio nào. Tải từ web hoặc từ máy tính.';
@@ -89,14 +90,14 @@ export function createAudioListCard(deps: { lists: WorkingLists; onOrderChanged:
   }
 
   loadWeb.addEventListener('click', async () => {
-    const body = await cardRequest<{ segments?: unknown }>('/api/product-audio/segments', {}, {
+    const body = await cardRequest<Answer<SegmentsAnswer>>('/api/product-audio/segments', {}, {
       tell: alertText,
       fallback: async () => segmentsFailedText(await deps.audioPageUrl()),
       button: loadWeb,
       busyLabel: 'Đang tải...',
     });
     if (body === null) return;
-    ({ items: lists.items, playOrder: lists.playOrder } = replaceWebItems(lists.items, lists.playOrder, Array.isArray(body.segments) ? (body.segments as Segment[]) : []));
+    ({ items: lists.items, playOrder: lists.playOrder } = replaceWebItems(lists.items, lists.playOrder, Array.isArray(body.segments) ? body.segments : []));
     segmentListExpanded = false;
     search.value = '';
     draw();

@@ -1,7 +1,7 @@
 // What the Sources tab shows, as plain functions of the server's answers and the page's own lists.
 import { formatDayMonthTime, formatDuration, formatTimeOfDay } from '../../../shared/formats.ts';
 import type { Answer, Loose } from '../../../shared/api.ts';
-import type { BuildRecord as StoredBuild, RotationState as StoredRotation } from '../../../../src/product-audio/page-contract.ts';
+import type { BuildRecord as StoredBuild, RotationState as StoredRotation, Segment as ListedSegment } from '../../../../src/product-audio/page-contract.ts';
 import type { AutoPinStatus as PinStatus } from '../../../../src/obs/page-contract.ts';
 import type { LiveCycleView } from '../../../../src/live/page-contract.ts';
 
@@ -37,7 +37,8 @@ export interface AudioItem {
 /** The audio list and the play order (item ids), shared by their two cards; kept in the page only. */
 export interface WorkingLists { items: AudioItem[]; playOrder: string[] }
 
-export interface Segment { id?: unknown; product_id?: unknown; product_name?: unknown; audio_url?: unknown }
+/** A listed segment as the page reads it: the central service's entries are checked one by one. */
+export type Segment = Loose<ListedSegment> | null;
 
 const productNames = (b: BuildRecord): string[] => (Array.isArray(b.playlist) ? b.playlist.map((e) => String(e?.productName ?? '')) : []);
 
