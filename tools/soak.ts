@@ -14,13 +14,16 @@ import OBSWebSocket, { EventSubscription } from 'obs-websocket-js/json';
 import { freePort, OBS_HEADLESS_TOOL, startHeadlessObs, waitUntil, type HeadlessObs } from '../test/kit/obs.ts';
 import { colorClipMp4, speechMp3For } from '../test/kit/audio.ts';
 import { makeTempDir } from '../test/kit/app.ts';
-import { CHAT_PATH, chatCompletionBody, openRouterError, startFakeOpenRouter } from '../test/kit/fakes/openrouter.ts';
+import { CHAT_PATH, chatCompletionBody, chatStreamPieces, openRouterError, startFakeOpenRouter, wordPieces } from '../test/kit/fakes/openrouter.ts';
 import { startFakeVbee, FAKE_VBEE_APP_ID, FAKE_VBEE_TOKEN } from '../test/kit/fakes/vbee.ts';
 import { startFakeTelegram, FAKE_TELEGRAM_TOKEN } from '../test/kit/fakes/telegram.ts';
 import { narrationMp3, NARRATION_SOURCE, REPLY_SOURCE } from '../test/e2e/on-air-rig.ts';
 import { PROGRAM_DIR } from '../src/app/settings.ts';
 import { publishDataLocations } from '../src/shell/data-dir.ts';
 import { meterLevel } from '../src/obs/narration.ts';
+import { FILLER_MAX_TOKENS, FILLER_TIMEOUT_MS, NO_FILLER_ANSWER } from '../src/reply/composer.ts';
+import { MODEL_CALL_TIMEOUT_MS } from '../src/reply/model-gateway.ts';
+import { VBEE_TTS_TIMEOUT_MS } from '../src/voice/speech.ts';
 import { createSimulator } from './extension-simulator.ts';
 
 const { values } = parseArgs({
@@ -48,7 +51,15 @@ const stamp = () => {
   const s = Math.floor((Date.now() - t0) / 1000);
   return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 };
-const say = (line: string) => console.log(`[soak ${stamp()}] ${line}`);
+// What OBS and the server did in the last seconds, so that each talk-over comes with its story.
+const trace: Array<{ at: number; line: string }> = [];
+const TRACE_KEEP_MS = 60_000;
+function note(line: string): void {
+  const now = Date.now();
+  trace.push({ at: now, line });
+  while (trace.length && trace[0].at < now - TRACE_KEEP_MS) trace.shift();
+}
+const say = (line: string) => { console.log(`[soak ${stamp()}] ${line}`); note(`soak: ${line}`); };
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
 const rssKb = (pid: number | undefined) => {
@@ -75,27 +86,44 @@ process.once('SIGINT', () => process.exit(130));
 const openRouter = await startFakeOpenRouter();
 const vbee = await startFakeVbee();
 const telegram = await startFakeTelegram();
-const faults = { chat5xx: 0, chatStalls: 0, speech5xx: 0, speechNotAudio: 0 };
-let replyCalls = 0;
-// Short replies; a holding line only for price questions. Now and then a 503 or an answer that
-// comes after the model's time limit.
+// Outside services that fail now and then, on the requests the app really sends: the reply streams
+// (`stream: true`, server-sent events), the holding-line decision is a short call of its own.
+const faults = { chat5xx: 0, chatStalls: 0, chatStreamStalls: 0, decisionStalls: 0, speech5xx: 0, speechNotAudio: 0, speechStalls: 0 };
+const calls = { reply: 0, decision: 0, speech: 0 };
+const REPLY_TEXT = 'Dạ chị ơi, mẫu này còn đủ size ạ. Chị đặt size M nhé, shop gửi trong ngày.';
 openRouter.route('POST', CHAT_PATH, (req) => {
   const messages = (req.json?.messages ?? []) as Array<{ content?: string }>;
   const last = String(messages.at(-1)?.content ?? '');
-  const decision = req.json?.max_tokens === 10;
-  if (!decision) replyCalls += 1;
-  if (!decision && replyCalls % 9 === 0) { faults.chat5xx += 1; return openRouterError(503, 'Provider overloaded'); }
-  const text = decision ? (/giá/i.test(last) ? 'CANHOI' : 'KHONGCANHOI') : 'Dạ còn hàng ạ, chị đặt nhé.';
-  const body = chatCompletionBody(text, 'stop', String(req.json?.model ?? 'openrouter/auto'));
-  if (!decision && replyCalls % 23 === 0) { faults.chatStalls += 1; return { body, delayMs: 25_000 }; }
-  return { body };
+  const model = String(req.json?.model ?? 'openrouter/auto');
+  if (req.json?.max_tokens === FILLER_MAX_TOKENS) {
+    calls.decision += 1;
+    const body = chatCompletionBody(/giá/i.test(last) ? 'CANHOI' : NO_FILLER_ANSWER, 'stop', model);
+    // Past the decision's own limit: the holding line is said anyway.
+    if (calls.decision % 13 === 0) { faults.decisionStalls += 1; return { body, delayMs: FILLER_TIMEOUT_MS + 2000 }; }
+    return { body };
+  }
+  calls.reply += 1;
+  const n = calls.reply;
+  if (n % 9 === 0) { faults.chat5xx += 1; return openRouterError(503, 'Provider overloaded'); }
+  const streamed = req.json?.stream === true;
+  const pace = { firstByteMs: 300, totalMs: 1200 };
+  const answer = (stallAfterEvents?: number) => (streamed
+    ? chatStreamPieces(wordPieces(REPLY_TEXT), 'stop', model, { ...pace, stallAfterEvents })
+    : { body: chatCompletionBody(REPLY_TEXT, 'stop', model) });
+  // Nothing at all until past the model's time limit: the second attempt answers.
+  if (n % 23 === 0) { faults.chatStalls += 1; return { ...answer(), delayMs: MODEL_CALL_TIMEOUT_MS + 5000 }; }
+  // The first sentence comes, then the stream stays open with nothing more until the limit.
+  if (streamed && n % 31 === 0) { faults.chatStreamStalls += 1; return answer(10); }
+  return answer();
 });
-let speechCalls = 0;
 vbee.route('POST', '/v1/tts', (req) => {
-  speechCalls += 1;
-  if (speechCalls % 17 === 0) { faults.speech5xx += 1; return { status: 500, body: { error: { code: 'INTERNAL', message: 'busy' } } }; }
-  if (speechCalls % 29 === 0) { faults.speechNotAudio += 1; return { headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' }; }
-  return { headers: { 'Content-Type': 'audio/mpeg' }, body: speechMp3For(String(req.json?.text ?? '')) };
+  calls.speech += 1;
+  const n = calls.speech;
+  if (n % 17 === 0) { faults.speech5xx += 1; return { status: 500, body: { error: { code: 'INTERNAL', message: 'busy' } } }; }
+  if (n % 29 === 0) { faults.speechNotAudio += 1; return { headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' }; }
+  const audio = { headers: { 'Content-Type': 'audio/mpeg' }, body: speechMp3For(String(req.json?.text ?? '')) };
+  if (n % 37 === 0) { faults.speechStalls += 1; return { ...audio, delayMs: VBEE_TTS_TIMEOUT_MS + 2000 }; }
+  return audio;
 });
 
 // The seller's RTMP server: always on the same address, back at once after each stream.
@@ -129,21 +157,49 @@ function ask<T>(o: OBSWebSocket, type: string, data?: object): Promise<T | null>
   ]);
 }
 
+const heard = { reply: false, narration: false };
+let overlapSamples = 0;
+/**
+ * OBS sends meters every 50 ms of its own time (measured: 10 events in 501 ms): an overlap lasts its
+ * samples times that. The soak's wall clock would count a freeze (no meters, no sound) or the soak's
+ * own lag as sound.
+ */
+const METER_INTERVAL_MS = 50;
+
 function onMeters(e: { inputs?: Array<{ inputName?: string; inputLevelsMul?: unknown }> }): void {
+  // A source with nothing loaded (as a restarted OBS has it) reports no channels, and a source OBS
+  // leaves out is not sounding: both are silence, not "the last level". Only a sample whose values
+  // are all meter noise keeps the last level.
+  const seen = { reply: false, narration: false };
   for (const i of e.inputs ?? []) {
-    const v = meterLevel(i.inputLevelsMul);
-    if (v === null) continue;
-    if (i.inputName === REPLY_SOURCE) level.reply = v;
-    if (i.inputName === NARRATION_SOURCE) level.narration = v;
+    const k = i.inputName === REPLY_SOURCE ? 'reply' : i.inputName === NARRATION_SOURCE ? 'narration' : null;
+    if (!k) continue;
+    seen[k] = true;
+    const silent = !Array.isArray(i.inputLevelsMul) || i.inputLevelsMul.length === 0;
+    const v = silent ? 0 : meterLevel(i.inputLevelsMul);
+    if (v !== null) level[k] = v;
   }
+  for (const k of ['reply', 'narration'] as const) if (!seen[k]) level[k] = 0;
   const now = Date.now();
+  const sinceLast = now - lastMeterAt;
+  if (sinceLast > 500 && lastMeterAt > 0) note(`meters: none for ${sinceLast} ms`);
   lastMeterAt = now;
-  const both = level.reply > HEARD_LEVEL && level.narration > HEARD_LEVEL;
-  if (both && overlapSince === null) overlapSince = now;
+  for (const k of ['reply', 'narration'] as const) {
+    const on = level[k] > HEARD_LEVEL;
+    if (on !== heard[k]) { heard[k] = on; note(`meter ${k} ${on ? 'heard' : 'quiet'} (${level[k].toFixed(3)})`); }
+  }
+  const both = heard.reply && heard.narration;
+  if (both && overlapSince !== null) overlapSamples += 1;
+  if (both && overlapSince === null) { overlapSince = now; overlapSamples = 1; }
   if (!both && overlapSince !== null) {
-    const ms = now - overlapSince;
+    const ms = overlapSamples * METER_INTERVAL_MS;
+    const since = overlapSince;
     overlapSince = null;
-    if (ms >= TALK_OVER_MIN_MS) { talkOver.push(ms); say(`narration nghe thay tren cau tra loi ${ms} ms`); }
+    if (ms >= TALK_OVER_MIN_MS) {
+      talkOver.push(ms);
+      say(`narration nghe thay tren cau tra loi ${ms} ms (${overlapSamples} mau do, ${now - since} ms tren dong ho)`);
+      for (const t of trace.filter((x) => x.at >= since - 8000)) console.log(`    ${String(t.at - since).padStart(6)} ms  ${t.line}`);
+    }
   }
 }
 
@@ -164,8 +220,13 @@ async function connectObserver(firstTime: boolean): Promise<void> {
   // The seller's OBS keeps its stream settings in its profile over a crash; the headless one does not.
   if (!firstTime) await o.call('SetStreamServiceSettings', { streamServiceType: 'rtmp_custom', streamServiceSettings: { server: rtmpServer, key: STREAM_KEY, use_auth: false } }).catch(() => undefined);
   o.on('InputVolumeMeters', onMeters);
-  o.on('MediaInputPlaybackStarted', ({ inputName }) => { if (inputName === REPLY_SOURCE) replyPlays += 1; });
-  o.on('ConnectionClosed', () => { if (observer === o) { obsUp = false; overlapSince = null; } });
+  o.on('MediaInputPlaybackStarted', ({ inputName }) => {
+    if (inputName === REPLY_SOURCE) replyPlays += 1;
+    if (inputName === REPLY_SOURCE || inputName === NARRATION_SOURCE) note(`obs: ${inputName} started`);
+  });
+  o.on('MediaInputPlaybackEnded', ({ inputName }) => { if (inputName === REPLY_SOURCE || inputName === NARRATION_SOURCE) note(`obs: ${inputName} ended`); });
+  o.on('MediaInputActionTriggered', ({ inputName, mediaAction }) => { if (inputName === REPLY_SOURCE || inputName === NARRATION_SOURCE) note(`obs: ${inputName} ${mediaAction.replace('OBS_WEBSOCKET_MEDIA_INPUT_ACTION_', '')}`); });
+  o.on('ConnectionClosed', () => { if (observer === o) { obsUp = false; overlapSince = null; heard.reply = heard.narration = false; level.reply = level.narration = 0; } });
   observer = o;
   obsUp = true;
   if (!firstTime) say('OBS chay lai, scene va nguon nhu cu');
@@ -181,7 +242,7 @@ const serverEnv: Record<string, string | undefined> = {
   PATH: process.env.PATH, HOME: process.env.HOME, TZ: process.env.TZ,
   PORT: String(port),
   OBS_WS_URL: obs.url, OBS_WS_PASSWORD: obs.password,
-  OPENROUTER_API_KEY: 'sk-or-soak', OPENROUTER_BASE_URL: openRouter.url,
+  OPENROUTER_API_KEY: 'sk-or-soak', OPENROUTER_BASE_URL: openRouter.baseUrl,
   VBEE_APP_ID: FAKE_VBEE_APP_ID, VBEE_ACCESS_TOKEN: FAKE_VBEE_TOKEN, VBEE_BASE_URL: vbee.url,
   TELEGRAM_API_BASE_URL: telegram.url, LIVE_CYCLE_TELEGRAM_BOT_TOKEN: FAKE_TELEGRAM_TOKEN, LIVE_CYCLE_TELEGRAM_CHAT_ID: '-100777',
 };
@@ -200,6 +261,7 @@ async function startServer(): Promise<void> {
       const lines = (rest + chunk.toString('utf8')).split('\n');
       rest = lines.pop() ?? '';
       serverLines.push(...lines);
+      for (const l of lines) note(`server: ${l}`);
     });
   }
   server = proc;
@@ -310,7 +372,7 @@ void viewers();
 
 // ---- faults -----------------------------------------------------------------------------------------
 
-interface Outage { kind: string; downMs: number; backAt: number; liveAtBack: boolean; streamBackMs: number | null }
+interface Outage { kind: string; downMs: number; backAt: number; liveAtBack: boolean; streamBackMs: number | null; liveOverMs: number | null }
 const outages: Outage[] = [];
 
 async function streamActive(): Promise<boolean> {
@@ -319,15 +381,18 @@ async function streamActive(): Promise<boolean> {
   return (await ask<{ outputActive?: boolean }>(o, 'GetStreamStatus'))?.outputActive === true;
 }
 
-/** After OBS is back: how long until the stream runs again, if a live is on. */
+/** After OBS is back: how long until the stream runs again, if a live is on, or until that live is over. */
 async function followStream(outage: Outage): Promise<void> {
   outage.liveAtBack = cycle.state === 'live';
   const end = Date.now() + 60_000;
   while (Date.now() < end) {
     if (await streamActive()) { outage.streamBackMs = Date.now() - outage.backAt; return; }
+    // The goodbye's click can end the live before the stream is back: streamless only for that long.
+    if (cycle.state !== 'live') { outage.liveOverMs = Date.now() - outage.backAt; return; }
     await sleep(500);
   }
 }
+const streamlessMs = (o: Outage) => o.streamBackMs ?? o.liveOverMs ?? Infinity;
 
 async function obsOutage(kind: string, downMs: number): Promise<void> {
   say(`OBS bi tat (${kind}), ${downMs / 1000}s`);
@@ -337,7 +402,7 @@ async function obsOutage(kind: string, downMs: number): Promise<void> {
   await sleep(downMs);
   await obs.restart();
   await connectObserver(false);
-  const outage: Outage = { kind, downMs: Date.now() - downAt, backAt: Date.now(), liveAtBack: false, streamBackMs: null };
+  const outage: Outage = { kind, downMs: Date.now() - downAt, backAt: Date.now(), liveAtBack: false, streamBackMs: null, liveOverMs: null };
   outages.push(outage);
   void followStream(outage);
 }
@@ -347,7 +412,7 @@ async function obsFreeze(ms: number): Promise<void> {
   obs.freeze();
   await sleep(ms);
   obs.thaw();
-  const outage: Outage = { kind: 'treo', downMs: ms, backAt: Date.now(), liveAtBack: false, streamBackMs: null };
+  const outage: Outage = { kind: 'treo', downMs: ms, backAt: Date.now(), liveAtBack: false, streamBackMs: null, liveOverMs: null };
   outages.push(outage);
   void followStream(outage);
 }
@@ -395,7 +460,7 @@ const fdsEnd = fdsOf(server!.pid);
 const logFile = path.join(dataDir, 'logs', 'vemlor.log');
 const errorLines = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').filter((l) => / ERROR /.test(l)) : [];
 const liveOutages = outages.filter((o) => o.liveAtBack);
-const streamless = liveOutages.filter((o) => o.streamBackMs === null || o.streamBackMs > STREAM_BACK_LIMIT_MS);
+const streamless = liveOutages.filter((o) => streamlessMs(o) > STREAM_BACK_LIMIT_MS);
 const notices = telegram.sendMessageRequests().map((r) => String(r.json?.text ?? ''));
 const shortStops = cycleStops.filter((m) => !/^Extension/.test(m));
 void lastMeterAt;
@@ -403,13 +468,13 @@ void lastMeterAt;
 console.log(`
 === soak: ${minutes} min, server in its own process, live 2 min / rest 1 min, a comment every ${commentEveryMs / 1000} s in waves
 faults: OBS down ${outages.filter((o) => o.kind !== 'treo').map((o) => `${Math.round(o.downMs / 1000)} s (${o.kind})`).join(', ')}; frozen ${outages.filter((o) => o.kind === 'treo').length}x; server SIGKILL ${serverStarts - 1}x
-services: chat 5xx ${faults.chat5xx}, chat past its limit ${faults.chatStalls}, speech 5xx ${faults.speech5xx}, speech not audio ${faults.speechNotAudio}
+calls: reply ${calls.reply}, holding-line decision ${calls.decision}, speech ${calls.speech}\nservice faults fired: reply 5xx ${faults.chat5xx}, reply past its limit ${faults.chatStalls}, reply stream stalled ${faults.chatStreamStalls}, decision past its limit ${faults.decisionStalls}, speech 5xx ${faults.speech5xx}, speech not audio ${faults.speechNotAudio}, speech past its limit ${faults.speechStalls}
 comments sent / answered / failed answers:   ${sent} / ${answered} / ${failedAnswers}
 comment entries in history:                  ${countOf('comment')}${countOf('comment') >= answered ? ' (every answered reply written)' : ` (${answered - countOf('comment')} answered replies missing)`}
 idle fillers in history:                     ${countOf('idle')}
 reply-source plays seen by OBS:              ${replyPlays}
 narration heard over a reply or the goodbye: ${talkOver.length}${talkOver.length ? ` (longest ${Math.max(...talkOver)} ms, ${talkOver.reduce((a, b) => a + b, 0)} ms in all)` : ''}
-outages while live / stream back (s):        ${liveOutages.length} / ${liveOutages.map((o) => (o.streamBackMs === null ? 'never' : (o.streamBackMs / 1000).toFixed(1))).join(', ') || '-'}
+outages while live / stream back (s):        ${liveOutages.length} / ${liveOutages.map((o) => (o.streamBackMs !== null ? (o.streamBackMs / 1000).toFixed(1) : o.liveOverMs !== null ? `live over at ${(o.liveOverMs / 1000).toFixed(1)}` : 'never')).join(', ') || '-'}
 lives without a stream > 30 s after OBS back: ${streamless.length}
 lives on air > 30 s without a stream (OBS up): ${streamlessLives}
 lives started / live-start / live-end:       ${livesStarted} / ${countOf('live-start')} / ${countOf('live-end')}

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../app/clock.ts';
 import { createSerialQueue } from '../app/serial-queue.ts';
 import { createHistorySpy, createOnAirFakes } from '../../test/kit/on-air.ts';
-import { obsSkipNotice, startObsOnAir, startRtmpReceiver, waitUntil, type ObsOnAir } from '../../test/kit/obs.ts';
+import { connectionChanges, obsSkipNotice, startObsOnAir, startRtmpReceiver, waitUntil, type ObsOnAir } from '../../test/kit/obs.ts';
 import { createCycleVideos } from './cycle-videos.ts';
 import { createLiveCycle } from './live-cycle.ts';
 import { createLiveSchedule } from './live-schedule.ts';
@@ -39,15 +39,20 @@ describe.skipIf(skip)('the cycle through a short OBS outage, on a real OBS', () 
     await cycle.tick();
     expect(cycle.getStatus().pendingAckType).toBe('prepare');
 
+    const changes = connectionChanges(ctl);
+    const dropped = changes.next(false);
     await rig.obs.kill();
-    expect(await waitUntil(() => !ctl.connected, 5000)).toBe(true);
+    await dropped;
     await schedule.prepareAcknowledged();
     expect(cycle.getStatus()).toMatchObject({ state: 'gap', pendingAckType: 'start', enabled: true });
 
     const port = new URL(first.server).port;
     receivers.push(spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${KEY}`, '-f', 'null', '-'], { stdio: 'ignore' }));
+    const back = changes.next(true);
     await rig.obs.restart();
-    expect(await waitUntil(() => ctl.connected, 25_000, 200)).toBe(true);
+    // The controller's own retry, 10 s after the drop.
+    await back;
+    changes.stop();
     await cycle.tick();
     expect(await waitUntil(() => ctl.isStreaming(), 5000, 200)).toBe(true);
     expect(schedule.getSchedule().pendingStartLiveClick).toBe(true);
@@ -55,5 +60,5 @@ describe.skipIf(skip)('the cycle through a short OBS outage, on a real OBS', () 
     expect(cycle.getStatus()).toMatchObject({ state: 'live', lastError: null });
     expect(notices).toEqual([]);
     await ctl.stopStream();
-  }, 60_000);
+  }, 180_000);
 });

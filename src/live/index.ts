@@ -97,6 +97,8 @@ export function createLiveFeature(ctx: LiveFeatureContext): LiveFeature {
     obs,
     liveBelievedOn: () => schedule.liveStarted || cycle.getStatus().state === 'live',
     notify: notifyTelegram,
+    stopOwed: () => schedule.streamStopOwed,
+    stopHeld: () => schedule.streamStopHeld(),
   });
   obs.onStreamStopped(() => schedule.streamStopped());
   ctx.lifecycle.onStart(() => { idle.start(); schedule.start(); cycle.start(); obsOutage.start(); });

@@ -117,6 +117,12 @@ describe('the end', () => {
     expect(s.history.entries).toEqual([{ type: 'live-end', reply: 'Đã tự động kết thúc phiên live theo lịch hẹn lúc 22:00 30/12/2026.' }]);
     expect(s.stream.stops).toBe(1);
     expect(s.schedule.getSchedule().pendingEndLiveClick).toBe(false);
+    // The stop OBS did not take is owed to the OBS that comes back, until a new live starts.
+    expect(s.schedule.streamStopOwed).toBe(true);
+    expect(s.log.text()).toContain('se dung khi OBS tra loi lai');
+    s.obs.connected = true;
+    expect(await s.schedule.triggerStartLiveSequence()).toBe(true);
+    expect(s.schedule.streamStopOwed).toBe(false);
     s.schedule.stop();
   });
 

@@ -98,6 +98,10 @@ export interface LiveSchedule {
   streamStopped(): void;
   /** From the closing announcement of an end until a new end or start is set: no reply is played after it. */
   readonly liveClosing: boolean;
+  /** An end was acknowledged but OBS did not take the stop (frozen, gone): the stream is stopped once OBS answers again. */
+  readonly streamStopOwed: boolean;
+  /** The owed stop was done (or OBS came back without a stream). */
+  streamStopHeld(): void;
 }
 
 export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
@@ -128,6 +132,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
   let missedStopAt: number | null = null;
   let missedStartAt: number | null = null;
   let resumeEnd = false;
+  let stopOwed = false;
   restoreSchedule();
 
   function restoreSchedule(): void {
@@ -213,6 +218,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       return false;
     }
     liveStarted = true;
+    stopOwed = false;
     liveClosing = false;
     if (!pendingStartLiveClick) since.start = clock.now();
     pendingStartLiveClick = true;
@@ -338,7 +344,15 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       pendingEndLiveClick = false;
       liveStarted = false;
       // Shopee has ended the live: the picture may go now. Not awaited, the extension is answered at once.
-      obs.stopStream().catch((err) => log.error(`[Live] Dung phat luong OBS that bai: ${errorMessage(err)}`));
+      // A stop OBS did not take is owed: a frozen OBS that thaws would stream on to an ended live.
+      obs.stopStream().then(
+        (stopped) => {
+          if (stopped || liveStarted) return;
+          stopOwed = true;
+          log.warn('[Live] OBS chua nhan lenh dung phat luong, se dung khi OBS tra loi lai.');
+        },
+        (err) => log.error(`[Live] Dung phat luong OBS that bai: ${errorMessage(err)}`),
+      );
       const reply = lastScheduledEndAt !== null ? `${LIVE_END_SCHEDULED_PREFIX}${formatScheduleTime(lastScheduledEndAt)}.` : LIVE_END_UNSCHEDULED_TEXT;
       history.logHistory({ type: 'live-end', reply });
       lastScheduledEndAt = null;
@@ -392,6 +406,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     get liveStarted() { return liveStarted; },
     resumeStartClick() {
       liveStarted = true;
+      stopOwed = false;
       pendingStartLiveClick = true;
     },
     streamStopped() {
@@ -399,5 +414,7 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
       liveStarted = false;
     },
     get liveClosing() { return liveClosing; },
+    get streamStopOwed() { return stopOwed; },
+    streamStopHeld() { stopOwed = false; },
   };
 }

@@ -9,17 +9,21 @@ afterEach(() => { vi.useRealTimers(); });
 function setup(opts: { live?: boolean; connected?: boolean } = {}) {
   const calls: string[] = [];
   const listeners: Array<(up: boolean) => void> = [];
-  const state = { live: opts.live ?? true, streaming: false, refuse: false };
+  const state = { live: opts.live ?? true, streaming: false, refuse: false, stopOwed: false, refuseStop: false, duringStart: () => undefined as void };
   const obs = {
     connected: opts.connected ?? true,
     onConnectionChange(fn: (up: boolean) => void) { listeners.push(fn); return () => undefined; },
     async isStreaming() { calls.push('isStreaming'); return state.streaming; },
     async reapplyStreamSettings() { calls.push('reapply'); return true; },
-    async startStream() { calls.push('startStream'); if (state.refuse) return false; state.streaming = true; return true; },
+    async startStream() { calls.push('startStream'); state.duringStart(); if (state.refuse) return false; state.streaming = true; return true; },
+    async stopStream() { calls.push('stopStream'); if (state.refuseStop) return false; state.streaming = false; return true; },
   };
   const notices: string[] = [];
   const log = createMemoryLog();
-  const watch = createObsOutageWatch({ clock: systemClock, log, obs, liveBelievedOn: () => state.live, notify: async (t) => { notices.push(t); } });
+  const watch = createObsOutageWatch({
+    clock: systemClock, log, obs, liveBelievedOn: () => state.live, notify: async (t) => { notices.push(t); },
+    stopOwed: () => state.stopOwed, stopHeld: () => { state.stopOwed = false; },
+  });
   watch.start();
   const down = () => { obs.connected = false; state.streaming = false; for (const l of listeners) l(false); };
   const up = async () => { obs.connected = true; for (const l of listeners) l(true); await watch.settled(); };
@@ -78,5 +82,52 @@ describe('OBS going away during a live', () => {
     await t.up();
     expect(t.notices[1]).toContain('Chưa bật lại được luồng phát');
     expect(t.log.lines.some((l) => l.level === 'error' && l.text.includes('khong bat lai duoc luong phat'))).toBe(true);
+  });
+
+  it('an end whose stop OBS did not take (frozen): stopped when OBS answers again, tried again while refused, never over a new live', async () => {
+    const t = setup({ live: false });
+    t.down();
+    t.state.stopOwed = true;
+    t.state.refuseStop = true;
+    // Thawed, still streaming to the ended live.
+    t.state.streaming = true;
+    await t.up();
+    expect(t.calls).toEqual(['isStreaming', 'stopStream']);
+    expect(t.state.stopOwed).toBe(true);
+    t.down();
+    t.state.streaming = true;
+    t.state.refuseStop = false;
+    await t.up();
+    expect(t.state).toMatchObject({ streaming: false, stopOwed: false });
+    expect(t.log.text()).toContain('da dung luong phat');
+
+    // Back without a stream: nothing to stop, nothing owed any more.
+    t.calls.length = 0;
+    t.state.stopOwed = true;
+    t.down();
+    await t.up();
+    expect(t.calls).toEqual(['isStreaming']);
+    expect(t.state.stopOwed).toBe(false);
+
+    // A new live began meanwhile: its stream is the one to keep.
+    t.calls.length = 0;
+    t.state.stopOwed = true;
+    t.state.live = true;
+    t.down();
+    t.state.streaming = true;
+    await t.up();
+    expect(t.calls).toEqual(['isStreaming']);
+    expect(t.state.streaming).toBe(true);
+  });
+
+  it.each([{ refuse: false }, { refuse: true }])('the live ends while its stream is being started again (refused: $refuse): the stream is not kept', async ({ refuse }) => {
+    const t = setup();
+    t.down();
+    t.state.refuse = refuse;
+    t.state.duringStart = () => { t.state.live = false; };
+    await t.up();
+    expect(t.calls).toEqual(['isStreaming', 'reapply', 'startStream', ...(refuse ? [] : ['stopStream'])]);
+    expect(t.state.streaming).toBe(false);
+    expect(t.log.lines.filter((l) => l.level === 'error')).toEqual([]);
   });
 });

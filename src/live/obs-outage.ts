@@ -27,6 +27,7 @@ export interface OutageObs {
   isStreaming(): Promise<boolean>;
   reapplyStreamSettings(): Promise<boolean>;
   startStream(): Promise<boolean>;
+  stopStream(): Promise<boolean>;
 }
 
 export interface ObsOutageWatchDeps {
@@ -36,6 +37,9 @@ export interface ObsOutageWatchDeps {
   /** Whether the app believes a live is on (started by the cycle, the schedule or by hand). */
   liveBelievedOn(): boolean;
   notify(text: string): Promise<void>;
+  /** An ended live whose stream stop OBS did not take, and the word that it is done. */
+  stopOwed?(): boolean;
+  stopHeld?(): void;
 }
 
 export interface ObsOutageWatch {
@@ -48,7 +52,8 @@ export interface ObsOutageWatch {
 /**
  * Watches OBS going away and coming back: one Telegram notice when it has been gone for a minute
  * during a live and one when it is back, and, once per outage, the stream started again when a
- * live is believed on and OBS came back without it.
+ * live is believed on and OBS came back without it; a stop OBS did not take at the end of a live is
+ * done as it comes back.
  */
 export function createObsOutageWatch(deps: ObsOutageWatchDeps): ObsOutageWatch {
   const { clock, log, obs } = deps;
@@ -80,11 +85,27 @@ export function createObsOutageWatch(deps: ObsOutageWatchDeps): ObsOutageWatch {
     timer = clock.setTimeout(check, OBS_GONE_NOTICE_MS);
   }
 
+  /** The end of a live came while OBS could not take the stop: a thawed OBS still streams to it. */
+  async function holdStop(): Promise<void> {
+    if (!deps.stopOwed?.() || deps.liveBelievedOn()) return;
+    if (!(await obs.isStreaming())) { deps.stopHeld?.(); return; }
+    if (await obs.stopStream()) {
+      deps.stopHeld?.();
+      log.info('[Live] OBS tra loi lai van con phat luong cua phien live da ket thuc: da dung luong phat.');
+    } else log.error('[Live] OBS tra loi lai nhung chua dung duoc luong phat cua phien live da ket thuc, se thu lai lan sau.');
+  }
+
   async function restoreStream(): Promise<StreamOutcome> {
     if (!deps.liveBelievedOn()) return 'no-live';
     if (await obs.isStreaming()) return 'streaming';
     await obs.reapplyStreamSettings();
     const started = await obs.startStream();
+    // The goodbye's click can end the live while the start is being verified: that stream is not wanted.
+    if (!deps.liveBelievedOn()) {
+      if (started) await obs.stopStream();
+      log.info('[Live] Phien live da ket thuc trong luc bat lai luong phat sau khi OBS ket noi lai, khong giu luong phat.');
+      return 'no-live';
+    }
     if (started) log.info('[Live] OBS da ket noi lai trong luc dang live ma khong phat luong: da bat lai luong phat.');
     else log.error('[Live] OBS da ket noi lai trong luc dang live nhung khong bat lai duoc luong phat.');
     return started ? 'restarted' : 'failed';
@@ -92,6 +113,11 @@ export function createObsOutageWatch(deps: ObsOutageWatchDeps): ObsOutageWatch {
 
   async function onUp(): Promise<void> {
     clearTimer();
+    try {
+      await holdStop();
+    } catch (err) {
+      log.error(`[Live] Loi dung luong phat sau khi OBS ket noi lai: ${errorMessage(err)}`);
+    }
     if (downSince === null) return;
     const goneMs = clock.now() - downSince;
     const told = noticeSent;

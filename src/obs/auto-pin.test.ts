@@ -22,7 +22,8 @@ async function onAir() {
     if (media.hold) await media.hold;
     return answer();
   });
-  const polls = () => t.client().callsOf('GetMediaInputStatus');
+  // The connect's look for a leftover reply is not a poll.
+  const polls = () => t.client().callsOf('GetMediaInputStatus').filter((c) => c.data?.inputName !== 'ResponseAudio');
   const pinLines = () => t.log.lines.filter((l) => l.text.startsWith('[Ghim San Pham]')).map((l) => l.text);
   return { ...t, media, polls, pinLines, status: () => t.controller.getAutoPinStatus() };
 }
@@ -99,9 +100,10 @@ describe('auto-pin poll', () => {
     t.state.connectFails = true;
     t.client().emit('ConnectionClosed', new Error('gone'));
     const dropped = t.client();
+    const asked = dropped.callsOf('GetMediaInputStatus').length;
     await tick();
     await tick();
-    expect(dropped.callsOf('GetMediaInputStatus')).toHaveLength(0);
+    expect(dropped.callsOf('GetMediaInputStatus')).toHaveLength(asked);
     expect(t.status()).toEqual({ active: true, productName: null, appliedBuildId: null });
 
     t.state.connectFails = false;

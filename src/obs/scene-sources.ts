@@ -6,6 +6,10 @@ import type { VideoSource } from './page-contract.ts';
 export const MEDIA_ACTION_RESTART = 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART';
 export const MEDIA_ACTION_PAUSE = 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_PAUSE';
 export const MEDIA_ACTION_PLAY = 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_PLAY';
+export const MEDIA_ACTION_STOP = 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_STOP';
+
+/** A reply source in one of these at connect holds a leftover; a file just loaded is still opening. */
+const LEFTOVER_STATES = new Set(['OBS_MEDIA_STATE_PLAYING', 'OBS_MEDIA_STATE_OPENING', 'OBS_MEDIA_STATE_BUFFERING']);
 
 export const DEFAULT_AUDIO_SOURCE_NAME = 'ResponseAudio';
 export const DEFAULT_AVATAR_SOURCE_NAME = 'AvatarVideo';
@@ -126,6 +130,7 @@ export class SceneSources {
         ctl.log.error(`[OBS] Loi phat video avatar "${avatar}": ${obsErrorMessage(err)}`);
       }
     }
+    if (narration && !ctl.narrationHeld) await this.#stopLeftoverReply();
     if (narration) {
       // Held for a reply: OBS may start the source on its own as the scene activates; the resume at
       // the end of the reply is what starts it.
@@ -134,6 +139,29 @@ export class SceneSources {
       } catch (err) {
         ctl.log.error(`[OBS] Loi phat audio nen: ${obsErrorMessage(err)}`);
       }
+    }
+  }
+
+  /**
+   * Not held means no reply of this app is on air, so a reply source still playing holds a leftover:
+   * a frozen OBS runs the requests it was sent while frozen when it thaws (a reply loaded then
+   * starts as the connection comes back), and a server started again finds the last reply of the
+   * one before. The narration must not start over it.
+   */
+  async #stopLeftoverReply(): Promise<void> {
+    const ctl = this.#ctl;
+    const reply = ctl.currentResponseAudioSourceName;
+    if (!reply) return;
+    try {
+      const status = await ctl.call<{ mediaState?: string; mediaDuration?: number | null }>('GetMediaInputStatus', { inputName: reply });
+      const state = String(status?.mediaState);
+      if (!LEFTOVER_STATES.has(state)) return;
+      // A source with no file (a restarted OBS's) says "playing" for ever, with a duration of 0: nothing sounds.
+      if (state === 'OBS_MEDIA_STATE_PLAYING' && !(Number(status?.mediaDuration) > 0)) return;
+      await ctl.call('TriggerMediaInputAction', { inputName: reply, mediaAction: MEDIA_ACTION_STOP });
+      ctl.log.warn(`[OBS] Nguon "${reply}" van dang phat mot cau tu truoc khi ket noi lai: da dung truoc khi phat audio nen.`);
+    } catch (err) {
+      ctl.log.warn(`[OBS] Khong kiem tra duoc nguon tra loi "${reply}": ${obsErrorMessage(err)}`);
     }
   }
 

@@ -125,6 +125,29 @@ export async function waitUntil(check: () => boolean | Promise<boolean>, timeout
 }
 
 /**
+ * The controller's connection changes as they come: `next(up)` settles at the next change to `up`
+ * heard after the call (or at once when one came since the last `next`). Waits bounded by what OBS
+ * does, not by a guess of how long a busy machine takes. Registered after another listener, it
+ * hears a change after that one.
+ */
+export function connectionChanges(ctl: Pick<ObsController, 'onConnectionChange'>) {
+  const seen: boolean[] = [];
+  let waiter: { up: boolean; done: () => void } | null = null;
+  const unsubscribe = ctl.onConnectionChange((up) => {
+    if (waiter && waiter.up === up) { const w = waiter; waiter = null; w.done(); return; }
+    seen.push(up);
+  });
+  return {
+    next(up: boolean): Promise<void> {
+      const i = seen.indexOf(up);
+      if (i >= 0) { seen.splice(0, i + 1); return Promise.resolve(); }
+      return new Promise<void>((resolve) => { waiter = { up, done: resolve }; });
+    },
+    stop: unsubscribe,
+  };
+}
+
+/**
  * Real time, but timeouts wait until the test fires them: the retry schedule against a real OBS
  * without sitting through its 10 s delays.
  */
