@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { missedGoals } from './support/goals.ts';
+import { removeTempDirs } from '../test/kit/temp.ts';
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -16,6 +17,9 @@ for (const f of files) {
   } catch (err) {
     failed += 1;
     console.error(`bench ${f} failed: ${(err as Error).stack ?? err}`);
+  } finally {
+    // The test kit's servers and windows make their folders through makeTempDir.
+    removeTempDirs();
   }
 }
 const missed = missedGoals();
