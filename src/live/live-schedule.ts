@@ -278,6 +278,15 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     startTick(now);
   };
 
+  // A new end time, or none: any end under way and its pending click are dropped with the old one.
+  const replaceStopTime = (at: number | null) => commit(() => {
+    endGeneration += 1;
+    scheduledStopAt = at;
+    pendingEndLiveClick = false;
+    missedStopAt = null;
+    liveClosing = false;
+  });
+
   return {
     getSchedule: () => ({
       scheduledStopAt, pendingEndLiveClick, scheduledStartAt, pendingStartLiveClick, pendingPrepareLiveClick,
@@ -288,25 +297,13 @@ export function createLiveSchedule(deps: LiveScheduleDeps): LiveSchedule {
     }),
     setStopTime(atTime) {
       const at = timeOf(atTime);
-      commit(() => {
-        endGeneration += 1;
-        scheduledStopAt = at;
-        pendingEndLiveClick = false;
-        missedStopAt = null;
-        liveClosing = false;
-      });
+      replaceStopTime(at);
       endByCycle = false;
       log.info(`[Live] Hen gio ket thuc live: ${formatScheduleTime(at)}`);
       return at;
     },
     cancelStopTime() {
-      commit(() => {
-        endGeneration += 1;
-        scheduledStopAt = null;
-        pendingEndLiveClick = false;
-        missedStopAt = null;
-        liveClosing = false;
-      });
+      replaceStopTime(null);
     },
     setStartTime(atTime) {
       const at = timeOf(atTime);
