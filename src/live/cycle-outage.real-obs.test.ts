@@ -1,11 +1,10 @@
 // A short OBS crash as the cycle's new live is about to start, against a real headless OBS and a
 // local RTMP receiver: the start waits for OBS within its step's limit and streams once OBS is back.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../app/clock.ts';
 import { createSerialQueue } from '../app/serial-queue.ts';
 import { createHistorySpy, createOnAirFakes } from '../../test/kit/on-air.ts';
-import { connectionChanges, obsSkipNotice, startObsOnAir, startRtmpReceiver, waitUntil, type ObsOnAir } from '../../test/kit/obs.ts';
+import { connectionChanges, obsSkipNotice, rtmpReceivers, startObsOnAir, waitUntil, type ObsOnAir } from '../../test/kit/obs.ts';
 import { createCycleVideos } from './cycle-videos.ts';
 import { createLiveCycle } from './live-cycle.ts';
 import { createLiveSchedule } from './live-schedule.ts';
@@ -15,17 +14,16 @@ const KEY = 'cycle-outage-key-0123456789';
 
 describe.skipIf(skip)('the cycle through a short OBS outage, on a real OBS', () => {
   let rig: ObsOnAir;
-  const receivers: ChildProcess[] = [];
+  const receivers = rtmpReceivers();
   beforeAll(async () => { rig = await startObsOnAir(); });
   afterAll(async () => {
-    for (const r of receivers) r.kill('SIGKILL');
+    receivers.stopAll();
     await rig?.stop();
   });
 
   it('OBS gone when the extension has prepared: the stream starts after the automatic reconnect, the cycle goes on', async () => {
     const ctl = rig.controller;
-    const first = await startRtmpReceiver(KEY);
-    receivers.push(first.proc);
+    const first = await receivers.start(KEY);
     await ctl.applyStreamSettings(first.server, KEY);
     const schedule = createLiveSchedule({ clock: systemClock, log: rig.log, queue: createSerialQueue(), history: createHistorySpy(), obs: ctl, voice: createOnAirFakes().voice });
     const notices: string[] = [];
@@ -46,8 +44,7 @@ describe.skipIf(skip)('the cycle through a short OBS outage, on a real OBS', () 
     await schedule.prepareAcknowledged();
     expect(cycle.getStatus()).toMatchObject({ state: 'gap', pendingAckType: 'start', enabled: true });
 
-    const port = new URL(first.server).port;
-    receivers.push(spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${KEY}`, '-f', 'null', '-'], { stdio: 'ignore' }));
+    await receivers.start(KEY, first.server);
     const back = changes.next(true);
     await rig.obs.restart();
     // The controller's own retry, 10 s after the drop.

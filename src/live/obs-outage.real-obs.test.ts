@@ -4,13 +4,12 @@
 // while OBS was frozen stops the stream once OBS answers again, and a reply left playing is stopped
 // before the narration plays on. Each wait ends on what the controller reports (a drop, a
 // connection), so a busy machine makes it slower, not wrong.
-import { spawn, type ChildProcess } from 'node:child_process';
 import OBSWebSocket from 'obs-websocket-js/json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../app/clock.ts';
 import { createSerialQueue } from '../app/serial-queue.ts';
 import { createHistorySpy, createOnAirFakes } from '../../test/kit/on-air.ts';
-import { connectionChanges, obsSkipNotice, startObsOnAir, startRtmpReceiver, waitUntil, type ObsOnAir } from '../../test/kit/obs.ts';
+import { connectionChanges, obsSkipNotice, rtmpReceivers, startObsOnAir, waitUntil, type ObsOnAir } from '../../test/kit/obs.ts';
 import { narrationMp3, NARRATION_SOURCE, REPLY_SOURCE } from '../../test/e2e/on-air-rig.ts';
 import { createObsOutageWatch } from './obs-outage.ts';
 import { createLiveSchedule } from './live-schedule.ts';
@@ -20,17 +19,16 @@ const KEY = 'outage-test-key-0123456789';
 
 describe.skipIf(skip)('a live through OBS crashing and freezing', () => {
   let rig: ObsOnAir;
-  const receivers: ChildProcess[] = [];
+  const receivers = rtmpReceivers();
   beforeAll(async () => { rig = await startObsOnAir(); });
   afterAll(async () => {
-    for (const r of receivers) r.kill('SIGKILL');
+    receivers.stopAll();
     await rig?.stop();
   });
 
   it('OBS killed mid-stream and started again: reconnected by itself, stream started again once', async () => {
     const ctl = rig.controller;
-    const first = await startRtmpReceiver(KEY);
-    receivers.push(first.proc);
+    const first = await receivers.start(KEY);
     await ctl.applyStreamSettings(first.server, KEY);
     expect(await ctl.startStream()).toBe(true);
 
@@ -43,8 +41,7 @@ describe.skipIf(skip)('a live through OBS crashing and freezing', () => {
       await rig.obs.kill();
       await dropped;
       // The same address again, as the seller's RTMP server would be.
-      const port = new URL(first.server).port;
-      receivers.push(spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${KEY}`, '-f', 'null', '-'], { stdio: 'ignore' }));
+      await receivers.start(KEY, first.server);
       const back = changes.next(true);
       await rig.obs.restart();
       // The controller's own retry, 10 s after the drop; the watch heard it first and its handling is queued.
@@ -68,8 +65,7 @@ describe.skipIf(skip)('a live through OBS crashing and freezing', () => {
 
   it('the end acknowledged while OBS is frozen: the stream is stopped once OBS answers again', async () => {
     const ctl = rig.controller;
-    const receiver = await startRtmpReceiver(KEY);
-    receivers.push(receiver.proc);
+    const receiver = await receivers.start(KEY);
     await ctl.applyStreamSettings(receiver.server, KEY);
     const schedule = createLiveSchedule({ clock: systemClock, log: rig.log, queue: createSerialQueue(), history: createHistorySpy(), obs: ctl, voice: createOnAirFakes().voice });
     expect(await schedule.triggerStartLiveSequence()).toBe(true);

@@ -336,9 +336,25 @@ export async function startObsOnAir(config: ProductsConfig = { avatarSourceName:
  * A local RTMP receiver for OBS's stream (`rtmp_custom`, server + key). ffmpeg's `-listen 1` takes
  * one connection and exits when it ends: each streaming round needs its own receiver.
  */
-export async function startRtmpReceiver(key: string): Promise<{ server: string; proc: ChildProcess }> {
-  const port = await freePort();
+/** A local RTMP receiver for `key`: on `server` again (an address a receiver had before) when given, else on a free port. */
+export async function startRtmpReceiver(key: string, server?: string): Promise<{ server: string; proc: ChildProcess }> {
+  const port = server ? Number(new URL(server).port) : await freePort();
   const proc = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-f', 'null', '-'], { stdio: 'ignore' });
   await new Promise((r) => setTimeout(r, 400)); // let ffmpeg listen
   return { server: `rtmp://127.0.0.1:${port}/live`, proc };
+}
+
+/** The RTMP receivers of one test file, all ended by `stopAll()` after its tests. */
+export function rtmpReceivers(): { start(key: string, server?: string): Promise<{ server: string; proc: ChildProcess }>; stopAll(): void } {
+  const procs: ChildProcess[] = [];
+  return {
+    async start(key, server) {
+      const r = await startRtmpReceiver(key, server);
+      procs.push(r.proc);
+      return r;
+    },
+    stopAll() {
+      for (const p of procs.splice(0)) p.kill('SIGKILL');
+    },
+  };
 }
