@@ -12,6 +12,12 @@ import { FILE_NAMES } from '../src/app/paths.ts';
 import { windowLaunchArgs } from '../src/shell/app-window.ts';
 
 const IDLE_SECONDS = 60;
+/**
+ * Idle begins once the start has settled: the panel's first loads and the collector's compactions
+ * after start (the server's and the loader's) take the first 20 s or so after the window opens
+ * (measured in 10 s slices: about 3 % for the server in the first, 0.1 to 0.3 % from the second on).
+ */
+const SETTLE_SECONDS = 30;
 const CLK_TCK = 100;
 
 /** CPU ticks (user + system) of these processes. */
@@ -41,11 +47,11 @@ function pssMiB(pids: number[]): number {
  * CPU as % of one core and memory of the whole tree over the idle window, and the part of them
  * that is the server's own process (`server`, the script tsx runs) when one is named.
  */
-async function idleCost(root: number, server?: number) {
+async function idleCost(root: number, server?: number, forSeconds = IDLE_SECONDS) {
   const before = cpuTicks(processTree(root));
   const serverBefore = server ? cpuTicks([server]) : 0;
   const t0 = performance.now();
-  await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+  await new Promise((r) => setTimeout(r, forSeconds * 1000));
   const seconds = (performance.now() - t0) / 1000;
   const tree = processTree(root);
   const percent = (ticks: number) => (ticks / CLK_TCK / seconds) * 100;
@@ -97,7 +103,7 @@ export default async function shellBench(): Promise<void> {
     fs.writeFileSync(path.join(dataDir, FILE_NAMES.setupMarker), '{"completedAt":"2026-01-01T00:00:00.000Z"}');
     const app = startApp(rig.envFor(configHome, { envPort: await freePort() }));
     await app.opened;
-    await new Promise((r) => setTimeout(r, 5000));
+    const settling = await idleCost(app.child.pid!, app.child.pid!, SETTLE_SECONDS);
     const ours = await idleCost(app.child.pid!, app.child.pid!);
     await stop(app.child);
 
@@ -105,11 +111,12 @@ export default async function shellBench(): Promise<void> {
     const sandbox = !(process.getuid?.() === 0);
     const bareProfile = makeTempDir('vemlor-bench-bare-');
     const bare = spawn(rig.browserPath, [...windowLaunchArgs('about:blank', sandbox), ...(sandbox ? [] : ['--no-sandbox']), `--user-data-dir=${bareProfile}`], { env: { ...process.env, DISPLAY: rig.display.display }, stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 5000));
+    await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000));
     const alone = await idleCost(bare.pid!);
     await stop(bare);
 
-    console.log(`idle ${IDLE_SECONDS} s on the control panel: app (${ours.processes} processes: the server, keep-awake, the browser's) ${ours.cpu.toFixed(2)} % of one core, ${ours.mem.toFixed(0)} MiB; bare app window ${alone.cpu.toFixed(2)} %, ${alone.mem.toFixed(0)} MiB`);
+    console.log(`the first ${SETTLE_SECONDS} s after the window opened (start-up, not idle): app ${settling.cpu.toFixed(2)} % of one core, of which the server ${settling.serverCpu.toFixed(2)} %`);
+    console.log(`idle ${IDLE_SECONDS} s on the control panel after that: app (${ours.processes} processes: the server, keep-awake, the browser's) ${ours.cpu.toFixed(2)} % of one core, ${ours.mem.toFixed(0)} MiB; bare app window ${alone.cpu.toFixed(2)} %, ${alone.mem.toFixed(0)} MiB`);
     console.log(`  of which the server process: ${ours.serverCpu.toFixed(2)} %, ${ours.serverMem.toFixed(0)} MiB proportional, ${ours.serverRss.toFixed(0)} MiB resident`);
     console.log(`  memory ratio ${(ours.mem / alone.mem).toFixed(2)} (${goal('idle app memory / bare window', ours.mem / alone.mem, '<=', 1.3)}), CPU ratio ${(ours.cpu / Math.max(alone.cpu, 0.01)).toFixed(2)}, idle CPU ${ours.cpu.toFixed(2)} % (${goal('idle app CPU', ours.cpu, '<=', 2, ' %')})`);
   } finally {

@@ -22,7 +22,7 @@ const CycleBody = Type.Object({
 const VideoBody = Type.Object({ filePath: Type.Optional(Loose()), name: Type.Optional(Loose()) });
 
 /** The services these routes use. */
-export type LiveRoutesContext = Pick<CoreContext, 'desktop' | 'log' | 'queue'> & { obs: Pick<ObsFeature, 'obsController'>; live: Pick<LiveFeature, 'schedule' | 'cycle' | 'cycleVideos' | 'idle'> };
+export type LiveRoutesContext = Pick<CoreContext, 'desktop' | 'log'> & { obs: Pick<ObsFeature, 'obsController'>; live: Pick<LiveFeature, 'schedule' | 'cycle' | 'cycleVideos' | 'idle'> };
 
 export const liveRoutes: FastifyPluginAsyncTypebox<{ ctx: LiveRoutesContext }> = async (app, { ctx }) => {
   // Read at each request: tests may swap the services.
@@ -30,16 +30,6 @@ export const liveRoutes: FastifyPluginAsyncTypebox<{ ctx: LiveRoutesContext }> =
   const schedule = () => ctx.live.schedule;
   const cycle = () => ctx.live.cycle;
   const videos = () => ctx.live.cycleVideos;
-
-  // The window asks before it closes while closing would cut something off.
-  app.get('/api/live/close-check', async () => {
-    const sch = schedule().getSchedule();
-    const cyc = cycle().getStatus();
-    const live = schedule().liveStarted || cyc.state === 'live' || cyc.pendingAckType !== null;
-    const schedulePending = sch.scheduledStopAt !== null || sch.scheduledStartAt !== null || sch.pendingEndLiveClick || sch.pendingStartLiveClick;
-    const replyPlaying = ctx.queue.pending > 0;
-    return { ok: true, confirm: live || schedulePending || replyPlaying, live, schedulePending, replyPlaying };
-  });
 
   app.get('/api/idle-engagement', async () => idle().getStatus());
 

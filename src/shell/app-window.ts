@@ -9,6 +9,7 @@ import type { Log } from '../app/log.ts';
 import { readJsonFileSync, writeJsonAtomicSync } from '../app/json-file.ts';
 import { isAppUrl } from './link-policy.ts';
 import { ANSWER_KEY, PAGE_GUARD_SCRIPT, SHELL_BINDING } from './page-guard.ts';
+import { CLOSE_CONFIRM_KEY } from './page-contract.ts';
 import { connectDevToolsPipe, type DevToolsPipe, type DevToolsSession } from './devtools-pipe.ts';
 
 export const WINDOW_SIZE = { width: 1440, height: 900 } as const;
@@ -20,6 +21,8 @@ export const THROTTLING_SWITCHES = ['--disable-background-timer-throttling', '--
 export const BROWSER_CLOSE_GRACE_MS = 5000;
 /** How long the start page has to load and paint before the window counts as open anyway. */
 export const START_PAGE_WAIT_MS = 20_000;
+/** How often the shell looks whether closing would cut a live off; only a change reaches the page. */
+export const CLOSE_STATE_CHECK_MS = 1000;
 
 export interface AppWindowOptions {
   executablePath: string;
@@ -29,6 +32,8 @@ export interface AppWindowOptions {
   port: number;
   /** The shell's opener: applies the link policy and hands the URL to the operating system. */
   openExternal(url: string): Promise<boolean>;
+  /** Whether closing the window now would cut a live off (asked in this process, never by the page). */
+  askBeforeClosing(): boolean;
   log: Log;
   /** The browser's sandbox; only a root session (CI, containers) has to go without it. */
   sandbox: boolean;
@@ -206,6 +211,39 @@ async function confirmClose(page: DevToolsSession, browser: DevToolsSession, tar
   if (answer?.result.value !== false) await browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
 }
 
+/**
+ * The page's `beforeunload` holds the close only while its flag says so. The shell sets the flag
+ * in each new document of the window and again whenever the answer changes: no page polls the
+ * server for it, and at idle nothing crosses the pipe.
+ */
+async function tellCloseState(page: DevToolsSession, ask: () => boolean, closed: Promise<void>): Promise<void> {
+  const { frameTree } = await page.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
+  const mainFrameId = frameTree.frame.id;
+  let told: boolean | null = null;
+  let contextId: number | undefined;
+  const tell = (force: boolean) => {
+    let confirm = false;
+    try {
+      confirm = ask() === true;
+    } catch {
+      // A check that fails never traps the seller in the window.
+    }
+    if (confirm === told && !force) return;
+    told = confirm;
+    const expression = `globalThis[Symbol.for(${JSON.stringify(CLOSE_CONFIRM_KEY)})] = ${confirm}`;
+    page.send('Runtime.evaluate', { expression, ...(contextId === undefined ? {} : { contextId }) }).catch(() => { told = null; });
+  };
+  page.on<{ context: { id: number; auxData?: { isDefault?: boolean; frameId?: string } } }>('Runtime.executionContextCreated', ({ context }) => {
+    if (context.auxData?.frameId !== mainFrameId || context.auxData.isDefault !== true) return;
+    contextId = context.id;
+    tell(true);
+  });
+  const timer = setInterval(() => tell(false), CLOSE_STATE_CHECK_MS);
+  timer.unref();
+  void closed.then(() => clearInterval(timer));
+  tell(true);
+}
+
 /** Resolves with the start page's address once it has loaded and drawn a frame after that. */
 const LOADED_AND_PAINTED = `new Promise((r) => {
   const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => r(location.href)));
@@ -318,6 +356,7 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     await page.send('Runtime.evaluate', { expression: PAGE_GUARD_SCRIPT }).catch(() => undefined);
     await page.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(WINDOW_BACKGROUND) });
     await holdNavigation(page, opts);
+    await tellCloseState(page, opts.askBeforeClosing, closed);
     await holdMinimumSize(browser, page, id);
     const { product } = await browser.send<{ product: string }>('Browser.getVersion');
     await waitForStartPage(page, opts.port);

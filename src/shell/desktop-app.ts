@@ -31,6 +31,8 @@ export interface DesktopAppContext {
 export interface DesktopAppBuilder<C extends DesktopAppContext> {
   createContext(opts: ContextOptions): C;
   start(ctx: C): Promise<{ port: number; close(): Promise<void> }>;
+  /** Whether closing the window now would cut a live off, so the seller is asked first. */
+  askBeforeClosing(ctx: C): boolean;
 }
 
 export interface DesktopAppDeps<C extends DesktopAppContext> {
@@ -118,6 +120,7 @@ export async function runDesktopApp<C extends DesktopAppContext>(deps: DesktopAp
           url,
           port: server.port,
           openExternal: (u) => desktop.openExternal(u),
+          askBeforeClosing: () => deps.app.askBeforeClosing(ctx),
           log,
           sandbox: !(platform === 'linux' && process.getuid?.() === 0),
           env,

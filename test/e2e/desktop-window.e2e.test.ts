@@ -10,6 +10,7 @@ import { WINDOW_PROFILE_DIR, type DesktopApp } from '../../src/shell/desktop-app
 import type { AppContext } from '../../src/compose.ts';
 import { INSTANCE_LOCK_FILE } from '../../src/shell/single-instance.ts';
 import { MIN_WINDOW_SIZE } from '../../src/shell/app-window.ts';
+import { CLOSE_CONFIRM_KEY } from '../../src/shell/page-contract.ts';
 import { freePort, waitUntil } from '../kit/obs.ts';
 import { desktopSkipReason, startDesktopRig, type DesktopRig, type DesktopSetup, type DrivenWindow } from '../kit/desktop.ts';
 
@@ -192,10 +193,6 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
   it('closing the window while a schedule waits asks first in our words; "no" keeps it, "yes" quits', async () => {
     const { app, exits } = await startApp({ envPort: await freePort(), setupDone: true });
     const { page } = await rig.drive(app);
-    app.ctx.live.schedule.setStopTime('23:59');
-    // The page's own poll has seen it.
-    await page.waitForFunction(async () => (await (await fetch('/api/live/close-check')).json()).confirm === true);
-    await page.waitForTimeout(5500);
     await page.mouse.click(5, 5); // a seller who used the window; the browser asks only then
     const asked: string[] = [];
     let answer = false;
@@ -204,6 +201,12 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
       asked.push(d.message());
       void (answer ? d.accept() : d.dismiss());
     });
+    // Nothing to cut off yet: a reload is not held, and no question comes.
+    await page.reload();
+    await page.mouse.click(5, 5);
+    app.ctx.live.schedule.setStopTime('23:59');
+    // The shell tells the page within a second, without the page asking the server.
+    await page.waitForFunction((key) => (window as unknown as Record<symbol, unknown>)[Symbol.for(key)] === true, CLOSE_CONFIRM_KEY, { timeout: 5000 });
     await page.close({ runBeforeUnload: true });
     expect(await waitUntil(() => asked.length === 1, 10_000)).toBe(true);
     await new Promise((r) => setTimeout(r, 500));
@@ -213,6 +216,18 @@ describe.skipIf(skipReason !== null)('the desktop window', () => {
     await page.close({ runBeforeUnload: true });
     expect(await waitUntil(() => exits.length > 0, 10_000)).toBe(true);
     expect(asked).toEqual(['Đang live — tắt Vemlor sẽ dừng trả lời bình luận. Vẫn tắt?', 'Đang live — tắt Vemlor sẽ dừng trả lời bình luận. Vẫn tắt?']);
+    expect(exits).toEqual([0]);
+  });
+
+  it('with nothing on, closing a used window quits at once without a question', async () => {
+    const { app, exits } = await startApp({ envPort: await freePort(), setupDone: true });
+    const { page } = await rig.drive(app);
+    await page.mouse.click(5, 5);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => dialogs.push(d.type()));
+    await page.close({ runBeforeUnload: true });
+    expect(await waitUntil(() => exits.length > 0, 10_000)).toBe(true);
+    expect(dialogs).toEqual([]);
     expect(exits).toEqual([0]);
   });
 
