@@ -19,7 +19,7 @@ import { obsRoutes } from './obs/routes.ts';
 import { setupRoutes } from './setup/routes.ts';
 import { productAudioRoutes } from './product-audio/routes.ts';
 import { liveRoutes } from './live/routes.ts';
-import { closeCheck } from './live/close-check.ts';
+import { closeWouldCutOff } from './live/close-check.ts';
 import { shellRoutes } from './shell/routes.ts';
 import { avatarRoutes } from './avatar/routes.ts';
 import type { DesktopAppBuilder } from './shell/desktop-app.ts';
@@ -83,5 +83,5 @@ export function startApp(ctx: AppContext, opts: { port?: number } = {}): Promise
 export const desktopAppBuilder: DesktopAppBuilder<AppContext> = {
   createContext: createAppContext,
   start: (ctx) => startApp(ctx),
-  askBeforeClosing: (ctx) => closeCheck(ctx.live, ctx.queue).confirm,
+  askBeforeClosing: (ctx) => closeWouldCutOff(ctx.live, ctx.queue),
 };

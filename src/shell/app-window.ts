@@ -127,9 +127,7 @@ interface PausedRequest { requestId: string; frameId: string; request: { url: st
  * page, what the page guard could not (a navigation the page did not start itself). Only
  * document requests are held: the pages' polls never come this way.
  */
-async function holdNavigation(page: DevToolsSession, opts: AppWindowOptions): Promise<void> {
-  const { frameTree } = await page.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
-  const mainFrameId = frameTree.frame.id;
+async function holdNavigation(page: DevToolsSession, mainFrameId: string, opts: AppWindowOptions): Promise<void> {
   page.on<PausedRequest>('Fetch.requestPaused', (e) => {
     const leaves = e.frameId === mainFrameId && !isAppUrl(e.request.url, opts.port);
     // A 204 answer cancels a navigation without an error page: the window keeps what it shows.
@@ -216,9 +214,7 @@ async function confirmClose(page: DevToolsSession, browser: DevToolsSession, tar
  * in each new document of the window and again whenever the answer changes: no page polls the
  * server for it, and at idle nothing crosses the pipe.
  */
-async function tellCloseState(page: DevToolsSession, ask: () => boolean, closed: Promise<void>): Promise<void> {
-  const { frameTree } = await page.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
-  const mainFrameId = frameTree.frame.id;
+function tellCloseState(page: DevToolsSession, mainFrameId: string, ask: () => boolean, closed: Promise<void>): void {
   let told: boolean | null = null;
   let contextId: number | undefined;
   const tell = (force: boolean) => {
@@ -355,8 +351,9 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     // The start page may have loaded before the guard was registered: give it the guard too.
     await page.send('Runtime.evaluate', { expression: PAGE_GUARD_SCRIPT }).catch(() => undefined);
     await page.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(WINDOW_BACKGROUND) });
-    await holdNavigation(page, opts);
-    await tellCloseState(page, opts.askBeforeClosing, closed);
+    const { frameTree } = await page.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
+    await holdNavigation(page, frameTree.frame.id, opts);
+    tellCloseState(page, frameTree.frame.id, opts.askBeforeClosing, closed);
     await holdMinimumSize(browser, page, id);
     const { product } = await browser.send<{ product: string }>('Browser.getVersion');
     await waitForStartPage(page, opts.port);
