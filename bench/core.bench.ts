@@ -115,9 +115,12 @@ async function broadcastFanout() {
   }
 }
 
+const SETTLED_AFTER_MS = 20_000;
+
 async function startup() {
   const starts: number[] = [];
   const rss: number[] = [];
+  const settled: number[] = [];
   const launcher: number[] = [];
   for (let i = 0; i < 3; i++) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlor-bench-start-'));
@@ -126,6 +129,9 @@ async function startup() {
     await new Promise((r) => setTimeout(r, 500));
     rss.push(rssMiB(scriptProcess(p.child.pid!)));
     launcher.push(rssMiB(p.child.pid!));
+    // The start's garbage (the loader's transforms among it) stays until V8 compacts, some 10 s later.
+    await new Promise((r) => setTimeout(r, SETTLED_AFTER_MS));
+    settled.push(rssMiB(scriptProcess(p.child.pid!)));
     await stop(p.child);
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -137,7 +143,7 @@ async function startup() {
     await stop(p.child);
   }
   console.log(`process start to listening (tsx, cold TypeScript transform included): median ${median(starts).toFixed(0)} ms`);
-  console.log(`  resident memory after start, the server process: median ${median(rss).toFixed(1)} MiB (bare framework server ${median(bare).toFixed(1)} MiB; tsx's launcher beside it ${median(launcher).toFixed(1)} MiB)`);
+  console.log(`  resident memory after start, the server process: median ${median(rss).toFixed(1)} MiB 0.5 s after listening, ${median(settled).toFixed(1)} MiB ${SETTLED_AFTER_MS / 1000} s later (bare framework server ${median(bare).toFixed(1)} MiB; tsx's launcher beside it ${median(launcher).toFixed(1)} MiB)`);
 }
 
 export default async function run() {

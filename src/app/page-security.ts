@@ -41,13 +41,13 @@ export function pagePolicy(pagePath: string, host: string | undefined): string {
 
 /** Every HTML answer carries the page policy. */
 export function installPageSecurity(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       const pagePath = req.url.split('?')[0] === '/' ? '/index.html' : req.url.split('?')[0];
       // The local guard has already refused foreign Host headers.
       reply.header('Content-Security-Policy', pagePolicy(pagePath, req.headers.host));
     }
-    return payload;
+    done(null, payload);
   });
 }

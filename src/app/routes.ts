@@ -13,7 +13,6 @@ const HeartbeatFields = Type.Object({
   commentsMissed: Type.Optional(Loose()), commentsDropped: Type.Optional(Loose()),
 });
 type HeartbeatFields = Static<typeof HeartbeatFields>;
-const HEARTBEAT_FIELDS = Object.keys(HeartbeatFields.properties) as (keyof HeartbeatFields)[];
 
 /** A heartbeat field from the query (where the extension sends it), else from a JSON body. */
 function heartbeatField(query: HeartbeatFields, body: HeartbeatFields | undefined, name: keyof HeartbeatFields): unknown {
@@ -29,7 +28,11 @@ export type CoreRoutesContext = Pick<CoreContext, 'appVersion' | 'shellVersion' 
 
 export const coreRoutes: FastifyPluginAsyncTypebox<{ ctx: CoreRoutesContext }> = async (app, { ctx }) => {
   const heartbeat = (query: HeartbeatFields, body?: HeartbeatFields) => {
-    ctx.heartbeat.record(Object.fromEntries(HEARTBEAT_FIELDS.map((name) => [name, heartbeatField(query, body, name)])));
+    // Field by field: the extension's heartbeat is the busiest route.
+    ctx.heartbeat.record({
+      commentOk: heartbeatField(query, body, 'commentOk'), commentFailures: heartbeatField(query, body, 'commentFailures'),
+      commentsMissed: heartbeatField(query, body, 'commentsMissed'), commentsDropped: heartbeatField(query, body, 'commentsDropped'),
+    });
     return { ok: true };
   };
   app.get(EXTENSION_ROUTES.heartbeat, { schema: { querystring: HeartbeatFields } }, async (req) => heartbeat(req.query));

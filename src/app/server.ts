@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { CoreContext } from './context.ts';
@@ -66,7 +66,8 @@ export async function createServer(ctx: ServerContext, opts: ServerOptions): Pro
 
   installLocalGuard(app, { port: () => listeningPort, extensionOrigins: ctx.settings.extensionOrigins });
   // Error texts of outside services are passed on in answers; no answer may carry a configured secret.
-  app.addHook('onSend', async (_req, _reply, payload) => (typeof payload === 'string' ? ctx.scrubSecrets(payload) : payload));
+  // Callback hooks here: every answer passes through them, and an async hook costs each a promise.
+  app.addHook('onSend', (_req, _reply, payload, done) => done(null, typeof payload === 'string' ? ctx.scrubSecrets(payload) : payload));
   installPageSecurity(app);
 
   // Routes that take no body (the acknowledgements) may still be sent Content-Type JSON and nothing else.
@@ -83,9 +84,16 @@ export async function createServer(ctx: ServerContext, opts: ServerOptions): Pro
 
   // A body that is not a JSON object (none, an array, a bare value) is read as an empty one, so
   // the route's shape names what is missing.
-  app.addHook('preValidation', async (req) => {
+  // Only routes with a body shape run it (they are registered after this, by the features).
+  const bodyAsObject = (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
     const b = req.body;
-    if (req.routeOptions.schema?.body && (!b || typeof b !== 'object' || Array.isArray(b))) req.body = {};
+    if (!b || typeof b !== 'object' || Array.isArray(b)) req.body = {};
+    done();
+  };
+  app.addHook('onRoute', (route) => {
+    if (!route.schema?.body) return;
+    const own = route.preValidation;
+    route.preValidation = own ? [bodyAsObject, ...(Array.isArray(own) ? own : [own])] : bodyAsObject;
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
