@@ -35,9 +35,8 @@ export const coreRoutes: FastifyPluginAsyncTypebox<{ ctx: CoreRoutesContext }> =
     });
     return { ok: true };
   };
-  // Plain handlers: the answer is ready at once, so no promise is made for it.
-  app.get(EXTENSION_ROUTES.heartbeat, { schema: { querystring: HeartbeatFields } }, (req) => heartbeat(req.query));
-  app.post(EXTENSION_ROUTES.heartbeat, { schema: { querystring: HeartbeatFields, body: HeartbeatFields } }, (req) => heartbeat(req.query, req.body));
+  app.get(EXTENSION_ROUTES.heartbeat, { schema: { querystring: HeartbeatFields } }, async (req) => heartbeat(req.query));
+  app.post(EXTENSION_ROUTES.heartbeat, { schema: { querystring: HeartbeatFields, body: HeartbeatFields } }, async (req) => heartbeat(req.query, req.body));
 
   app.get('/api/app-version', async (): Promise<AppVersionAnswer> => ({
     ok: true,
